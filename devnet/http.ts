@@ -1,0 +1,180 @@
+// Small HTTP plumbing shared by the devnet servers: bounded bodies, JSON answers, 4xx
+// refusals that never take the server down, and a start/stop handle per service.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A refusal that becomes an HTTP answer with this status and `{ error }` body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads a whole request body, refusing (413) past `limit` bytes without buffering the rest. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, `body over ${limit} bytes`));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new HttpError(413, `body over ${limit} bytes`));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!done) reject(new HttpError(400, error.message));
+    });
+  });
+}
+
+/** Reads a JSON body sent as `application/json`; 415 for another type, 400 for bad JSON. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'content type must be application/json');
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'malformed JSON');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    ...corsHeaders,
+  });
+  res.end(body);
+}
+
+export function sendBytes(res: ServerResponse, status: number, body: Uint8Array, type: string): void {
+  res.writeHead(status, { 'content-type': type, 'content-length': body.length, ...corsHeaders });
+  res.end(body);
+}
+
+// The page runs on another port of the same host: every service answers cross-origin calls.
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '600',
+};
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+
+/**
+ * Wraps a handler so that a thrown `HttpError` answers its status, any other failure a 500,
+ * and pre-flight requests a 204: the server keeps serving whatever a request holds.
+ */
+export function guarded(handler: Handler): Handler {
+  return async (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders);
+      res.end();
+      return;
+    }
+    try {
+      await handler(req, res);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error instanceof HttpError ? error.status : 500;
+      sendJson(res, status, { error: error instanceof Error ? error.message : 'internal error' });
+    }
+  };
+}
+
+/** The path of a request without its query. */
+export function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0]!;
+}
+
+/** One devnet service: where it answers, and how to stop and start it again on the same port. */
+export interface Service {
+  readonly name: string;
+  readonly url: string;
+  readonly port: number;
+  readonly running: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A service around one `http.Server`, made afresh by `make` at every start so that a stopped
+ * service can come back on its port. `port` 0 picks a free port at the first start and keeps it.
+ */
+export function httpService(
+  name: string,
+  port: number,
+  make: () => Server,
+  urlOf: (port: number) => string,
+  host = '127.0.0.1',
+): Service {
+  let server: Server | undefined;
+  let boundPort = port;
+  return {
+    name,
+    get url() {
+      return urlOf(boundPort);
+    },
+    get port() {
+      return boundPort;
+    },
+    get running() {
+      return server !== undefined;
+    },
+    async start() {
+      if (server) return;
+      const next = make();
+      await new Promise<void>((resolve, reject) => {
+        next.once('error', reject);
+        next.listen(boundPort, host, () => {
+          next.off('error', reject);
+          resolve();
+        });
+      });
+      boundPort = (next.address() as AddressInfo).port;
+      server = next;
+    },
+    async stop() {
+      const current = server;
+      if (!current) return;
+      server = undefined;
+      current.closeAllConnections();
+      await new Promise<void>((resolve) => current.close(() => resolve()));
+    },
+  };
+}
+
+/** A plain HTTP server whose requests all go through `guarded`. */
+export function jsonServer(handler: Handler): Server {
+  const safe = guarded(handler);
+  return createServer((req, res) => {
+    void safe(req, res);
+  });
+}
