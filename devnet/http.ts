@@ -1,7 +1,7 @@
 // Small HTTP plumbing shared by the devnet servers: bounded bodies, JSON answers, 4xx
 // refusals that never take the server down, and a start/stop handle per service.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** A refusal that becomes an HTTP answer with this status and `{ error }` body. */
 export class HttpError extends Error {
@@ -127,6 +127,8 @@ export interface Service {
 /**
  * A service around one `http.Server`, made afresh by `make` at every start so that a stopped
  * service can come back on its port. `port` 0 picks a free port at the first start and keeps it.
+ * Stopping cuts every connection at once, upgraded WebSocket ones included (the server's own
+ * `closeAllConnections` leaves those open), so a client sees the service drop.
  */
 export function httpService(
   name: string,
@@ -137,6 +139,7 @@ export function httpService(
 ): Service {
   let server: Server | undefined;
   let boundPort = port;
+  const sockets = new Set<Socket>();
   return {
     name,
     get url() {
@@ -151,6 +154,10 @@ export function httpService(
     async start() {
       if (server) return;
       const next = make();
+      next.on('connection', (socket: Socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+      });
       await new Promise<void>((resolve, reject) => {
         next.once('error', reject);
         next.listen(boundPort, host, () => {
@@ -165,8 +172,11 @@ export function httpService(
       const current = server;
       if (!current) return;
       server = undefined;
+      const closed = new Promise<void>((resolve) => current.close(() => resolve()));
       current.closeAllConnections();
-      await new Promise<void>((resolve) => current.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+      await closed;
     },
   };
 }
