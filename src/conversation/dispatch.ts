@@ -1,0 +1,313 @@
+// The single entry of every event that reaches the conversations, from any delivery path. The
+// same gift wrap often comes several times, by several paths, out of order and late; events that
+// are no gift wraps for this user come too. Each one is opened and verified, dropped when it was
+// handled, deleted or belongs to an erased conversation, gives a new sender a contact, and then
+// acts by its app kind. Everything runs synchronously on the page's one thread, so the duplicate
+// tests are exact; the work it starts (saves, profile fetches, receipts, burns) runs on alone.
+
+import { isPhoneShell } from '../platform/shells.ts';
+import { defaultName, parseProfileCard, pictureFromText } from '../protocol/cards.ts';
+import { isHex64 } from '../protocol/crypto.ts';
+import { type GiftWrap, nowSeconds, openGiftWrap, type Rumor } from '../protocol/envelopes.ts';
+import {
+  type AppKind,
+  appKind,
+  controlAllowed,
+  effectName,
+  messageTtl,
+  reactionEmoji,
+  targetIds,
+} from '../protocol/vocabulary.ts';
+import { hooks } from './hooks.ts';
+import { AppState, findContact, findEntry, type MessageEntry } from './state.ts';
+
+/** A typing mark shows this long after the peer's last typing signal. */
+export const TYPING_MARK_MS = 4000;
+/** The status of the user's entry once the peer's receipt names it. */
+export const SEEN_STATUS = 'Vu';
+
+const ARRIVAL_SOUND_GAP_MS = 750;
+const ARRIVAL_VIBRATION_MS = 12;
+const HIDDEN_NOTIFY_GAP_MS = 2500;
+/** A gift wrap at most this old counts as recent for the hidden-page notification. */
+const RECENT_WRAP_SECONDS = 180;
+
+/** One rumor being applied. */
+interface Arrival {
+  rumor: Rumor;
+  wrap: GiftWrap;
+  me: string;
+  /** The conversation: the author, or for the user's own copy the first "p" key. */
+  peer: string;
+  fromMe: boolean;
+}
+
+/** Starts work that runs on without the dispatcher; its failure is not the dispatcher's. */
+function background(task: () => Promise<void> | void): void {
+  try {
+    const result = task();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Saves, fetches and sends report nothing to the dispatcher.
+  }
+}
+
+/** The fields of the caller's event, each read once into a plain record that nothing else holds. */
+function plainWrap(value: unknown): GiftWrap | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, pubkey, created_at, kind, tags, content, sig } = value as Record<string, unknown>;
+  return { id, pubkey, created_at, kind, tags, content, sig } as GiftWrap;
+}
+
+/**
+ * Takes one event from any delivery path. True when it was taken (applied, or needing nothing
+ * more), false when refused: no open account, not a gift wrap this user can open, deleted,
+ * already handled, sent before its conversation was erased, or a failure while applying it (what
+ * changed before the failure stays, the rumor id included). Never fails, never waits.
+ */
+export function dispatchIncoming(event: unknown): boolean {
+  const { secretKey, publicKey: me } = AppState;
+  if (!secretKey || !isHex64(me)) return false;
+  try {
+    const wrap = plainWrap(event);
+    if (!wrap) return false;
+    return applyRumor(openGiftWrap(wrap, secretKey), wrap, me);
+  } catch {
+    return false;
+  }
+}
+
+function applyRumor(rumor: Rumor, wrap: GiftWrap, me: string): boolean {
+  if (AppState.deletedIds.has(rumor.id)) return false;
+  const kind = appKind(rumor);
+  if (kind === 'fx') return applyEffect(rumor, me);
+  if (AppState.processedIds.has(rumor.id)) return false;
+  AppState.processedIds.add(rumor.id);
+  const fromMe = rumor.pubkey === me;
+  const peer = fromMe ? rumor.tags.find((tag) => tag[0] === 'p')?.[1] : rumor.pubkey;
+  if (!isHex64(peer)) return false;
+  if ((AppState.clearedAt.get(peer) ?? 0) >= rumor.created_at) return false;
+  ensureContact(peer);
+  return applyKind(kind, { rumor, wrap, me, peer, fromMe });
+}
+
+/** Effects play once per device, before any other test: even from strangers, even when erased. */
+function applyEffect(rumor: Rumor, me: string): boolean {
+  if (AppState.fxSeenIds.has(rumor.id)) return true;
+  AppState.fxSeenIds.add(rumor.id);
+  hooks.saveFxSeen();
+  AppState.processedIds.add(rumor.id);
+  if (rumor.pubkey === me) return true;
+  const name = effectName(rumor);
+  if (name !== '') {
+    hooks.playEffect(name);
+    hooks.toast(`${hooks.displayName(rumor.pubkey)} · ${hooks.effectLabel(name)}`);
+  }
+  return true;
+}
+
+/** A first message from a key gives it a contact with its default name, whatever its kind. */
+function ensureContact(peer: string): void {
+  if (findContact(peer)) return;
+  AppState.contacts.push({ key: peer, name: defaultName(peer), picture: '', namedByMe: false, vanish: 0 });
+  background(hooks.saveVault);
+  background(() => hooks.fetchProfiles([peer]));
+  background(() => hooks.sendProfileCard(peer));
+}
+
+function applyKind(kind: AppKind, arrival: Arrival): boolean {
+  const { rumor } = arrival;
+  const card =
+    kind === 'face'
+      ? parseProfileCard(rumor.content)
+      : { name: '', picture: kind === 'msg' ? pictureFromText(rumor.content) : '' };
+  if (kind === 'face' || card.picture !== '') return applyCard(card, arrival);
+  switch (kind) {
+    case 'seen':
+      return applyReceipt(arrival);
+    case 'del':
+      return applyDeletion(arrival);
+    case 'react':
+      return applyReaction(arrival);
+    case 'type':
+      return applyTyping(arrival);
+    case 'file':
+    case 'part':
+      return applyFile(kind, arrival);
+    case 'msg':
+      return applyText(arrival);
+    default:
+      // Call signalling kinds are recognised and need nothing.
+      return true;
+  }
+}
+
+/**
+ * A profile card, or a text that is only a picture, from the peer: the picture and the name it
+ * carries replace the contact's, even a name the user gave. The user's own cards change nothing.
+ */
+function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Arrival): boolean {
+  if (fromMe) return true;
+  const contact = findContact(peer);
+  if (contact) {
+    let changed = false;
+    if (card.picture !== '' && card.picture !== contact.picture) {
+      contact.picture = card.picture;
+      changed = true;
+    }
+    if (card.name !== '' && card.name !== contact.name) {
+      contact.name = card.name;
+      changed = true;
+    }
+    if (changed) {
+      background(hooks.saveVault);
+      hooks.renderContactList();
+      hooks.renderConversation();
+    }
+  }
+  background(() => hooks.sendProfileCard(peer));
+  return true;
+}
+
+/** The peer has read the user's entries: "Vu", and the sender's side of each countdown starts. */
+function applyReceipt({ rumor, me }: Arrival): boolean {
+  for (const id of targetIds(rumor)) {
+    const entry = findEntry(id);
+    if (!entry || !controlAllowed('seen', rumor, entry, me)) continue;
+    entry.status = SEEN_STATUS;
+    if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapId);
+  }
+  hooks.renderBubbles();
+  return true;
+}
+
+/** A deletion burns the entries it may name, without a notice back (the burn redraws). */
+function applyDeletion({ rumor, me }: Arrival): boolean {
+  for (const id of targetIds(rumor)) {
+    if (controlAllowed('del', rumor, findEntry(id), me)) background(() => hooks.burnMessage(id, false));
+  }
+  return true;
+}
+
+function applyReaction({ rumor, me }: Arrival): boolean {
+  const emoji = reactionEmoji(rumor);
+  for (const id of targetIds(rumor)) {
+    if (controlAllowed('react', rumor, findEntry(id), me)) toggleReaction(id, rumor.pubkey, emoji);
+  }
+  hooks.renderBubbles();
+  return true;
+}
+
+function applyTyping({ peer, fromMe }: Arrival): boolean {
+  if (fromMe) return true;
+  AppState.typingSeen.set(peer, Date.now());
+  hooks.renderContactList();
+  hooks.updateTypingHeader(peer);
+  return true;
+}
+
+/** Files are rebuilt only on the receiving side; a deleted file's parts drop its assembly. */
+function applyFile(kind: 'file' | 'part', { rumor, wrap, peer, fromMe }: Arrival): boolean {
+  if (fromMe) return true;
+  const fileId = hooks.fileIdOf(rumor);
+  if (fileId !== '' && AppState.deletedIds.has(fileId)) {
+    AppState.assemblies.delete(fileId);
+    return true;
+  }
+  if (kind === 'file') hooks.onFileHeader(rumor, peer, wrap);
+  else hooks.onFilePart(rumor, peer);
+  return true;
+}
+
+function applyText({ rumor, wrap, peer, fromMe }: Arrival): boolean {
+  const { id, pubkey, created_at, kind, tags, content } = rumor;
+  const entry: MessageEntry = {
+    id,
+    pubkey,
+    created_at,
+    kind,
+    tags,
+    content,
+    peer,
+    ttl: messageTtl(rumor),
+    wrapId: wrap.id,
+    viewed: false,
+    reacts: [],
+  };
+  AppState.messages.push(entry);
+  hooks.renderContactList();
+  hooks.renderBubbles();
+  const visible = hooks.pageVisible();
+  const onScreen = visible && peer === AppState.openPeer;
+  if (onScreen) background(hooks.markViewed);
+  if (!fromMe) announceArrival(wrap, onScreen, visible);
+  return true;
+}
+
+/** The arrival sound and the hidden-page notification follow only a peer's text message. */
+function announceArrival(wrap: GiftWrap, onScreen: boolean, visible: boolean): void {
+  const now = Date.now();
+  if (hooks.soundsOn() && !onScreen && now - AppState.lastArrivalSoundAt > ARRIVAL_SOUND_GAP_MS) {
+    AppState.lastArrivalSoundAt = now;
+    hooks.playArrivalSound();
+    try {
+      hooks.vibrate(ARRIVAL_VIBRATION_MS);
+    } catch {
+      // The motor is optional.
+    }
+  }
+  const recent = wrap.created_at >= nowSeconds() - RECENT_WRAP_SECONDS;
+  if (
+    isPhoneShell() &&
+    !visible &&
+    (AppState.caughtUp || recent) &&
+    now - AppState.lastHiddenNotifyAt > HIDDEN_NOTIFY_GAP_MS
+  ) {
+    AppState.lastHiddenNotifyAt = now;
+    background(hooks.notifyHidden);
+  }
+}
+
+/**
+ * Applies one reaction of `author` to the first entry with `entryId`: the same emoji again
+ * withdraws it, another emoji replaces the author's reaction in place, else it is added.
+ * Nothing happens without such an entry or with an empty emoji.
+ */
+export function toggleReaction(entryId: string, author: string, emoji: string): void {
+  const entry = findEntry(entryId);
+  if (!entry || emoji === '') return;
+  if (!Array.isArray(entry.reacts)) entry.reacts = [];
+  const index = entry.reacts.findIndex((reaction) => reaction.from === author);
+  const existing = entry.reacts[index];
+  if (!existing) entry.reacts.push({ from: author, emoji });
+  else if (existing.emoji === emoji) entry.reacts.splice(index, 1);
+  else entry.reacts[index] = { from: author, emoji };
+}
+
+/** Whether `peer` counts as typing at `now` (ms). */
+export function isTyping(peer: string, now: number = Date.now()): boolean {
+  const at = AppState.typingSeen.get(peer);
+  return at !== undefined && now - at < TYPING_MARK_MS;
+}
+
+/**
+ * The typing part of the one-second tick: drops every mark 4000 ms old or older and, when one
+ * went, redraws the contact list and the open conversation's header. Nothing while locked.
+ */
+export function expireTypingMarks(now: number = Date.now()): void {
+  if (!AppState.secretKey) return;
+  let removed = false;
+  for (const [peer, at] of AppState.typingSeen) {
+    if (now - at >= TYPING_MARK_MS) {
+      AppState.typingSeen.delete(peer);
+      removed = true;
+    }
+  }
+  if (!removed) return;
+  try {
+    hooks.renderContactList();
+    hooks.updateTypingHeader(AppState.openPeer);
+  } catch {
+    // A failed redraw must not stop the rest of the tick.
+  }
+}

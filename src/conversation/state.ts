@@ -1,0 +1,227 @@
+// The in-memory state of the open account: one mutable record, `AppState`, shared by every
+// module of the page. Nothing of the timeline is stored on the device; only contacts, the
+// profile and the bookkeeping of deleted and vanishing messages reach the vault. Records that
+// belong to the network (the relay pool and its subscription) are kept as small structural
+// types so that this module imports no delivery code.
+import type { Profile } from '../protocol/cards.ts';
+import { wipe } from '../protocol/crypto.ts';
+
+export type { Profile };
+
+/** Disappearance delays in seconds; 0 is off. */
+export type VanishSetting = 0 | 60 | 300;
+
+/** One person the user talks to. */
+export interface Contact {
+  /** 64 lowercase hex public key, unique in `contacts`. */
+  key: string;
+  /** A clean name or the default name of the key; never empty once stored. */
+  name: string;
+  /** A picture value or the empty text. */
+  picture: string;
+  /** The user named this person: public profiles no longer change the name (cards still do). */
+  namedByMe: boolean;
+  /** The `ttl` given to what the user sends to this person. */
+  vanish: VanishSetting;
+}
+
+/** One reaction on an entry; at most one per author. */
+export interface Reaction {
+  from: string;
+  emoji: string;
+}
+
+/** The playable media of a file entry. */
+export interface EntryMedia {
+  /** A local object address. */
+  url: string;
+  mime: string;
+  name: string;
+  seconds: number;
+}
+
+/** One timeline item, of any conversation. */
+export interface MessageEntry {
+  /** The rumor id; for a file, the file id. */
+  id: string;
+  /** The author. */
+  pubkey: string;
+  /** The rumor's time, whole seconds. */
+  created_at: number;
+  /** Copied from the rumor on text entries; file entries do not carry them. */
+  kind?: number;
+  tags?: string[][];
+  /** The text, or a media label, or empty while a file arrives. */
+  content: string;
+  /** The conversation: the other party. */
+  peer: string;
+  /** Only on entries sent from this device: "Envoi…", "Stocké par un relais", "En attente", "Vu", … */
+  status?: string;
+  /** Seconds after reading before the entry burns: 0, 60 or 300. */
+  ttl: number;
+  /** The gift wrap that brought the entry here; for text sent from here, the recipient's wrap. */
+  wrapId: string;
+  /** For text sent from this device, the wrap addressed to the user's own devices. */
+  wrapSelf?: string;
+  /** The user has seen this incoming entry. */
+  viewed: boolean;
+  reacts: Reaction[];
+  media?: EntryMedia;
+  /** "Réception {k}/{n}" while a file arrives, empty once complete. */
+  progress?: string;
+}
+
+/** A running disappearance countdown of one entry. */
+export interface VanishTimer {
+  /** When the entry burns, epoch milliseconds. */
+  at: number;
+  /** The gift wrap to remove and to ask the relays to delete, or empty. */
+  wrap: string;
+  ttl: number;
+}
+
+/** A file being received, kept under its file id. */
+export interface FileAssembly {
+  n: number;
+  /** Exactly `n` texts; the empty text for a part not yet received. */
+  parts: string[];
+  mime: string;
+  name: string;
+  seconds: number;
+  peer: string;
+  ttl: number;
+}
+
+/** The gift-wrap subscription of the current network, as far as this module needs to know it. */
+export interface ClosableSubscription {
+  close(): void;
+}
+
+export interface AppStateRecord {
+  secretKey: Uint8Array | undefined;
+  publicKey: string | undefined;
+  /** The password of the open vault; empty in preview mode, so nothing is saved. */
+  password: string;
+  profile: Profile;
+  contacts: Contact[];
+  messages: MessageEntry[];
+  /** Rumor ids already handled during this unlock. */
+  processedIds: Set<string>;
+  /** Entry ids deleted, burnt or erased, in insertion order; they never come back. */
+  deletedIds: Set<string>;
+  vanishTimers: Map<string, VanishTimer>;
+  /** Peer key → second at which the conversation was erased. */
+  clearedAt: Map<string, number>;
+  openPeer: string | undefined;
+  searchText: string;
+  /** The relay pool of the current network; its type belongs to the delivery code. */
+  pool: unknown;
+  subscription: ClosableSubscription | undefined;
+  /** The subscription reported the end of stored events. */
+  caughtUp: boolean;
+  inboxServiceOn: boolean;
+  appVersion: string;
+  /** Peer key → time (ms) of that peer's last typing signal. */
+  typingSeen: Map<string, number>;
+  lastTypingSent: number;
+  assemblies: Map<string, FileAssembly>;
+  sendsInFlight: number;
+  restartPending: boolean;
+  pipePollTimer: ReturnType<typeof setTimeout> | undefined;
+  lastRestartAt: number;
+  /** Effect rumor ids already played or sent, in insertion order. */
+  fxSeenIds: Set<string>;
+  lastFxSentAt: number;
+  lastArrivalSoundAt: number;
+  lastHiddenNotifyAt: number;
+  profileCardsSent: Set<string>;
+}
+
+/** A record as it is before the first unlock. */
+export function blankAppState(): AppStateRecord {
+  return {
+    secretKey: undefined,
+    publicKey: undefined,
+    password: '',
+    profile: { name: '', picture: '' },
+    contacts: [],
+    messages: [],
+    processedIds: new Set(),
+    deletedIds: new Set(),
+    vanishTimers: new Map(),
+    clearedAt: new Map(),
+    openPeer: undefined,
+    searchText: '',
+    pool: undefined,
+    subscription: undefined,
+    caughtUp: false,
+    inboxServiceOn: false,
+    appVersion: '',
+    typingSeen: new Map(),
+    lastTypingSent: 0,
+    assemblies: new Map(),
+    sendsInFlight: 0,
+    restartPending: false,
+    pipePollTimer: undefined,
+    lastRestartAt: 0,
+    fxSeenIds: new Set(),
+    lastFxSentAt: 0,
+    lastArrivalSoundAt: 0,
+    lastHiddenNotifyAt: 0,
+    profileCardsSent: new Set(),
+  };
+}
+
+/** The one record of the open account. Read its fields at call time; never copy them at import. */
+export const AppState: AppStateRecord = blankAppState();
+
+/** The fields locking empties; the others outlive an account. */
+const ACCOUNT_FIELDS = [
+  'secretKey',
+  'publicKey',
+  'password',
+  'profile',
+  'contacts',
+  'messages',
+  'processedIds',
+  'deletedIds',
+  'vanishTimers',
+  'clearedAt',
+  'openPeer',
+  'searchText',
+  'pool',
+  'subscription',
+  'caughtUp',
+  'typingSeen',
+  'assemblies',
+  'pipePollTimer',
+  'profileCardsSent',
+] as const satisfies readonly (keyof AppStateRecord)[];
+
+/**
+ * Empties the account's part of the state as locking does: the secret key's bytes are zeroed,
+ * the pipe poll timer is stopped, and keys, password, profile, contacts, timeline and bookkeeping
+ * get fresh empty values (fresh lists, so a late continuation holding an old one changes nothing
+ * of the next account). Closing the subscription and the pool and stopping the shell's inbox
+ * service are the network's work and come first; what outlives an account (`fxSeenIds`, the
+ * sound and notification times, `sendsInFlight`, `appVersion`, …) is left as it is.
+ */
+export function resetAppState(): void {
+  if (AppState.secretKey) wipe(AppState.secretKey);
+  if (AppState.pipePollTimer !== undefined) clearTimeout(AppState.pipePollTimer);
+  const blank = blankAppState();
+  const take = <K extends keyof AppStateRecord>(field: K): void => {
+    AppState[field] = blank[field];
+  };
+  for (const field of ACCOUNT_FIELDS) take(field);
+}
+
+/** The contact with this key, if any. */
+export function findContact(key: string): Contact | undefined {
+  return AppState.contacts.find((contact) => contact.key === key);
+}
+
+/** The first timeline entry with this id, if any. */
+export function findEntry(id: string): MessageEntry | undefined {
+  return AppState.messages.find((entry) => entry.id === id);
+}
