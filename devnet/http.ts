@@ -2,6 +2,7 @@
 // refusals that never take the server down, and a start/stop handle per service.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /** A refusal that becomes an HTTP answer with this status and `{ error }` body. */
 export class HttpError extends Error {
@@ -107,6 +108,11 @@ export function guarded(handler: Handler): Handler {
       sendJson(res, status, { error: error instanceof Error ? error.message : 'internal error' });
     }
   };
+}
+
+/** Refuses a WebSocket upgrade with a plain HTTP status and ends the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** The path of a request without its query. */

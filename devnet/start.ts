@@ -1,15 +1,57 @@
-// `npm start`: the page, served by Vite with the devnet preset.
-import { createServer } from 'vite';
+// `npm start`: the devnet and the page, served by Vite with the devnet preset. The page takes
+// the base port (VITE_VESH_DEVNET_PORT, 7700 by default), the services the ports after it.
+// Ctrl-C or SIGTERM stops everything and exits with 0.
+import { createServer, type ViteDevServer } from 'vite';
 import { DEFAULT_DEVNET_PORT } from '../src/config.ts';
+import { type Devnet, describeServices, silentServices, startDevnet } from './index.ts';
 
-const port = Number(process.env.VITE_VESH_DEVNET_PORT ?? DEFAULT_DEVNET_PORT);
+const basePort = Number(process.env.VITE_VESH_DEVNET_PORT ?? DEFAULT_DEVNET_PORT);
+if (!Number.isInteger(basePort) || basePort < 1024 || basePort > 65535 - 50) {
+  console.error(
+    `VITE_VESH_DEVNET_PORT must be a port number from 1024 to 65485, not "${process.env.VITE_VESH_DEVNET_PORT}"`,
+  );
+  process.exit(1);
+}
+// Read by Vite into the page's import.meta.env, so these must be set before the server is made.
 process.env.VITE_VESH_PRESET = 'devnet';
-const server = await createServer({ configFile: 'vite.config.ts', server: { port } });
-await server.listen();
-console.log(`vesh is served at ${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);
-const stop = async () => {
-  await server.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.env.VITE_VESH_DEVNET_PORT = String(basePort);
+
+let devnet: Devnet | undefined;
+let page: ViteDevServer | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await page?.close();
+    await devnet?.stop();
+  }
+  process.exit(code);
+}
+
+async function serve(): Promise<void> {
+  devnet = await startDevnet({ basePort, dataDir: process.env.VESH_DEVNET_DATA_DIR || undefined });
+  for (const line of describeServices(devnet)) console.log(line);
+  page = await createServer({ configFile: 'vite.config.ts', server: { port: basePort, host: '127.0.0.1' } });
+  await page.listen();
+  const address = page.resolvedUrls?.local[0] ?? `http://127.0.0.1:${basePort}/`;
+  const silent = await silentServices(devnet);
+  const home = await fetch(address).then(
+    (res) => res.ok,
+    () => false,
+  );
+  if (silent.length > 0 || !home)
+    throw new Error(`no answer from ${[...silent, ...(home ? [] : ['the page'])].join(', ')}`);
+  console.log('');
+  console.log(`vesh is served at ${address}`);
+  console.log('');
+  if (devnet.echo) console.log(`Echo peer, to talk to: ${devnet.echo.npub}`);
+  console.log('To be a second person, open the same address in a private window of the same browser.');
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+await serve().catch(async (error: Error) => {
+  console.error(`vesh: ${error.message}`);
+  await stop(1);
+});

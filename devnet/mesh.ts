@@ -1,0 +1,210 @@
+// The mesh service of the devnet: a live WebSocket channel plus two HTTP endpoints.
+//   WS  /live     the client's first message is ["AUTH", event], a kind-24251 event signed by
+//                 its key, `created_at` within AUTH_WINDOW_SECONDS of now, used once. From then
+//                 on the socket receives ["EVENT", event] for every new event whose `p` tag
+//                 names that key, after the newest stored ones; it may send ["EVENT", event]
+//                 (checked, stored, passed on to the addressee) and ["REQ", id, ...filters]
+//                 (stored matches, then EOSE). A socket that sends anything else first, a bad
+//                 authorisation, or nothing within AUTH_TIMEOUT_MS is closed (1008) and gets
+//                 nothing.
+//   POST /event   a signed event → { ok: true, id }, passed on to the addressee's sockets
+//   POST /req     { filters: [filter] } → { events }
+import type { IncomingMessage } from 'node:http';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
+import { checkFilter, createEventStore, type EventStore, type Filter } from './event-store.ts';
+import { httpService, jsonServer, pathOf, refuseUpgrade, type Service } from './http.ts';
+import { MAX_REQ_FILTERS, queryAll, routeEvents } from './https-relay.ts';
+import { MAX_RELAY_MESSAGE_BYTES, storeFile } from './relays.ts';
+
+export const MESH_AUTH_KIND = 24251;
+/** An authorisation is fresh when its `created_at` is within this many seconds of now. */
+export const AUTH_WINDOW_SECONDS = 300;
+/** How long a socket may stay open without a good authorisation. */
+export const AUTH_TIMEOUT_MS = 10_000;
+/** How many stored events addressed to the key a socket receives when it authorises. */
+export const BACKLOG_EVENTS = 100;
+/** How far back that backlog reaches (gift wraps carry times up to two days in the past). */
+export const BACKLOG_SECONDS = 3 * 86_400;
+/** The most sockets served at once. */
+export const MAX_SOCKETS = 1000;
+/** The most authorisations remembered as used (each for twice the window). */
+export const MAX_USED_AUTH = 100_000;
+
+export interface MeshOptions {
+  dataDir?: string;
+  /** Now in milliseconds, for the freshness of authorisations. */
+  now?: () => number;
+  authTimeoutMs?: number;
+}
+
+export interface MeshService extends Service {
+  readonly store: EventStore;
+  /** The keys that have at least one authorised socket now. */
+  authorisedKeys(): string[];
+}
+
+/** Why an authorisation is refused, or the empty text when it is good. */
+export function authProblem(event: unknown, nowSeconds: number): string {
+  if (!verifyEvent(event)) return 'bad event, id or signature';
+  if (event.kind !== MESH_AUTH_KIND) return `kind must be ${MESH_AUTH_KIND}`;
+  if (Math.abs(event.created_at - nowSeconds) > AUTH_WINDOW_SECONDS) return 'stale authorisation';
+  return '';
+}
+
+/** The keys an event is addressed to: the values of its `p` tags that are keys. */
+function addressees(event: Event): string[] {
+  return [
+    ...new Set(
+      event.tags.filter((tag) => tag[0] === 'p' && typeof tag[1] === 'string').map((tag) => tag[1]!),
+    ),
+  ];
+}
+
+function parse(data: RawData): unknown[] | undefined {
+  try {
+    const message: unknown = JSON.parse(data.toString());
+    return Array.isArray(message) && message.length > 0 ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Live {
+  /** The sockets authorised for each key. */
+  byKey: Map<string, Set<WebSocket>>;
+  /** Signatures of authorisations already used, with the time (ms) after which they are stale. */
+  usedAuth: Map<string, number>;
+}
+
+function send(socket: WebSocket, message: unknown[]): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** Sends a new event to every socket of every key it names. */
+function pushToAddressees(live: Live, event: Event): void {
+  for (const key of addressees(event)) {
+    for (const socket of live.byKey.get(key) ?? []) send(socket, ['EVENT', event]);
+  }
+}
+
+function forgetStaleAuth(live: Live, nowMs: number): void {
+  for (const [id, until] of live.usedAuth) if (until < nowMs) live.usedAuth.delete(id);
+}
+
+/** One client socket: authorisation first, then events and queries. */
+function serveSocket(socket: WebSocket, live: Live, store: EventStore, options: Required<MeshOptions>): void {
+  const keys = new Set<string>();
+  const refuse = (reason: string) => socket.close(1008, reason.slice(0, 120));
+  const timer = setTimeout(() => refuse('authorisation required'), options.authTimeoutMs);
+
+  const authorise = (event: unknown) => {
+    const nowMs = options.now();
+    forgetStaleAuth(live, nowMs);
+    const problem = authProblem(event, Math.floor(nowMs / 1000));
+    const auth = event as Event;
+    // Two devices of one key may sign the same fields in the same second: the signature, not
+    // the id, tells a replayed authorisation from a new one.
+    if (problem || live.usedAuth.has(auth.sig)) return refuse(problem || 'authorisation already used');
+    if (live.usedAuth.size >= MAX_USED_AUTH) return refuse('busy');
+    live.usedAuth.set(auth.sig, nowMs + 2 * AUTH_WINDOW_SECONDS * 1000);
+    clearTimeout(timer);
+    keys.add(auth.pubkey);
+    const sockets = live.byKey.get(auth.pubkey) ?? new Set();
+    live.byKey.set(auth.pubkey, sockets.add(socket));
+    send(socket, ['OK', auth.id, true, '']);
+    const since = Math.floor(nowMs / 1000) - BACKLOG_SECONDS;
+    const backlog = store.query({ '#p': [auth.pubkey], since, limit: BACKLOG_EVENTS });
+    for (const stored of backlog.reverse()) send(socket, ['EVENT', stored]);
+  };
+
+  const handle = (message: unknown[]) => {
+    const [type, first] = message;
+    if (type === 'AUTH') return authorise(first);
+    if (keys.size === 0) return refuse('authorisation required');
+    if (type === 'EVENT') return receive(first);
+    if (type === 'REQ') return answer(message);
+    if (type !== 'CLOSE') send(socket, ['NOTICE', 'invalid: unknown message']);
+  };
+
+  const receive = (event: unknown) => {
+    if (!verifyEvent(event)) {
+      const id = (event as { id?: unknown } | null)?.id;
+      return send(
+        socket,
+        typeof id === 'string'
+          ? ['OK', id, false, 'invalid: bad id or signature']
+          : ['NOTICE', 'invalid: bad event'],
+      );
+    }
+    if (store.put(event)) pushToAddressees(live, event);
+    send(socket, ['OK', event.id, true, '']);
+  };
+
+  const answer = ([, id, ...values]: unknown[]) => {
+    if (typeof id !== 'string') return send(socket, ['NOTICE', 'invalid: subscription id must be a text']);
+    const filters = values.map(checkFilter);
+    if (filters.length === 0 || filters.length > MAX_REQ_FILTERS || filters.some((f) => !f)) {
+      return send(socket, ['CLOSED', id, 'invalid: bad filters']);
+    }
+    for (const event of queryAll(store, filters as Filter[])) send(socket, ['EVENT', id, event]);
+    send(socket, ['EOSE', id]);
+  };
+
+  socket.on('message', (data: RawData) => {
+    const message = parse(data);
+    if (message) handle(message);
+    else if (keys.size === 0) refuse('authorisation required');
+    else send(socket, ['NOTICE', 'invalid: not a JSON list']);
+  });
+  socket.on('error', () => socket.terminate());
+  socket.once('close', () => {
+    clearTimeout(timer);
+    for (const key of keys) {
+      const sockets = live.byKey.get(key);
+      sockets?.delete(socket);
+      if (sockets?.size === 0) live.byKey.delete(key);
+    }
+  });
+}
+
+/** The mesh at `ws://127.0.0.1:<port>/live` and `http://127.0.0.1:<port>`. */
+export function meshService(port: number, options: MeshOptions = {}): MeshService {
+  const settings: Required<MeshOptions> = {
+    dataDir: options.dataDir ?? '',
+    now: options.now ?? Date.now,
+    authTimeoutMs: options.authTimeoutMs ?? AUTH_TIMEOUT_MS,
+  };
+  const store = createEventStore(storeFile(options.dataDir, 'mesh') ?? ':memory:');
+  const live: Live = { byKey: new Map(), usedAuth: new Map() };
+  const make = () => {
+    const server = jsonServer((req, res) =>
+      routeEvents(req, res, store, (event) => pushToAddressees(live, event)),
+    );
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RELAY_MESSAGE_BYTES });
+    server.on('upgrade', (req: IncomingMessage, socket, head) => {
+      if (pathOf(req) !== '/live') return refuseUpgrade(socket, 404, 'Not Found');
+      if (wss.clients.size >= MAX_SOCKETS) return refuseUpgrade(socket, 503, 'Service Unavailable');
+      wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, live, store, settings));
+    });
+    server.once('close', () => wss.close());
+    return server;
+  };
+  const http = httpService('mesh', port, make, (bound) => `http://127.0.0.1:${bound}`);
+  return {
+    name: http.name,
+    store,
+    authorisedKeys: () => [...live.byKey.keys()],
+    get url() {
+      return http.url;
+    },
+    get port() {
+      return http.port;
+    },
+    get running() {
+      return http.running;
+    },
+    start: () => http.start(),
+    stop: () => http.stop(),
+  };
+}

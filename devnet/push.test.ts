@@ -1,0 +1,187 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Event, newSecretKey, publicKeyOf, signEvent } from '../src/protocol/crypto.ts';
+import { FRESH_SECONDS, POKE_KIND, PUSH_BODY_LIMIT, pushService, REGISTER_KIND } from './push.ts';
+import { post } from './testing.ts';
+
+const alice = newSecretKey();
+const bob = newSecretKey();
+const [A, B] = [publicKeyOf(alice), publicKeyOf(bob)];
+let clock = Date.UTC(2030, 0, 1);
+const push = pushService(17401, () => clock);
+const base = 'http://127.0.0.1:17401';
+const nowS = () => Math.floor(clock / 1000);
+
+const subscription = {
+  endpoint: 'https://push.example/send/abc',
+  expirationTime: null,
+  keys: { p256dh: `B${'a'.repeat(86)}`, auth: 'q'.repeat(22) },
+};
+const registration = (sk = bob, over: Partial<Event> = {}) =>
+  signEvent(
+    {
+      created_at: nowS(),
+      kind: REGISTER_KIND,
+      tags: [['vesh', 'push']],
+      content: JSON.stringify(subscription),
+      ...over,
+    },
+    sk,
+  );
+const poke = (peer = B, over: Partial<Event> = {}) =>
+  signEvent(
+    {
+      created_at: nowS(),
+      kind: POKE_KIND,
+      tags: [
+        ['p', peer],
+        ['vesh', 'poke'],
+      ],
+      content: '',
+      ...over,
+    },
+    alice,
+  );
+
+beforeAll(() => push.start());
+afterAll(() => push.stop());
+beforeEach(() => push.clear());
+
+describe('the push service', () => {
+  it('records a registration once per device and wakes it for a poke', async () => {
+    expect(await post(`${base}/register`, registration())).toEqual({ status: 200, json: { ok: true } });
+    clock += 1000;
+    expect((await post(`${base}/register`, registration())).status).toBe(200);
+    expect(push.registrations).toEqual([{ pubkey: B, subscription, at: clock }]);
+
+    const event = poke();
+    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, delivered: 1 } });
+    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, delivered: 1 } });
+    expect(push.pokes).toEqual([{ id: event.id, from: A, to: B, delivered: 1, at: clock }]);
+    const log = await (await fetch(`${base}/log`)).json();
+    expect(log).toEqual({ registrations: push.registrations, pokes: push.pokes });
+  });
+
+  it('pokes a peer without registrations for nobody', async () => {
+    expect((await post(`${base}/poke`, poke(A))).json).toEqual({ ok: true, delivered: 0 });
+  });
+
+  const withSub = (change: object) => JSON.stringify({ ...subscription, ...change });
+  const refusals: [string, string, () => unknown, number, string][] = [
+    ['another kind', '/register', () => registration(bob, { kind: 1 }), 400, `kind must be ${REGISTER_KIND}`],
+    [
+      'a stale event',
+      '/register',
+      () => registration(bob, { created_at: nowS() - FRESH_SECONDS - 1 }),
+      400,
+      'stale event',
+    ],
+    [
+      'an event from the future',
+      '/poke',
+      () => poke(B, { created_at: nowS() + FRESH_SECONDS + 1 }),
+      400,
+      'stale event',
+    ],
+    [
+      'an altered event',
+      '/register',
+      () => ({ ...registration(), pubkey: A }),
+      400,
+      'bad event, id or signature',
+    ],
+    [
+      'a borrowed signature',
+      '/poke',
+      () => ({ ...poke(), sig: registration().sig }),
+      400,
+      'bad event, id or signature',
+    ],
+    [
+      'extra tags',
+      '/register',
+      () => registration(bob, { tags: [['vesh', 'push'], ['x']] }),
+      400,
+      'tags must be [["vesh","push"]]',
+    ],
+    [
+      'content that is not JSON',
+      '/register',
+      () => registration(bob, { content: 'nope' }),
+      400,
+      'content must be a push subscription in JSON',
+    ],
+    [
+      'an http endpoint',
+      '/register',
+      () => registration(bob, { content: withSub({ endpoint: 'http://x/y' }) }),
+      400,
+      'endpoint must be https',
+    ],
+    [
+      'missing keys',
+      '/register',
+      () => registration(bob, { content: withSub({ keys: { auth: 'x' } }) }),
+      400,
+      'bad keys',
+    ],
+    [
+      'keys that are not base64url',
+      '/register',
+      () => registration(bob, { content: withSub({ keys: { p256dh: 'a b', auth: 'x' } }) }),
+      400,
+      'bad keys',
+    ],
+    [
+      'a peer in capitals',
+      '/poke',
+      () => poke(B.toUpperCase()),
+      400,
+      'tags must be [["p",peer],["vesh","poke"]] with a 64-hex peer',
+    ],
+    [
+      'swapped tags',
+      '/poke',
+      () =>
+        poke(B, {
+          tags: [
+            ['vesh', 'poke'],
+            ['p', B],
+          ],
+        }),
+      400,
+      'tags must be [["p",peer],["vesh","poke"]] with a 64-hex peer',
+    ],
+    ['a poke with content', '/poke', () => poke(B, { content: 'hi' }), 400, 'content must be empty'],
+    ['a registration sent as a poke', '/poke', () => registration(), 400, `kind must be ${POKE_KIND}`],
+    ['malformed JSON', '/poke', () => '{"kind":', 400, 'malformed JSON'],
+    [
+      'a body over the limit',
+      '/register',
+      () => `"${'x'.repeat(PUSH_BODY_LIMIT)}"`,
+      413,
+      `body over ${PUSH_BODY_LIMIT} bytes`,
+    ],
+    ['an unknown path', '/subscribe', () => registration(), 404, 'not found'],
+  ];
+  it.each(refusals)('refuses %s and records nothing', async (_, path, body, status, error) => {
+    const answer = await post(`${base}${path}`, body());
+    expect(answer).toEqual({ status, json: { error } });
+    expect([push.registrations.length, push.pokes.length]).toEqual([0, 0]);
+  });
+
+  it('refuses another content type and GET on the endpoints', async () => {
+    expect((await post(`${base}/register`, JSON.stringify(registration()), 'text/plain')).status).toBe(415);
+    expect((await fetch(`${base}/poke`)).status).toBe(405);
+  });
+
+  it('answers a burst of random bodies with 4xx and still registers', async () => {
+    const bodies = fc.sample(fc.jsonValue(), 80);
+    const answers = await Promise.all(
+      bodies.flatMap((b) => [post(`${base}/register`, b), post(`${base}/poke`, b)]),
+    );
+    expect(answers.filter((a) => a.status !== 400)).toEqual([]);
+    expect((await post(`${base}/register`, registration())).status).toBe(200);
+    expect(push.registrations).toHaveLength(1);
+  });
+});

@@ -1,0 +1,171 @@
+// The push service of the devnet. No push network is reachable from here: registrations and
+// pokes are checked and recorded in memory, for tests and for a look at `GET /log`.
+//   POST /register  kind 24242, tags [["vesh","push"]], content the push subscription's JSON
+//   POST /poke      kind 24243, tags [["p", peer], ["vesh","poke"]], empty content
+// Both are signed events with `created_at` within FRESH_SECONDS of now; anything else gets a
+// 4xx naming what is wrong.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Event, isHex64, verifyEvent } from '../src/protocol/crypto.ts';
+import { HttpError, httpService, jsonServer, pathOf, readJson, type Service, sendJson } from './http.ts';
+
+export const REGISTER_KIND = 24242;
+export const POKE_KIND = 24243;
+/** A request is fresh when its `created_at` is within this many seconds of now. */
+export const FRESH_SECONDS = 300;
+export const PUSH_BODY_LIMIT = 16 * 1024;
+/** The most registrations held, and the most pokes kept in the log (the oldest go first). */
+export const MAX_REGISTRATIONS = 10_000;
+export const MAX_POKES = 1000;
+
+/** A push subscription in its standard JSON form. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface Registration {
+  pubkey: string;
+  subscription: PushSubscriptionJson;
+  /** When it was recorded, in milliseconds. */
+  at: number;
+}
+
+export interface Poke {
+  id: string;
+  from: string;
+  to: string;
+  /** How many registrations of `to` would have been woken. */
+  delivered: number;
+  at: number;
+}
+
+export interface PushService extends Service {
+  readonly registrations: readonly Registration[];
+  readonly pokes: readonly Poke[];
+  clear(): void;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The subscription in a registration's content, or a 400 naming what is wrong. */
+export function parseSubscription(content: string): PushSubscriptionJson {
+  let value: unknown;
+  try {
+    value = JSON.parse(content);
+  } catch {
+    throw new HttpError(400, 'content must be a push subscription in JSON');
+  }
+  const { endpoint, expirationTime, keys } = (value ?? {}) as Record<string, unknown>;
+  let url: URL | undefined;
+  try {
+    url = new URL(String(endpoint));
+  } catch {
+    url = undefined;
+  }
+  if (typeof endpoint !== 'string' || url?.protocol !== 'https:')
+    throw new HttpError(400, 'endpoint must be https');
+  if (expirationTime !== undefined && expirationTime !== null && !Number.isFinite(expirationTime)) {
+    throw new HttpError(400, 'bad expirationTime');
+  }
+  const { p256dh, auth } = (keys ?? {}) as Record<string, unknown>;
+  for (const key of [p256dh, auth]) {
+    if (typeof key !== 'string' || key.length > 200 || !BASE64URL.test(key))
+      throw new HttpError(400, 'bad keys');
+  }
+  return {
+    endpoint,
+    expirationTime: typeof expirationTime === 'number' ? expirationTime : null,
+    keys: { p256dh: p256dh as string, auth: auth as string },
+  };
+}
+
+function sameTags(tags: string[][], expected: string[][]): boolean {
+  return JSON.stringify(tags) === JSON.stringify(expected);
+}
+
+/** A signed, fresh event of `kind` from the body, or a 400 naming what is wrong. */
+async function signedRequest(req: IncomingMessage, kind: number, nowMs: number): Promise<Event> {
+  const event = await readJson(req, PUSH_BODY_LIMIT);
+  if (!verifyEvent(event)) throw new HttpError(400, 'bad event, id or signature');
+  if (event.kind !== kind) throw new HttpError(400, `kind must be ${kind}`);
+  if (Math.abs(event.created_at - Math.floor(nowMs / 1000)) > FRESH_SECONDS)
+    throw new HttpError(400, 'stale event');
+  return event;
+}
+
+/** The push service at `http://127.0.0.1:<port>`; `now` gives milliseconds. */
+export function pushService(port: number, now: () => number = Date.now): PushService {
+  const registrations: Registration[] = [];
+  const pokes: Poke[] = [];
+
+  const register = async (req: IncomingMessage, res: ServerResponse) => {
+    const event = await signedRequest(req, REGISTER_KIND, now());
+    if (!sameTags(event.tags, [['vesh', 'push']])) throw new HttpError(400, 'tags must be [["vesh","push"]]');
+    const subscription = parseSubscription(event.content);
+    const held = registrations.findIndex(
+      (r) => r.pubkey === event.pubkey && r.subscription.endpoint === subscription.endpoint,
+    );
+    if (held >= 0) registrations.splice(held, 1);
+    else if (registrations.length >= MAX_REGISTRATIONS) registrations.shift();
+    registrations.push({ pubkey: event.pubkey, subscription, at: now() });
+    sendJson(res, 200, { ok: true });
+  };
+
+  const poke = async (req: IncomingMessage, res: ServerResponse) => {
+    const event = await signedRequest(req, POKE_KIND, now());
+    const peer = event.tags[0]?.[1];
+    if (
+      !isHex64(peer) ||
+      !sameTags(event.tags, [
+        ['p', peer],
+        ['vesh', 'poke'],
+      ])
+    ) {
+      throw new HttpError(400, 'tags must be [["p",peer],["vesh","poke"]] with a 64-hex peer');
+    }
+    if (event.content !== '') throw new HttpError(400, 'content must be empty');
+    const delivered = registrations.filter((r) => r.pubkey === peer).length;
+    // The same poke sent again (same id) is answered alike and logged once.
+    if (!pokes.some((p) => p.id === event.id)) {
+      if (pokes.length >= MAX_POKES) pokes.shift();
+      pokes.push({ id: event.id, from: event.pubkey, to: peer, delivered, at: now() });
+    }
+    sendJson(res, 200, { ok: true, delivered });
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = pathOf(req);
+    if (path === '/log' && req.method === 'GET') return sendJson(res, 200, { registrations, pokes });
+    if (path !== '/register' && path !== '/poke') throw new HttpError(404, 'not found');
+    if (req.method !== 'POST') throw new HttpError(405, 'use POST');
+    await (path === '/register' ? register(req, res) : poke(req, res));
+  };
+
+  const http = httpService(
+    'push',
+    port,
+    () => jsonServer(route),
+    (bound) => `http://127.0.0.1:${bound}`,
+  );
+  return {
+    name: http.name,
+    registrations,
+    pokes,
+    clear() {
+      registrations.length = 0;
+      pokes.length = 0;
+    },
+    get url() {
+      return http.url;
+    },
+    get port() {
+      return http.port;
+    },
+    get running() {
+      return http.running;
+    },
+    start: () => http.start(),
+    stop: () => http.stop(),
+  };
+}
