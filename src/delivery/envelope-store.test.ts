@@ -1,0 +1,221 @@
+import 'fake-indexeddb/auto';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
+import { ENVELOPE_DATABASE, type IndexedDbEnvelopeStore, openEnvelopeStore } from './envelope-store.ts';
+
+const sk = newSecretKey();
+const alice = publicKeyOf(sk);
+const bob = publicKeyOf(newSecretKey());
+
+let serial = 0;
+function wrap(): Event {
+  serial += 1;
+  return signEvent(
+    { kind: 1059, created_at: 1_700_000_000 + serial, tags: [['p', bob]], content: `c${serial}` },
+    sk,
+  );
+}
+
+let factory: IDBFactory;
+let store: IndexedDbEnvelopeStore;
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  store = openEnvelopeStore(factory);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await store.close();
+});
+
+const ids = (events: Event[]) => events.map((event) => event.id);
+
+/** Writes records straight into the database, as a damaged or foreign writer would. */
+async function writeRaw(records: unknown[]): Promise<void> {
+  await store.savedEnvelopes('outbox', alice); // makes sure the database exists
+  await store.close();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(ENVELOPE_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const tx = db.transaction('envelopes', 'readwrite');
+  for (const record of records) tx.objectStore('envelopes').add(record);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+describe('boxes', () => {
+  it('keeps one copy per id, in the order of first save, per owner and per box', async () => {
+    const [a, b, c] = [wrap(), wrap(), wrap()];
+    await store.saveEnvelope('outbox', alice, a);
+    await store.saveEnvelope('outbox', alice, b);
+    await store.saveEnvelope('outbox', alice, a);
+    await store.saveEnvelope('outbox', alice, c);
+    await store.saveEnvelope('inbox', alice, c);
+    await store.saveEnvelope('outbox', bob, b);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual(ids([a, b, c]));
+    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual([c.id]);
+    expect(ids(await store.savedEnvelopes('outbox', bob))).toEqual([b.id]);
+    expect(await store.savedEnvelopes('inbox', bob)).toEqual([]);
+  });
+
+  it('removes from one box of one owner only; removing an absent id is fine', async () => {
+    const event = wrap();
+    await store.saveEnvelope('outbox', alice, event);
+    await store.saveEnvelope('inbox', alice, event);
+    await store.saveEnvelope('outbox', bob, event);
+    await store.removeEnvelope('outbox', alice, event.id);
+    await store.removeEnvelope('outbox', alice, 'f'.repeat(64));
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual([event.id]);
+    expect(ids(await store.savedEnvelopes('outbox', bob))).toEqual([event.id]);
+  });
+
+  it('survives closing and reopening the database', async () => {
+    const events = [wrap(), wrap()];
+    for (const event of events) await store.saveEnvelope('outbox', alice, event);
+    await store.close();
+    const reopened = openEnvelopeStore(factory);
+    expect(await reopened.savedEnvelopes('outbox', alice)).toEqual(events);
+    await reopened.close();
+  });
+
+  it('stores a plain copy: later changes to the caller object, or extra members, do not reach it', async () => {
+    const event = wrap();
+    const original = structuredClone(event);
+    const decorated = Object.assign(event, { seen: true });
+    await store.saveEnvelope('outbox', alice, decorated);
+    event.tags[0]![1] = 'changed';
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([original]);
+  });
+});
+
+describe('durability', () => {
+  it('writes with durability "strict"', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await store.saveEnvelope('outbox', alice, wrap());
+    await store.removeEnvelope('outbox', alice, 'a'.repeat(64));
+    const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
+    expect(writes).toHaveLength(2);
+    for (const call of writes) expect(call[2]).toEqual({ durability: 'strict' });
+  });
+
+  it('rejects a save whose transaction aborts after the write, and keeps nothing of it', async () => {
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      const request = add.apply(this, args);
+      request.addEventListener('success', () => this.transaction.abort());
+      return request;
+    });
+    await expect(store.saveEnvelope('outbox', alice, wrap())).rejects.toThrow();
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+  });
+
+  it('rejects a save refused for lack of space, and later saves still work', async () => {
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(store.saveEnvelope('outbox', alice, wrap())).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    const next = wrap();
+    await store.saveEnvelope('outbox', alice, next);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([next.id]);
+  });
+
+  it('rejects a removal that fails, the envelope staying saved', async () => {
+    const event = wrap();
+    await store.saveEnvelope('outbox', alice, event);
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementationOnce(() => {
+      throw new DOMException('gone', 'UnknownError');
+    });
+    await expect(store.removeEnvelope('outbox', alice, event.id)).rejects.toThrow('gone');
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([event.id]);
+  });
+
+  it('without a database, saves reject and lists are empty; a failed open is tried again', async () => {
+    const open = vi.fn((name: string, version?: number) => factory.open(name, version));
+    open.mockImplementationOnce(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const flaky = openEnvelopeStore({ open } as unknown as IDBFactory);
+    await expect(flaky.saveEnvelope('outbox', alice, wrap())).rejects.toThrow('denied');
+    await expect(flaky.saveEnvelope('outbox', alice, wrap())).resolves.toBeUndefined();
+    await flaky.close();
+
+    vi.stubGlobal('indexedDB', undefined);
+    const nowhere = openEnvelopeStore();
+    await expect(nowhere.saveEnvelope('outbox', alice, wrap())).rejects.toThrow('storage-unavailable');
+    expect(await nowhere.savedEnvelopes('outbox', alice)).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('checks', () => {
+  it.each([
+    ['an unknown box', () => store.saveEnvelope('sent' as 'inbox', alice, wrap()), 'envelope-box'],
+    [
+      'an owner that is not a key',
+      () => store.saveEnvelope('outbox', alice.toUpperCase(), wrap()),
+      'envelope-owner',
+    ],
+    [
+      'an event without an id',
+      () => store.saveEnvelope('outbox', alice, { ...wrap(), id: '' }),
+      'envelope-event',
+    ],
+    [
+      'tags that are not texts',
+      () => store.saveEnvelope('outbox', alice, { ...wrap(), tags: [[1]] } as never),
+      'envelope-event',
+    ],
+    [
+      'a removal from an unknown box',
+      () => store.removeEnvelope('trash' as 'inbox', alice, 'a'.repeat(64)),
+      'envelope-box',
+    ],
+  ])('refuses %s', async (_label, run, reason) => {
+    await expect(run()).rejects.toThrow(reason);
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+  });
+
+  it('refuses any hostile value as an event, storing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.anything(), async (value) => {
+        await expect(store.saveEnvelope('outbox', alice, value as Event)).rejects.toThrow('envelope-event');
+      }),
+      { numRuns: 200 },
+    );
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+  });
+
+  it('skips damaged records and gives back every sound one', async () => {
+    const [good, other] = [wrap(), wrap()];
+    await store.saveEnvelope('outbox', alice, good);
+    const damaged: unknown[] = [
+      { box: 'outbox', owner: alice, id: 'a'.repeat(64) },
+      { box: 'outbox', owner: alice, id: 'b'.repeat(64), event: 'text' },
+      { box: 'outbox', owner: alice, id: 'c'.repeat(64), event: { ...other, id: 'c'.repeat(64), kind: 'x' } },
+      { box: 'outbox', owner: alice, id: 'd'.repeat(64), event: other },
+      { box: 'outbox', owner: alice, id: 'e'.repeat(64), event: { ...other, id: 'e'.repeat(64), tags: 'p' } },
+    ];
+    await writeRaw([...damaged, { box: 'outbox', owner: alice, id: other.id, event: other, savedAt: 1 }]);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([good.id, other.id]);
+  });
+
+  it('never fails on records of any shape', async () => {
+    const values = fc.sample(fc.anything(), 100);
+    await writeRaw(values.map((event, i) => ({ box: 'outbox', owner: alice, id: `${i}`, event })));
+    await expect(store.savedEnvelopes('outbox', alice)).resolves.toEqual([]);
+  });
+});

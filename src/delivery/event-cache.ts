@@ -1,0 +1,165 @@
+// The local event cache: a small in-memory relay of the events that passed through this
+// device recently (published, received over the subscription, the mailbox, the stored inbox
+// or the mesh). The pipe poll and the mesh query read it back with ordinary Nostr filters.
+// Bounded by age and count, never persisted, emptied at lock.
+import { type Event, hasEventShape, isHex64, verifyEvent } from '../protocol/crypto.ts';
+
+/** A NIP-01 filter as it reaches the cache: every member is checked before use. */
+export interface Filter {
+  ids?: string[];
+  authors?: string[];
+  kinds?: number[];
+  since?: number;
+  until?: number;
+  limit?: number;
+  [tag: `#${string}`]: string[] | undefined;
+}
+
+/** Kinds worth keeping: profiles, contacts, deletions, reactions, relay lists, gift wraps. */
+export const CACHED_KINDS: ReadonlySet<number> = new Set([0, 3, 5, 7, 10002, 10050, 1059]);
+/** Events older than this many seconds (by `created_at`) are dropped. */
+export const CACHE_MAX_AGE_SECONDS = 172800;
+export const CACHE_MAX_EVENTS = 600;
+/** A query's limit when no filter names a usable one, and the most one query returns. */
+export const QUERY_DEFAULT_LIMIT = 200;
+export const QUERY_MAX_LIMIT = 400;
+/** Filters past the first four of one query are not used. */
+export const QUERY_MAX_FILTERS = 4;
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An event of NIP-01 shape whose id has the form of an id: what any path may hand on. */
+export function isWellFormedEvent(value: unknown): value is Event {
+  return hasEventShape(value) && isHex64(value.id);
+}
+
+function createdAt(event: unknown): number {
+  const at = isRecord(event) ? event.created_at : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+function listHolds(list: unknown, value: unknown): boolean {
+  return Array.isArray(list) && list.includes(value);
+}
+
+function present(filter: Fields, name: string): boolean {
+  return Object.hasOwn(filter, name) && filter[name] !== undefined;
+}
+
+/**
+ * The matching rule of one filter: `ids`, `authors` and `kinds` hold the event's value
+ * (an empty list matches nothing), finite `since`/`until` bound `created_at`, and every
+ * non-empty `#x` list shares a value with the second element of one of the event's `x` tags.
+ * Exact comparisons only; malformed members other than the three lists are ignored.
+ */
+export function matchesFilter(event: unknown, filter: unknown): boolean {
+  if (!isRecord(filter) || !isRecord(event)) return false;
+  if (present(filter, 'ids') && !listHolds(filter.ids, event.id)) return false;
+  if (present(filter, 'authors') && !listHolds(filter.authors, event.pubkey)) return false;
+  if (present(filter, 'kinds') && !listHolds(filter.kinds, event.kind)) return false;
+  const at = createdAt(event);
+  if (typeof filter.since === 'number' && Number.isFinite(filter.since) && at < filter.since) return false;
+  if (typeof filter.until === 'number' && Number.isFinite(filter.until) && at > filter.until) return false;
+  const tags = Array.isArray(event.tags) ? event.tags : [];
+  for (const [member, wanted] of Object.entries(filter)) {
+    if (!member.startsWith('#') || !Array.isArray(wanted) || wanted.length === 0) continue;
+    const name = member.slice(1);
+    const found = tags.some((tag) => Array.isArray(tag) && tag[0] === name && wanted.includes(tag[1]));
+    if (!found) return false;
+  }
+  return true;
+}
+
+function queryLimit(filters: Fields[]): number {
+  let limit = Number.NEGATIVE_INFINITY;
+  for (const filter of filters) {
+    const own = filter.limit;
+    const usable = typeof own === 'number' && !Number.isNaN(own) && own !== 0;
+    limit = Math.max(limit, usable ? own : QUERY_DEFAULT_LIMIT);
+  }
+  return Math.floor(Math.min(QUERY_MAX_LIMIT, Math.max(1, limit)));
+}
+
+export interface LocalEventCacheOptions {
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
+}
+
+export class LocalEventCache {
+  /** Events by id, in insertion order; a replaced event keeps its place. */
+  private readonly events = new Map<string, Event>();
+  private readonly now: () => number;
+
+  constructor(options: LocalEventCacheOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get size(): number {
+    return this.events.size;
+  }
+
+  /**
+   * Stores an event of a cached kind with a well-formed id; gives whether it was taken, even
+   * when pruning drops it again at once. A kind-5 event whose signature holds first removes
+   * the cached events of its own author that its `e` tags name.
+   */
+  put(event: unknown): boolean {
+    if (!isWellFormedEvent(event) || !CACHED_KINDS.has(event.kind)) return false;
+    if (event.kind === 5 && verifyEvent(event)) this.applyDeletion(event);
+    this.events.set(event.id, event);
+    this.prune();
+    return true;
+  }
+
+  private applyDeletion(deletion: Event): void {
+    for (const tag of deletion.tags) {
+      if (tag[0] !== 'e' || !isHex64(tag[1])) continue;
+      const target = this.events.get(tag[1]);
+      if (target && target.pubkey === deletion.pubkey) this.events.delete(tag[1]);
+    }
+  }
+
+  /** Drops the events past the age limit, then the oldest ones past the size limit. */
+  prune(): void {
+    const oldest = Math.floor(this.now() / 1000) - CACHE_MAX_AGE_SECONDS;
+    for (const [id, event] of this.events) {
+      if (createdAt(event) < oldest) this.events.delete(id);
+    }
+    const excess = this.events.size - CACHE_MAX_EVENTS;
+    if (excess <= 0) return;
+    const byAge = [...this.events.values()].sort((a, b) => createdAt(a) - createdAt(b));
+    for (const event of byAge.slice(0, excess)) this.events.delete(event.id);
+  }
+
+  /**
+   * The cached events that match at least one of the first four filters, newest first
+   * (ties in insertion order), each once, at most the largest filter limit (200 by default,
+   * 400 at most).
+   */
+  query(filters: unknown): Event[] {
+    this.prune();
+    const usable = (Array.isArray(filters) ? filters : [filters])
+      .filter(isRecord)
+      .slice(0, QUERY_MAX_FILTERS);
+    if (usable.length === 0) return [];
+    const limit = queryLimit(usable);
+    const newestFirst = [...this.events.values()].sort((a, b) => createdAt(b) - createdAt(a));
+    const taken: Event[] = [];
+    for (const event of newestFirst) {
+      if (taken.length >= limit) break;
+      if (usable.some((filter) => matchesFilter(event, filter))) taken.push(event);
+    }
+    return taken;
+  }
+
+  clear(): void {
+    this.events.clear();
+  }
+}
+
+/** The cache of this page: fed by every path, read by the pipe poll and the mesh query. */
+export const localEventCache = new LocalEventCache();

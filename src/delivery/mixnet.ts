@@ -1,0 +1,288 @@
+// Client of the two mix networks and of the HTTPS relay. `cosp` stores events and answers
+// queries; `mist` keeps a mailbox per user, drained with authorisations signed by its owner.
+// Both take onion-routed requests: sealed for a chain of nodes, posted to the first, answered
+// in the HTTP response. The HTTPS relay is a plain store behind `POST /event` and `POST /req`.
+//
+// Time-outs: 8000 ms per `GET /pk`, 15000 ms per `POST /hop`, `/event` and `/req`, each
+// covering the whole answer. Node addresses are read from `config` at every call.
+// Nothing here throws to its caller except `mailboxPeek`/`mailboxAck` (and `postJson` on a
+// bad status): every failure or unsuitable answer gives none.
+import { config } from '../config.ts';
+import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
+import { type Filter, isWellFormedEvent } from './event-cache.ts';
+import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
+import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
+import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
+import { joinPath, postJsonWithin, timedFetch } from './timed-fetch.ts';
+
+export type MixNetworkName = 'cosp' | 'mist';
+
+export const NODE_KEYS_FRESH_MS = 600000;
+export const KEY_FETCH_TIMEOUT_MS = 8000;
+export const HOP_TIMEOUT_MS = 15000;
+export const HTTPS_RELAY_TIMEOUT_MS = 15000;
+export const MAILBOX_AUTH_KIND = 24250;
+export const MAILBOX_PROTOCOL = 'vedora-mailbox-v1';
+
+interface CachedKeys {
+  nodes: NodeDescriptor[];
+  fetchedAt: number;
+  /** The node list the keys were fetched for: another list is never served from them. */
+  addresses: string;
+}
+
+/** The node keys of the last successful fetch of each network, reused for 10 minutes. */
+export const nodeKeyCache: Partial<Record<MixNetworkName, CachedKeys>> = {};
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasId(event: unknown): event is Event {
+  return isRecord(event) && isHex64(event.id);
+}
+
+const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
+
+async function nodeKey(url: string): Promise<NodeDescriptor | undefined> {
+  try {
+    const answer = await timedFetch(joinPath(url, '/pk'), { method: 'GET' }, KEY_FETCH_TIMEOUT_MS);
+    if (!answer.ok) return undefined;
+    const { pk } = JSON.parse(new TextDecoder().decode(answer.body)) as Fields;
+    return typeof pk === 'string' && LOWER_HEX_64.test(pk) ? { url: url.replace(/\/+$/, ''), pk } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The descriptors of the nodes that gave a well-formed key, from the cache when it holds a
+ * fetch of these nodes younger than 10 minutes. A fetch in which no node answered is not kept.
+ */
+export async function fetchNodeKeys(
+  nodes: readonly string[],
+  network: MixNetworkName,
+): Promise<NodeDescriptor[]> {
+  const name: MixNetworkName = network === 'mist' ? 'mist' : 'cosp';
+  const addresses = nodes.join('\n');
+  const cached = nodeKeyCache[name];
+  const startedAt = Date.now();
+  const age = cached ? startedAt - cached.fetchedAt : Number.POSITIVE_INFINITY;
+  if (cached && cached.addresses === addresses && age >= 0 && age < NODE_KEYS_FRESH_MS) {
+    return [...cached.nodes];
+  }
+  const answers = await Promise.all(nodes.map(nodeKey));
+  const kept = answers.filter((node): node is NodeDescriptor => node !== undefined);
+  if (kept.length > 0) nodeKeyCache[name] = { nodes: kept, fetchedAt: startedAt, addresses };
+  return kept;
+}
+
+/** The route: descriptors sorted by address, rotated left by the offset, cut to `hops`. */
+export function routeFor(keys: readonly NodeDescriptor[], hops: number, offset: number): NodeDescriptor[] {
+  const sorted = [...keys].sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+  const count = sorted.length;
+  const whole = Number.isFinite(offset) ? Math.trunc(offset) : 0;
+  const shift = count === 0 ? 0 : ((whole % count) + count) % count;
+  return [...sorted.slice(shift), ...sorted.slice(0, shift)].slice(0, hops);
+}
+
+/**
+ * One onion-routed request: sealed over `hops` nodes starting at the rotation `offset`, with a
+ * one-time `reply` key appended. None without enough nodes (nothing is sent) or on a bad
+ * status; a time-out or a request that cannot be sealed fails.
+ */
+export async function mixRequest(
+  nodes: readonly string[],
+  network: MixNetworkName,
+  request: Fields,
+  hops: number,
+  offset = 0,
+): Promise<unknown> {
+  const keys = await fetchNodeKeys(nodes, network);
+  if (!Number.isInteger(hops) || hops < 1 || keys.length < hops) return undefined;
+  const route = routeFor(keys, hops, offset);
+  const reply = oneTimeKeyPair();
+  try {
+    const packet = buildRoute({ ...request, reply: bytesToHex(reply.publicKey) }, route, network);
+    const answer = await timedFetch(
+      joinPath(route[0]!.url, '/hop'),
+      { method: 'POST', contentType: 'application/octet-stream', body: packet },
+      HOP_TIMEOUT_MS,
+    );
+    if (!answer.ok) return undefined;
+    return readReply(answer.body, reply.secretKey, network);
+  } finally {
+    wipe(reply.secretKey);
+  }
+}
+
+export function cospRequest(request: Fields, hops = 3, offset = 0): Promise<unknown> {
+  return mixRequest(config.cospNodes, 'cosp', request, hops, offset);
+}
+
+export function mistRequest(request: Fields, offset = 0): Promise<unknown> {
+  return mixRequest(config.mistNodes, 'mist', request, 3, offset);
+}
+
+function confirmsStorage(answer: unknown, id: string): boolean {
+  return isRecord(answer) && answer.ok === true && answer.id === id;
+}
+
+/** A storing result with transport `cosp` when a `cosp` node stored the event, else none. */
+export async function cospPut(event: Event, hops = 3, offset = 0): Promise<DeliveryResult | undefined> {
+  if (!hasId(event)) return undefined;
+  try {
+    const answer = await cospRequest({ op: 'put', ev: event }, hops, offset);
+    return confirmsStorage(answer, event.id) ? storageAck(event.id, 'cosp') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A storing result with transport `mist` when the event went into a mailbox, else none. */
+export async function mistDrop(event: Event, offset = 0): Promise<DeliveryResult | undefined> {
+  if (!hasId(event)) return undefined;
+  try {
+    const answer = await mistRequest({ op: 'drop', ev: event }, offset);
+    return confirmsStorage(answer, event.id) ? storageAck(event.id, 'mist') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object. */
+export function postJson(address: string, body: unknown): Promise<Fields> {
+  return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http');
+}
+
+/** Posts the event to every HTTPS relay at once; storing with transport `https` when one stored it. */
+export async function httpsRelayPublish(event: Event): Promise<DeliveryResult | undefined> {
+  if (!hasId(event)) return undefined;
+  const stored = await Promise.all(
+    config.httpsRelays.map((relay) =>
+      postJson(joinPath(relay, '/event'), event).then(
+        (answer) => confirmsStorage(answer, event.id),
+        () => false,
+      ),
+    ),
+  );
+  return stored.includes(true) ? storageAck(event.id, 'https') : undefined;
+}
+
+/** The spare path: a `mist` drop at offset 0, else the HTTPS relay. */
+export async function sparePublish(event: Event): Promise<DeliveryResult | undefined> {
+  return (await mistDrop(event, 0)) ?? (await httpsRelayPublish(event));
+}
+
+/** The kind-24250 authorisation of one mailbox operation, signed by the mailbox's owner. */
+export function mailboxAuthorisation(
+  secretKey: Uint8Array,
+  op: 'peek' | 'ack',
+  ids: readonly string[],
+): Event {
+  const content = JSON.stringify({ protocol: MAILBOX_PROTOCOL, op, ids: [...ids] });
+  return signEvent(
+    { kind: MAILBOX_AUTH_KIND, created_at: Math.floor(Date.now() / 1000), tags: [], content },
+    secretKey,
+  );
+}
+
+async function mailboxRequest(
+  secretKey: Uint8Array,
+  op: 'peek' | 'ack',
+  ids: readonly string[],
+  failure: string,
+) {
+  let answer: unknown;
+  try {
+    const auth = mailboxAuthorisation(secretKey, op, ids);
+    answer = await mistRequest(op === 'peek' ? { op, auth } : { op, auth, ids: [...ids] }, 0);
+  } catch (cause) {
+    throw new Error(failure, { cause });
+  }
+  if (!isRecord(answer) || answer.ok !== true) throw new Error(failure);
+  return answer;
+}
+
+/** The well-formed events waiting in the user's mailbox; fails with `mailbox-unavailable`. */
+export async function mailboxPeek(secretKey: Uint8Array): Promise<Event[]> {
+  const answer = await mailboxRequest(secretKey, 'peek', [], 'mailbox-unavailable');
+  return Array.isArray(answer.events) ? answer.events.filter(isWellFormedEvent) : [];
+}
+
+/** Records the acknowledgement of `ids`; fails with `ack-unconfirmed`. */
+export async function mailboxAck(secretKey: Uint8Array, ids: readonly string[]): Promise<void> {
+  await mailboxRequest(secretKey, 'ack', ids, 'ack-unconfirmed');
+}
+
+export interface CombinedQueryResult {
+  events: Event[];
+  /** The path that answered (`cosp` first), whether or not it had events; '' when none did. */
+  via: 'cosp' | 'https' | '';
+}
+
+/** The `cosp` network's matches, then the HTTPS relays', each event id once. */
+export async function combinedQuery(filter: Filter): Promise<CombinedQueryResult> {
+  const events: Event[] = [];
+  const seen = new Set<string>();
+  let via: CombinedQueryResult['via'] = '';
+  const take = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const event of list) {
+      if (!isWellFormedEvent(event) || seen.has(event.id)) continue;
+      seen.add(event.id);
+      events.push(event);
+    }
+  };
+  try {
+    const answer = await cospRequest({ op: 'get', filter });
+    if (isRecord(answer) && Array.isArray(answer.events)) {
+      via = 'cosp';
+      take(answer.events);
+    }
+  } catch {
+    // The HTTPS relays may still answer.
+  }
+  const relays = await Promise.allSettled(
+    config.httpsRelays.map((relay) => postJson(joinPath(relay, '/req'), { filters: [filter] })),
+  );
+  for (const relay of relays) {
+    if (relay.status !== 'fulfilled') continue;
+    if (via === '') via = 'https';
+    take(relay.value.events);
+  }
+  return { events, via };
+}
+
+function randomWhole(count: number, random: () => number): number {
+  const value = Math.floor(random() * count);
+  return Number.isInteger(value) && value >= 0 && value < count ? value : 0;
+}
+
+/**
+ * The `vedora` race: after a short random wait, a 3-hop `cosp` put against a `mist` drop at
+ * the next route offset (two 2-hop `cosp` puts when heavy); the first storing answer wins.
+ * Whatever the outcome, the event is also handed to an open mesh link, unawaited.
+ */
+export async function vedoraPublish(
+  event: Event,
+  heavy = false,
+  random: () => number = Math.random,
+): Promise<DeliveryResult | undefined> {
+  if (!hasId(event)) return undefined;
+  const offset = randomWhole(3, random);
+  await new Promise((resolve) => setTimeout(resolve, 15 + randomWhole(70, random)));
+  const attempts = heavy
+    ? [cospPut(event, 2, offset), cospPut(event, 2, offset + 1)]
+    : [cospPut(event, 3, offset), mistDrop(event, offset + 1)];
+  let won: DeliveryResult | undefined;
+  try {
+    won = await firstAccepted(attempts, event.id);
+  } catch {
+    won = undefined;
+  }
+  if (pageVisible() && meshOpen()) void meshPublish(event).catch(() => undefined);
+  return won ? storageAck(event.id, heavy ? 'cosp' : 'vedora') : undefined;
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerRecord, joinPath, MAX_ANSWER_BYTES, postJsonWithin, timedFetch } from './timed-fetch.ts';
+
+function streamOf(chunk: Uint8Array, count: number, thenHang = false): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent < count) {
+        sent++;
+        controller.enqueue(chunk);
+      } else if (!thenHang) controller.close();
+      else return new Promise(() => {});
+    },
+  });
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('timedFetch', () => {
+  it('fails with time-out when the body stops coming, even if fetch ignores its signal', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', async () => new Response(streamOf(new Uint8Array(10), 1, true)));
+    const answer = timedFetch('http://x/', {}, 5000);
+    const check = expect(answer).rejects.toThrow(/^time-out$/);
+    await vi.advanceTimersByTimeAsync(5000);
+    await check;
+  });
+
+  it('aborts the request at its deadline', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => {});
+    });
+    const answer = timedFetch('http://x/', {}, 100).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(answer).resolves.toBe('time-out');
+    expect(signal?.aborted).toBe(true);
+  });
+
+  const tooLarge: [string, () => Response][] = [
+    [
+      'a declared length over the cap',
+      () => new Response('{}', { headers: { 'content-length': String(MAX_ANSWER_BYTES + 1) } }),
+    ],
+    ['a streamed body over the cap', () => new Response(streamOf(new Uint8Array(1 << 20), 33))],
+  ];
+  it.each(tooLarge)('refuses %s', async (_label, make) => {
+    vi.stubGlobal('fetch', async () => make());
+    await expect(timedFetch('http://x/', {}, 5000)).rejects.toThrow(/^answer too large$/);
+  });
+
+  it('reads a body in several chunks whole', async () => {
+    vi.stubGlobal('fetch', async () => new Response(streamOf(new Uint8Array([1, 2, 3]), 3), { status: 201 }));
+    const answer = await timedFetch('http://x/', {}, 5000);
+    expect(answer.ok).toBe(true);
+    expect(answer.status).toBe(201);
+    expect([...answer.body]).toEqual([1, 2, 3, 1, 2, 3, 1, 2, 3]);
+  });
+});
+
+describe('answers and addresses', () => {
+  const bodies: [string, string | Uint8Array, unknown][] = [
+    ['an object', '{"ok":true}', { ok: true }],
+    ['a list', '[1]', {}],
+    ['null', 'null', {}],
+    ['a number', '5', {}],
+    ['not JSON', '<html>', {}],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), {}],
+  ];
+  it.each(bodies)('answerRecord of %s', (_label, body, value) => {
+    expect(answerRecord(typeof body === 'string' ? new TextEncoder().encode(body) : body)).toEqual(value);
+  });
+
+  it('postJsonWithin sends JSON and fails with the caller word on a bad status', async () => {
+    const calls: RequestInit[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      calls.push(init);
+      return new Response('{}', { status: 503 });
+    });
+    await expect(postJsonWithin('http://x/req', { a: 1 }, 1000, 'some-word')).rejects.toThrow(/^some-word$/);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+
+  it.each([
+    ['http://a', '/hop', 'http://a/hop'],
+    ['http://a/', '/hop', 'http://a/hop'],
+    ['http://a/base//', '/req', 'http://a/base/req'],
+  ])('joinPath(%s, %s)', (base, path, joined) => {
+    expect(joinPath(base, path)).toBe(joined);
+  });
+});
