@@ -213,6 +213,19 @@ describe('checks', () => {
     expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([good.id, other.id]);
   });
 
+  it('a save over a damaged record of the same id replaces it, keeping its place', async () => {
+    const [first, lost, last] = [wrap(), wrap(), wrap()];
+    await store.saveEnvelope('outbox', alice, first);
+    await writeRaw([
+      { box: 'outbox', owner: alice, id: lost.id, event: { ...lost, kind: 'x' } },
+      { box: 'outbox', owner: alice, id: last.id, event: last, savedAt: 1 },
+    ]);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([first.id, last.id]);
+    await store.saveEnvelope('outbox', alice, lost);
+    await store.saveEnvelope('outbox', alice, lost);
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([first, lost, last]);
+  });
+
   it('never fails on records of any shape', async () => {
     const values = fc.sample(fc.anything(), 100);
     await writeRaw(values.map((event, i) => ({ box: 'outbox', owner: alice, id: `${i}`, event })));

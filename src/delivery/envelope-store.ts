@@ -133,6 +133,8 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     const tx = await this.writing();
     const held = await tx.store.index(BY_EVENT).getKey([box, owner, event.id]);
     if (held === undefined) await tx.store.add(record);
+    // A damaged record under this id would hide the event from every listing: replace it, in place.
+    else if (!storedEvent(await tx.store.get(held), box, owner)) await tx.store.put(record, held);
     await tx.done;
   }
 
