@@ -83,6 +83,45 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * Only `["OK", id, true, …]` means stored. The library takes any truthy flag (the text "false"
+ * included) as acceptance, which would let a wrap leave the outbox unstored; so the pool's
+ * sockets read OK frames first, and any flag other than true or false becomes false.
+ */
+export function strictOkFrame(data: unknown): unknown {
+  if (typeof data !== 'string' || !data.startsWith('["OK"')) return data;
+  try {
+    const frame: unknown = JSON.parse(data);
+    if (!Array.isArray(frame) || frame[0] !== 'OK' || frame[2] === true || frame[2] === false) return data;
+    return JSON.stringify([
+      'OK',
+      frame[1],
+      false,
+      typeof frame[3] === 'string' ? frame[3] : 'invalid: bad OK flag',
+    ]);
+  } catch {
+    return data;
+  }
+}
+
+type SocketClass = typeof WebSocket;
+
+function strictOkSockets(Base: SocketClass): SocketClass {
+  return class StrictOkSocket extends Base {
+    override set onmessage(handler: ((event: MessageEvent) => void) | null) {
+      super.onmessage = handler
+        ? (event: MessageEvent) => {
+            const data = strictOkFrame(event.data);
+            handler.call(this, data === event.data ? event : ({ data } as MessageEvent));
+          }
+        : null;
+    }
+    override get onmessage(): ((event: MessageEvent) => void) | null {
+      return super.onmessage;
+    }
+  };
+}
+
 export class NostrRelayPool implements RelayPool {
   private readonly pool = new SimplePool({
     enablePing: POOL_SETTINGS.enablePing,
@@ -95,6 +134,9 @@ export class NostrRelayPool implements RelayPool {
   private destroyed = false;
 
   constructor() {
+    // The library's socket class, read when a relay connects (the platform's or the one set for Node).
+    const sockets = this.pool as unknown as { _WebSocket?: SocketClass };
+    if (sockets._WebSocket) sockets._WebSocket = strictOkSockets(sockets._WebSocket);
     this.pool.idleTimeout = POOL_SETTINGS.idleTimeoutMs;
     this.pool.maxWaitForConnection = POOL_SETTINGS.connectWaitMs;
   }

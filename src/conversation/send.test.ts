@@ -1,0 +1,651 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { devnetPreset, useConfig } from '../config.ts';
+import type { RelayPool } from '../delivery/relays.ts';
+import { isRelayAddress } from '../delivery/relays.ts';
+import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
+import { openGiftWrap } from '../protocol/envelopes.ts';
+import { reactionSet } from '../protocol/vocabulary.ts';
+import { dispatchIncoming } from './dispatch.ts';
+import { resetHooks, setHooks } from './hooks.ts';
+import {
+  dmRelaysOf,
+  installSendHooks,
+  markViewed,
+  resetSendCollaborators,
+  resetSendState,
+  STATUS_SENDING,
+  STATUS_STORED,
+  STATUS_WAITING,
+  sendReaction,
+  sendRumor,
+  sendsInFlight,
+  sendText,
+  sendTyping,
+  setSendCollaborators,
+  TEXT_LOCKED,
+  TEXT_NO_CONVERSATION,
+  TEXT_PREVIEW,
+  TEXT_REACTION_FAILED,
+  TEXT_SEND_FAILED,
+  TEXT_WAITING,
+  textSendBusy,
+} from './send.ts';
+import { AppState, type MessageEntry, resetAppState } from './state.ts';
+
+vi.mock('../delivery/publish.ts', () => ({ publishEvent: vi.fn() }));
+vi.mock('../delivery/mixnet.ts', () => ({ combinedQuery: vi.fn() }));
+vi.mock('../delivery/network.ts', () => ({ startNetwork: vi.fn() }));
+
+const { publishEvent } = await import('../delivery/publish.ts');
+const { combinedQuery } = await import('../delivery/mixnet.ts');
+const { startNetwork } = await import('../delivery/network.ts');
+const publish = publishEvent as unknown as Mock;
+const combined = combinedQuery as unknown as Mock;
+const restart = startNetwork as unknown as Mock;
+
+const config = devnetPreset(21100);
+const HOME = config.homeRelays;
+const ALL = [...config.homeRelays, ...config.publicRelays];
+
+const mySecret = newSecretKey();
+const me = publicKeyOf(mySecret);
+const peerSecret = newSecretKey();
+const peer = publicKeyOf(peerSecret);
+
+interface Call {
+  relays: string[];
+  event: Event;
+  wait: number;
+  options: Record<string, unknown>;
+}
+
+let calls: Call[];
+let field: string;
+let visible: boolean;
+const toast = vi.fn();
+const poke = vi.fn();
+const focus = vi.fn();
+const sound = vi.fn();
+const vibrate = vi.fn();
+const vanish = vi.fn();
+const saveVault = vi.fn();
+const renderBubbles = vi.fn();
+
+function fakePool(query: RelayPool['query'] = async () => []): RelayPool {
+  return {
+    subscribe: () => ({ close() {} }),
+    query: vi.fn(query),
+    publish: () => [],
+    connectionStatus: () => new Map(),
+    destroy() {},
+  };
+}
+
+function openAccount(vanishSetting: 0 | 60 | 300 = 0): void {
+  resetAppState();
+  AppState.secretKey = Uint8Array.from(mySecret);
+  AppState.publicKey = me;
+  AppState.pool = fakePool();
+  AppState.openPeer = peer;
+  AppState.contacts = [{ key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: vanishSetting }];
+}
+
+/** Publications succeed unless `fails` says otherwise for that call. */
+function publishing(fails: (call: Call, index: number) => boolean = () => false): void {
+  publish.mockImplementation(async (relays, event, wait, options) => {
+    const call = { relays, event, wait, options: options ?? {} };
+    calls.push(call);
+    if (fails(call, calls.length - 1)) throw new Error('publish-fail');
+    return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+  });
+}
+
+beforeEach(() => {
+  useConfig(config);
+  calls = [];
+  field = 'Salut';
+  visible = true;
+  vi.clearAllMocks();
+  publishing();
+  combined.mockResolvedValue({ events: [], via: '' });
+  restart.mockImplementation(() => {
+    AppState.restartPending = false;
+  });
+  resetHooks();
+  setHooks({ toast, vibrate, startVanishTimer: vanish, saveVault, renderBubbles, soundsOn: () => true });
+  setHooks({ pageVisible: () => visible });
+  resetSendCollaborators();
+  resetSendState();
+  setSendCollaborators({
+    readMessageField: () => field,
+    clearMessageField: () => {
+      field = '';
+    },
+    focusMessageField: focus,
+    playSendSound: sound,
+    pokePeer: poke,
+  });
+  openAccount();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sendText', () => {
+  it.each([
+    {
+      name: 'no open conversation',
+      setup: () => (AppState.openPeer = undefined),
+      text: 'hi',
+      shown: TEXT_NO_CONVERSATION,
+    },
+    { name: 'only white space', setup: () => {}, text: '  \n\t ', shown: undefined },
+    { name: 'preview (no pool)', setup: () => (AppState.pool = undefined), text: 'hi', shown: TEXT_PREVIEW },
+    {
+      name: 'a pool but no key',
+      setup: () => (AppState.secretKey = undefined),
+      text: 'hi',
+      shown: TEXT_LOCKED,
+    },
+  ])('sends nothing with $name', async ({ setup, text, shown }) => {
+    setup();
+    field = text;
+    await sendText();
+    expect(publish).not.toHaveBeenCalled();
+    expect(AppState.messages).toEqual([]);
+    expect(field).toBe(text);
+    if (shown) expect(toast.mock.calls).toEqual([[shown]]);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { vanish: 0 as const, tags: [['zaref', 'msg']] },
+    {
+      vanish: 60 as const,
+      tags: [
+        ['zaref', 'msg'],
+        ['ttl', '60'],
+      ],
+    },
+    {
+      vanish: 300 as const,
+      tags: [
+        ['zaref', 'msg'],
+        ['ttl', '300'],
+      ],
+    },
+  ])(
+    'a text in a conversation with vanish $vanish is stored at once and pokes once',
+    async ({ vanish: v, tags }) => {
+      openAccount(v);
+      field = '  Salut  ';
+      let statusDuringDelivery: string | undefined;
+      publishing((_call, index) => {
+        if (index === 0) statusDuringDelivery = AppState.messages[0]?.status;
+        return false;
+      });
+      await sendText();
+      const entry = AppState.messages[0] as MessageEntry;
+      const rumor = openGiftWrap(calls[0]!.event, peerSecret);
+      expect(rumor.tags).toEqual([['p', peer], ...tags]);
+      expect(rumor.content).toBe('Salut');
+      expect(statusDuringDelivery).toBe(STATUS_SENDING);
+      expect(entry).toMatchObject({
+        id: rumor.id,
+        peer,
+        ttl: v,
+        status: STATUS_STORED,
+        viewed: false,
+        reacts: [],
+      });
+      expect(entry.wrapId).toBe(calls[0]!.event.id);
+      expect(AppState.processedIds.has(rumor.id)).toBe(true);
+      expect(field).toBe('');
+      expect(poke.mock.calls).toEqual([[AppState.secretKey, peer]]);
+      expect(sound).toHaveBeenCalledTimes(1);
+      expect(vibrate.mock.calls).toEqual([[16]]);
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(sendsInFlight()).toBe(0);
+      expect(textSendBusy()).toBe(false);
+    },
+  );
+
+  it('fans one text out: recipient, self copy, every relay, then the DM relays', async () => {
+    await sendText();
+    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    const entry = AppState.messages[0] as MessageEntry;
+    const rows = calls.map((call) => [call.event.id, call.relays, call.wait, call.options]);
+    const first = rows[0]![1] as string[];
+    expect(first).toHaveLength(10);
+    expect(first.slice(0, 3)).toEqual(HOME);
+    expect(rows.slice(0, 3)).toEqual([
+      [entry.wrapId, first, 9000, {}],
+      [entry.wrapSelf, first, 5000, {}],
+      [entry.wrapId, ALL, 12000, { layer: false }],
+    ]);
+    // No peer list anywhere: one copy per lookup, to the home relays alone.
+    expect(rows.slice(3)).toEqual([
+      [entry.wrapId, HOME, 8000, { layer: false }],
+      [entry.wrapId, HOME, 8000, { layer: false }],
+    ]);
+  });
+
+  it('after four failures 500 ms apart the text waits in the outbox, without a poke', async () => {
+    vi.useFakeTimers();
+    publishing(() => true);
+    const done = sendText();
+    const seen: number[] = [];
+    for (const step of [0, 499, 1, 499, 1, 499, 1]) {
+      await vi.advanceTimersByTimeAsync(step);
+      seen.push(calls.length);
+    }
+    await done;
+    expect(seen).toEqual([1, 1, 2, 2, 3, 3, 4]);
+    expect(new Set(calls.map((call) => call.event.id)).size).toBe(1);
+    expect(AppState.messages[0]?.status).toBe(STATUS_WAITING);
+    expect(toast.mock.calls).toEqual([[TEXT_WAITING]]);
+    expect(poke).not.toHaveBeenCalled();
+    expect(sendsInFlight()).toBe(0);
+  });
+
+  it('a second attempt that succeeds shows the text stored and pokes once', async () => {
+    vi.useFakeTimers();
+    publishing((_, index) => index === 0);
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(AppState.messages[0]?.status).toBe(STATUS_STORED);
+    expect(poke).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('the same text sent twice within one second makes two messages', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_500 });
+    field = 'ok';
+    await sendText();
+    field = 'ok';
+    const second = sendText();
+    await vi.advanceTimersByTimeAsync(501);
+    await second;
+    expect(AppState.messages.map((entry) => entry.content)).toEqual(['ok', 'ok']);
+    expect(new Set(AppState.messages.map((entry) => entry.id)).size).toBe(2);
+  });
+
+  it('two quick presses send one text; a third keeps the newly typed text', async () => {
+    vi.useFakeTimers();
+    publishing((_, index) => index === 0);
+    const first = sendText();
+    const second = sendText();
+    field = 'encore';
+    const third = sendText();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second, third]);
+    expect(AppState.messages).toHaveLength(1);
+    expect(field).toBe('encore');
+  });
+
+  it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    publishing((_, index) => {
+      order.push(`attempt ${index + 1}`);
+      AppState.restartPending = index === 0;
+      return index === 0;
+    });
+    restart.mockImplementation(() => {
+      order.push('restart');
+      AppState.restartPending = false;
+    });
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(order).toEqual(['attempt 1']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(order.slice(0, 3)).toEqual(['attempt 1', 'restart', 'attempt 2']);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { thrown: new Error('Disque plein.'), shown: 'Disque plein.' },
+    { thrown: new Error(''), shown: TEXT_SEND_FAILED },
+    { thrown: 'not an error', shown: TEXT_SEND_FAILED },
+  ])('another failure shows "$shown" and frees the compose bar', async ({ thrown, shown }) => {
+    renderBubbles.mockImplementationOnce(() => {
+      throw thrown;
+    });
+    await sendText();
+    expect(toast.mock.calls).toEqual([[shown]]);
+    expect(textSendBusy()).toBe(false);
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delivery that never ends is given up after its bound, so the compose bar comes back', async () => {
+    vi.useFakeTimers();
+    publish.mockImplementation(() => new Promise(() => {}));
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(4 * 120000 + 3 * 500);
+    await done;
+    expect(AppState.messages[0]?.status).toBe(STATUS_WAITING);
+    expect(textSendBusy()).toBe(false);
+    expect(sendsInFlight()).toBe(0);
+  });
+
+  it('stops trying once the account is locked; the wrap stays with its outbox', async () => {
+    vi.useFakeTimers();
+    publishing(() => true);
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    resetAppState();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(calls).toHaveLength(1);
+    expect(toast).not.toHaveBeenCalled();
+    expect(sendsInFlight()).toBe(0);
+  });
+});
+
+describe('sendRumor', () => {
+  it.each([
+    { name: 'no account', peerKey: peer, locked: true },
+    { name: 'an uppercase key', peerKey: peer.toUpperCase().replace(/^./, 'A'), locked: false },
+    { name: 'a short key', peerKey: peer.slice(1), locked: false },
+    { name: 'no key at all', peerKey: '', locked: false },
+  ])('sends nothing and gives none for $name', async ({ peerKey, locked }) => {
+    if (locked) AppState.secretKey = undefined;
+    await expect(sendRumor(peerKey, 'x', [['zaref', 'msg']])).resolves.toBeUndefined();
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { tags: [['zaref', 'msg']], pokes: 1 },
+    { tags: [], pokes: 1 },
+    { tags: [['zaref', 'fx']], pokes: 1 },
+    { tags: [['zaref', 'file']], pokes: 1 },
+    { tags: [['zaref', 'seen']], pokes: 0 },
+    { tags: [['zaref', 'react']], pokes: 0 },
+    { tags: [['zaref', 'type']], pokes: 0 },
+    { tags: [['zaref', 'face']], pokes: 0 },
+    { tags: [['zaref', 'part']], pokes: 0 },
+    { tags: [['zaref', 'del']], pokes: 0 },
+  ])('tags $tags poke the peer $pokes time(s)', async ({ tags, pokes }) => {
+    const wrapped = await sendRumor(peer, '', tags);
+    expect(openGiftWrap(wrapped!.recipient, peerSecret).id).toBe(wrapped!.rumor.id);
+    expect(poke).toHaveBeenCalledTimes(pokes);
+  });
+
+  it('passes the delivery failure on and starts a pending restart once the count is 0', async () => {
+    publishing((_, index) => index === 0);
+    AppState.restartPending = true;
+    await expect(sendRumor(peer, '', [['zaref', 'msg']])).rejects.toThrow('publish-fail');
+    expect(calls).toHaveLength(1);
+    expect(poke).not.toHaveBeenCalled();
+    expect(sendsInFlight()).toBe(0);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a heavy delivery uses the third and first home relays, keeps the self copy local, and stops there', async () => {
+    const wrapped = await sendRumor(peer, 'x', [['zaref', 'file']], { heavy: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const heavy = [HOME[2], HOME[0], HOME[1]];
+    expect(calls.map((call) => [call.event.id, call.relays, call.wait, call.options])).toEqual([
+      [wrapped!.recipient.id, heavy, 14000, { heavy: true }],
+      [wrapped!.self.id, heavy, 5000, { local: true }],
+    ]);
+    expect(combined).not.toHaveBeenCalled();
+    expect((AppState.pool as RelayPool).query).not.toHaveBeenCalled();
+  });
+});
+
+function relayList(secretKey: Uint8Array, relays: string[], createdAt: number): Event {
+  return signEvent(
+    { kind: 10050, created_at: createdAt, content: '', tags: relays.map((relay) => ['relay', relay]) },
+    secretKey,
+  );
+}
+
+describe('the DM relay copies', () => {
+  const extra = ['ws://127.0.0.1:21190', 'ws://127.0.0.1:21191'];
+
+  it('take the newest list the peer signed, ignore forged ones, one copy per lookup', async () => {
+    const stranger = newSecretKey();
+    const forged = relayList(stranger, ['ws://127.0.0.1:21199'], 2000);
+    const tampered = { ...relayList(peerSecret, ['ws://127.0.0.1:21198'], 3000), created_at: 3001 };
+    const old = relayList(peerSecret, ['ws://127.0.0.1:21197'], 1000);
+    const newest = relayList(peerSecret, extra, 1500);
+    AppState.pool = fakePool(async () => [forged, tampered, old, newest]);
+    combined.mockResolvedValue({ events: [{ ...forged, pubkey: peer }], via: 'cosp' });
+    const wrapped = await sendRumor(peer, '', [['zaref', 'msg']]);
+    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    const dmCopies = calls.slice(3).map((call) => call.relays);
+    expect(dmCopies).toEqual(expect.arrayContaining([[...HOME, ...extra], HOME]));
+    expect(
+      calls.slice(3).every((call) => call.event.id === wrapped!.recipient.id && call.wait === 8000),
+    ).toBe(true);
+    expect((AppState.pool as RelayPool).query).toHaveBeenCalledWith(
+      ALL.slice(0, 12),
+      { kinds: [10050], authors: [peer], limit: 1 },
+      2500,
+    );
+  });
+
+  it('a failed lookup sends nothing of its own', async () => {
+    AppState.pool = fakePool(async () => {
+      throw new Error('pool down');
+    });
+    combined.mockRejectedValue(new Error('down'));
+    await sendRumor(peer, '', [['zaref', 'msg']]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls).toHaveLength(3);
+  });
+
+  it('among lists of the same second the first returned wins', () => {
+    const a = relayList(peerSecret, [extra[0]!], 1000);
+    const b = relayList(peerSecret, [extra[1]!], 1000);
+    expect(dmRelaysOf([a, b], peer)).toEqual([...HOME, extra[0]]);
+  });
+
+  it('hostile answers never fail and give a clean list that starts with the home relays', () => {
+    const valid = relayList(peerSecret, extra, 1000);
+    const mutated = fc.record({
+      kind: fc.oneof(fc.constant(10050), fc.integer()),
+      pubkey: fc.oneof(fc.constant(peer), fc.string()),
+      tags: fc.array(fc.array(fc.oneof(fc.constant('relay'), fc.string(), fc.webUrl()), { maxLength: 3 })),
+      created_at: fc.oneof(fc.integer(), fc.constant(Number.NaN)),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.anything(),
+            mutated.map((m) => ({ ...valid, ...m })),
+          ),
+        ),
+        (events) => {
+          const list = dmRelaysOf(events, peer);
+          expect(list.slice(0, 3)).toEqual(HOME);
+          expect(list.length).toBeLessThanOrEqual(24);
+          expect(list.every(isRelayAddress)).toBe(true);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    expect(dmRelaysOf('nope', peer)).toEqual(HOME);
+  });
+});
+
+function incoming(id: number, overrides: Partial<MessageEntry> = {}): MessageEntry {
+  return {
+    id: id.toString(16).padStart(64, '0'),
+    pubkey: peer,
+    created_at: 1000 + id,
+    content: `m${id}`,
+    peer,
+    ttl: 0,
+    wrapId: id.toString(16).padStart(64, 'f'),
+    viewed: false,
+    reacts: [],
+    ...overrides,
+  };
+}
+
+describe('markViewed', () => {
+  it('marks every new entry of the peer viewed and names the first 40 in one receipt', async () => {
+    const other = publicKeyOf(newSecretKey());
+    const fresh = Array.from({ length: 45 }, (_, i) => incoming(i + 1, { ttl: i === 0 ? 60 : 0 }));
+    const mine = incoming(100, { pubkey: me });
+    const elsewhere = incoming(101, { peer: other, pubkey: other });
+    const deleted = incoming(102);
+    const seenBefore = incoming(103, { viewed: true });
+    AppState.messages = [...fresh, mine, elsewhere, deleted, seenBefore];
+    AppState.deletedIds.add(deleted.id);
+    markViewed();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    expect(fresh.every((entry) => entry.viewed)).toBe(true);
+    expect([mine.viewed, elsewhere.viewed, deleted.viewed]).toEqual([false, false, false]);
+    expect(vanish.mock.calls).toEqual([[fresh[0]!.id, 60, fresh[0]!.wrapId]]);
+    expect(saveVault).toHaveBeenCalledTimes(1);
+    const receipt = openGiftWrap(calls[0]!.event, peerSecret);
+    expect(receipt.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'seen'],
+      ...fresh.slice(0, 40).map((entry) => ['e', entry.id]),
+    ]);
+    expect(receipt.content).toBe('');
+    const receiptWraps = calls.filter((call) => call.wait === 9000).length;
+    markViewed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((call) => call.wait === 9000)).toHaveLength(receiptWraps);
+  });
+
+  it('starts the reader-side countdown even when the receipt is not delivered', async () => {
+    publishing(() => true);
+    AppState.messages = [incoming(1, { ttl: 300 })];
+    markViewed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(vanish).toHaveBeenCalledTimes(1);
+    expect(AppState.messages[0]?.viewed).toBe(true);
+  });
+
+  it.each([
+    { name: 'the page is hidden', setup: () => (visible = false) },
+    { name: 'no conversation is open', setup: () => (AppState.openPeer = undefined) },
+    { name: 'the account is locked', setup: () => (AppState.secretKey = undefined) },
+  ])('does nothing when $name', ({ setup }) => {
+    AppState.messages = [incoming(1)];
+    setup();
+    markViewed();
+    expect(AppState.messages[0]?.viewed).toBe(false);
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it('is what the dispatcher reaches once installed', async () => {
+    installSendHooks();
+    const { hooks } = await import('./hooks.ts');
+    AppState.messages = [incoming(1)];
+    await hooks.markViewed();
+    expect(AppState.messages[0]?.viewed).toBe(true);
+  });
+});
+
+describe('sendTyping', () => {
+  it('sends one signal per 2500 ms however fast the user types', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    for (let i = 0; i < 20; i++) {
+      sendTyping();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(499);
+    sendTyping();
+    await vi.advanceTimersByTimeAsync(1);
+    sendTyping();
+    await vi.advanceTimersByTimeAsync(0);
+    const firsts = calls.filter((call) => call.relays.length === 10 && call.wait === 9000);
+    expect(firsts).toHaveLength(2);
+    expect(openGiftWrap(firsts[0]!.event, peerSecret).tags).toEqual([
+      ['p', peer],
+      ['zaref', 'type'],
+    ]);
+  });
+
+  it('needs no pool: a preview key still signals through the pipeline', async () => {
+    AppState.pool = undefined;
+    sendTyping(5000);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    expect(calls[0]!.relays).toEqual(ALL.slice(0, 8));
+  });
+});
+
+describe('sendReaction', () => {
+  beforeEach(() => {
+    AppState.messages = [incoming(1)];
+  });
+
+  it.each([
+    { name: 'an emoji outside the set', emoji: '👍', setup: () => {} },
+    { name: 'no pool', emoji: reactionSet[0]!, setup: () => (AppState.pool = undefined) },
+    { name: 'no open conversation', emoji: reactionSet[0]!, setup: () => (AppState.openPeer = undefined) },
+  ])('does nothing with $name', async ({ emoji, setup }) => {
+    setup();
+    await sendReaction(incoming(1).id, emoji);
+    expect(AppState.messages[0]?.reacts).toEqual([]);
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it('toggles here, sends the same toggle, and its self copy does not toggle again', async () => {
+    const entry = AppState.messages[0]!;
+    await sendReaction(entry.id, '🔥');
+    expect(entry.reacts).toEqual([{ from: me, emoji: '🔥' }]);
+    const rumor = openGiftWrap(calls[0]!.event, peerSecret);
+    expect(rumor.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'react'],
+      ['e', entry.id],
+      ['emoji', '🔥'],
+    ]);
+    expect(AppState.processedIds.has(rumor.id)).toBe(true);
+    expect(dispatchIncoming(calls[1]!.event)).toBe(false);
+    expect(entry.reacts).toEqual([{ from: me, emoji: '🔥' }]);
+    await sendReaction(entry.id, '🔥');
+    expect(entry.reacts).toEqual([]);
+    expect(vibrate.mock.calls).toEqual([[12], [12]]);
+  });
+
+  it('withdrawn within the same second, the reaction still leaves as a rumor of its own', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_200 });
+    const entry = AppState.messages[0]!;
+    await sendReaction(entry.id, '🔥');
+    const second = sendReaction(entry.id, '🔥');
+    await vi.advanceTimersByTimeAsync(801);
+    await second;
+    const firsts = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret));
+    expect(firsts.map((rumor) => rumor.created_at)).toEqual([1_700_000_000, 1_700_000_001]);
+    expect(new Set(firsts.map((rumor) => rumor.id)).size).toBe(2);
+    expect(entry.reacts).toEqual([]);
+  });
+
+  it('a reaction that does not leave says so once and stays here', async () => {
+    publishing(() => true);
+    await sendReaction(incoming(1).id, '👀');
+    expect(toast.mock.calls).toEqual([[TEXT_REACTION_FAILED]]);
+    expect(AppState.messages[0]?.reacts).toEqual([{ from: me, emoji: '👀' }]);
+  });
+});
+
+describe('the self copy on the user\u2019s other device', () => {
+  it('is refused where it was sent: the rumor id is taken before delivery starts', async () => {
+    let refusedDuringDelivery: boolean | undefined;
+    publishing((_call, index) => {
+      if (index === 0) refusedDuringDelivery = AppState.processedIds.size === 1;
+      return false;
+    });
+    await sendText();
+    expect(refusedDuringDelivery).toBe(true);
+    const self = calls.find((call) => call.event.id === AppState.messages[0]?.wrapSelf)!.event;
+    expect(dispatchIncoming(self)).toBe(false);
+    expect(AppState.messages).toHaveLength(1);
+  });
+});

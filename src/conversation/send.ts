@@ -1,0 +1,445 @@
+// Everything the user sends to a peer leaves through here: text messages, receipts, typing
+// signals and reactions directly, and every other private message (deletions, profile cards,
+// files, effects) through `sendRumor`. One send builds one `WrappedMessage` and fans it out
+// over several publications: the recipient's gift wrap first, waited for; then, in the
+// background, the self copy for the user's other devices, an extra copy to every relay and
+// copies to the relays the recipient lists as its DM relays.
+//
+// Sends in flight are counted in `AppState.sendsInFlight`, so that a network restart asked for
+// meanwhile waits until the last one has finished; the send that brings the count back to 0
+// starts the network.
+import { combinedQuery } from '../delivery/mixnet.ts';
+import { startNetwork } from '../delivery/network.ts';
+import { publishEvent } from '../delivery/publish.ts';
+import {
+  allRelays,
+  currentPool,
+  heavyRelays,
+  normaliseRelays,
+  queryRelays,
+  sendRelays,
+} from '../delivery/relays.ts';
+import { type Event, isHex64, verifyEvent } from '../protocol/crypto.ts';
+import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
+import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
+import { toggleReaction } from './dispatch.ts';
+import { hooks, setHooks } from './hooks.ts';
+import { AppState, findEntry, type MessageEntry } from './state.ts';
+
+export const STATUS_SENDING = 'Envoi…';
+export const STATUS_STORED = 'Stocké par un relais';
+export const STATUS_WAITING = 'En attente';
+
+export const TEXT_NO_CONVERSATION = 'Choisissez une conversation.';
+export const TEXT_PREVIEW = 'Mode essai : ouvrez un vrai compte pour envoyer.';
+export const TEXT_LOCKED = 'Compte verrouillé.';
+export const TEXT_WAITING = 'En attente : nouvelle tentative automatique.';
+export const TEXT_SEND_FAILED = 'Envoi impossible.';
+export const TEXT_REACTION_FAILED = 'Réaction pas partie.';
+
+/** A text is tried this many times, with a pause between two attempts. */
+export const TEXT_ATTEMPTS = 4;
+export const TEXT_RETRY_PAUSE_MS = 500;
+/** At most one typing signal per this many ms. */
+export const TYPING_GAP_MS = 2500;
+/** A receipt names at most this many entries. */
+export const RECEIPT_MAX_IDS = 40;
+
+const SEND_VIBRATION_MS = 16;
+const REACTION_VIBRATION_MS = 12;
+const DM_RELAY_LIST_KIND = 10050;
+const DM_RELAY_LOOKUP_WAIT_MS = 2500;
+
+/** One publication of the fan-out: its relays, its maximum wait and its options. */
+const WAIT = { first: 9000, heavyFirst: 14000, self: 5000, extra: 12000, dmRelays: 8000 } as const;
+const FAN_OUT = { layer: false } as const;
+/**
+ * The longest a delivery is waited for. Every stage of the pipeline has its own time-outs (about
+ * 80 s in the worst case); this bound only keeps a store or a path that never answers from
+ * holding a send, and the text guard with it, for ever. The durable publication runs on.
+ */
+export const DELIVERY_BOUND_MS = 120000;
+
+export interface DeliveryOptions {
+  /** The heavy route of file transfer: two heavy relays, the self copy kept on the device. */
+  heavy?: boolean;
+}
+
+/** What a send needs of the page and of the push service; harmless defaults until plugged in. */
+export interface SendCollaborators {
+  /** The text of the message field. */
+  readMessageField(): string;
+  clearMessageField(): void;
+  focusMessageField(): void;
+  playSendSound(): void;
+  /** Asks the push service to poke the peer; never fails outward. */
+  pokePeer(secretKey: Uint8Array, peer: string): Promise<void> | void;
+}
+
+const defaultCollaborators: Readonly<SendCollaborators> = Object.freeze({
+  readMessageField: () => '',
+  clearMessageField: () => {},
+  focusMessageField: () => {},
+  playSendSound: () => {},
+  pokePeer: () => {},
+});
+
+const collaborators: SendCollaborators = { ...defaultCollaborators };
+
+/** Plugs in the page's message field, the send sound and the poke; absent ones keep theirs. */
+export function setSendCollaborators(partial: Partial<SendCollaborators>): void {
+  for (const [name, fn] of Object.entries(partial)) {
+    if (typeof fn === 'function' && name in defaultCollaborators) {
+      (collaborators as unknown as Record<string, unknown>)[name] = fn;
+    }
+  }
+}
+
+export function resetSendCollaborators(): void {
+  Object.assign(collaborators, defaultCollaborators);
+}
+
+let textSendRunning = false;
+/** Rumor ids built here in the last seconds, with the time they were built. */
+const recentRumors = new Map<string, number>();
+const RECENT_RUMOR_MS = 2000;
+const FRESH_RUMOR_TRIES = 3;
+
+/** Forgets the rumors built lately and frees the text guard: for tearing the module down in tests. */
+export function resetSendState(): void {
+  recentRumors.clear();
+  textSendRunning = false;
+}
+
+/** Makes the dispatcher and the network reach this module's `markViewed`. */
+export function installSendHooks(): void {
+  setHooks({ markViewed });
+}
+
+/** True while one text send runs, from its first test to the end of its attempts. */
+export function textSendBusy(): boolean {
+  return textSendRunning;
+}
+
+/** Sends in progress: running text attempts and running `sendRumor`s. */
+export function sendsInFlight(): number {
+  return AppState.sendsInFlight;
+}
+
+/** A network start was asked for while sends were in flight. */
+export function restartPending(): boolean {
+  return AppState.restartPending;
+}
+
+function sendStarted(): void {
+  AppState.sendsInFlight = Math.max(0, AppState.sendsInFlight) + 1;
+}
+
+function sendEnded(): void {
+  AppState.sendsInFlight = Math.max(0, AppState.sendsInFlight - 1);
+  if (AppState.sendsInFlight === 0 && AppState.restartPending) quietly(startNetwork);
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    const outcome = fn();
+    if (outcome instanceof Promise) outcome.catch(() => {});
+  } catch {
+    // Background work: its failure is not the sender's.
+  }
+}
+
+function background(work: Promise<unknown>): void {
+  work.catch(() => {});
+}
+
+/** `work`, or a `time-out` failure after `ms`. */
+function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('time-out')), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Wraps a message whose rumor id is new. The id hashes the time in whole seconds, so the same
+ * content and tags sent twice within one second (a reaction withdrawn at once, "ok" twice)
+ * would give one id, and the second would be taken for a copy of the first everywhere: such
+ * a rumor is built again in the next second. `built` is the first try, made by the caller.
+ */
+async function freshWrap(
+  built: WrappedMessage,
+  secretKey: Uint8Array,
+  peer: string,
+  content: string,
+  tags: readonly unknown[],
+): Promise<WrappedMessage> {
+  let wrapped = built;
+  for (let tries = 1; tries < FRESH_RUMOR_TRIES && usedRumorId(wrapped.rumor.id); tries++) {
+    await pause(1000 - (Date.now() % 1000) + 1);
+    if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
+    wrapped = wrapMessage(secretKey, peer, content, tags);
+  }
+  recentRumors.set(wrapped.rumor.id, Date.now());
+  return wrapped;
+}
+
+function usedRumorId(id: string): boolean {
+  const now = Date.now();
+  for (const [known, at] of recentRumors) {
+    if (now - at >= RECENT_RUMOR_MS || now < at) recentRumors.delete(known);
+  }
+  return recentRumors.has(id) || AppState.processedIds.has(id);
+}
+
+function poke(secretKey: Uint8Array, peer: string): void {
+  quietly(() => collaborators.pokePeer(secretKey, peer));
+}
+
+/**
+ * Sends the message field's text to the open conversation: one entry "Envoi…", up to four
+ * attempts 500 ms apart with the same wrapped message, then "Stocké par un relais" or
+ * "En attente". A second call while one runs does nothing. Never fails outward.
+ */
+export async function sendText(): Promise<void> {
+  if (textSendRunning) return;
+  const text = String(collaborators.readMessageField() ?? '').trim();
+  const peer = AppState.openPeer;
+  if (!peer) return hooks.toast(TEXT_NO_CONVERSATION);
+  if (text === '') return;
+  if (!AppState.pool) return hooks.toast(TEXT_PREVIEW);
+  const secretKey = AppState.secretKey;
+  if (!secretKey) return hooks.toast(TEXT_LOCKED);
+  textSendRunning = true;
+  try {
+    await sendTextNow(secretKey, peer, text);
+  } catch (failure) {
+    const message = failure instanceof Error ? failure.message : '';
+    // Once the account is locked there is nobody to tell.
+    if (AppState.secretKey === secretKey) quietly(() => hooks.toast(message || TEXT_SEND_FAILED));
+  } finally {
+    textSendRunning = false;
+    quietly(collaborators.focusMessageField);
+  }
+}
+
+async function sendTextNow(secretKey: Uint8Array, peer: string, text: string): Promise<void> {
+  const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
+  const tags = [['zaref', 'msg']];
+  if (vanish !== 0) tags.push(['ttl', String(vanish)]);
+  const built = wrapMessage(secretKey, peer, text, tags);
+  collaborators.clearMessageField();
+  const wrapped = await freshWrap(built, secretKey, peer, text, tags);
+  const id = wrapped.rumor.id;
+  if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {
+    AppState.processedIds.add(id);
+    AppState.messages.push(sentEntry(wrapped, peer, vanish));
+  }
+  hooks.renderContactList();
+  hooks.renderBubbles();
+  if (hooks.soundsOn()) quietly(collaborators.playSendSound);
+  quietly(() => hooks.vibrate(SEND_VIBRATION_MS));
+  const owner = AppState.publicKey;
+  const stored = await attemptText(wrapped, peer, owner);
+  const entry = findEntry(id);
+  if (entry && AppState.publicKey === owner) {
+    entry.status = stored ? STATUS_STORED : STATUS_WAITING;
+    if (!stored) hooks.toast(TEXT_WAITING);
+    hooks.renderBubbles();
+    hooks.renderContactList();
+  }
+  if (stored && AppState.publicKey === owner) poke(secretKey, peer);
+}
+
+function sentEntry(wrapped: WrappedMessage, peer: string, ttl: number): MessageEntry {
+  const { rumor } = wrapped;
+  return {
+    id: rumor.id,
+    pubkey: rumor.pubkey,
+    created_at: rumor.created_at,
+    kind: rumor.kind,
+    tags: rumor.tags.map((tag) => [...tag]),
+    content: rumor.content,
+    peer,
+    status: STATUS_SENDING,
+    ttl,
+    wrapId: wrapped.recipient.id,
+    wrapSelf: wrapped.self.id,
+    viewed: false,
+    reacts: [],
+  };
+}
+
+/**
+ * Up to four deliveries of the same wrapped message. Each attempt, its pause included, counts
+ * as one send in flight, so a restart asked for meanwhile runs between two attempts. Attempts
+ * stop once the account that started them is no longer open: the wrap waits in its outbox.
+ */
+async function attemptText(
+  wrapped: WrappedMessage,
+  peer: string,
+  owner: string | undefined,
+): Promise<boolean> {
+  for (let attempt = 1; attempt <= TEXT_ATTEMPTS; attempt++) {
+    if (!AppState.secretKey || AppState.publicKey !== owner) return false;
+    sendStarted();
+    try {
+      await deliverWrapped(wrapped, peer);
+      return true;
+    } catch {
+      if (attempt < TEXT_ATTEMPTS) await pause(TEXT_RETRY_PAUSE_MS);
+    } finally {
+      sendEnded();
+    }
+  }
+  return false;
+}
+
+/**
+ * The general send: one attempt. None, with nothing sent, when no account is open or the peer
+ * is not a 64-hex key; fails when no path stored the recipient's gift wrap.
+ */
+export async function sendRumor(
+  peer: string,
+  content: string,
+  tags: readonly unknown[],
+  options: DeliveryOptions = {},
+): Promise<WrappedMessage | undefined> {
+  const secretKey = AppState.secretKey;
+  if (!secretKey || !isHex64(peer)) return undefined;
+  const wrapped = await freshWrap(
+    wrapMessage(secretKey, peer, content, tags),
+    secretKey,
+    peer,
+    content,
+    tags,
+  );
+  sendStarted();
+  try {
+    await deliverWrapped(wrapped, peer, options);
+    if (wantsPoke(tags)) poke(secretKey, peer);
+    return wrapped;
+  } finally {
+    sendEnded();
+  }
+}
+
+/**
+ * The fan-out of one wrapped message. Completes once the recipient's gift wrap is stored and
+ * fails when it is not; the self copy, the extra copy and the DM-relay copies it then starts
+ * run on alone (only the self copy, kept on the device, for a heavy delivery).
+ */
+export async function deliverWrapped(
+  wrapped: WrappedMessage,
+  peer: string,
+  options: DeliveryOptions = {},
+): Promise<void> {
+  const heavy = options.heavy === true;
+  const relays = heavy ? normaliseRelays(heavyRelays()) : sendRelays();
+  await bounded(
+    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, heavy ? { heavy } : {}),
+    DELIVERY_BOUND_MS,
+  );
+  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : {}));
+  if (heavy) return;
+  // These copies exist to put the wrap on relays, where other devices and other Nostr apps
+  // read it: they skip the mix-node race, which has already stored it and would win again.
+  background(publishEvent(allRelays(), wrapped.recipient, WAIT.extra, FAN_OUT));
+  lookupDmRelays(peer, (list) => background(publishEvent(list, wrapped.recipient, WAIT.dmRelays, FAN_OUT)));
+}
+
+/**
+ * Finds the relays the peer lists in its kind-10050 event, through the relay pool and through
+ * the `cosp` network with the HTTPS relay at once; each lookup that answers calls `found` with
+ * its own list. The list always starts with the home relays, so a peer without a list still
+ * gets a copy on them.
+ */
+export function lookupDmRelays(peer: string, found: (relays: string[]) => void): void {
+  const filter = { kinds: [DM_RELAY_LIST_KIND], authors: [peer], limit: 1 };
+  const answer = (events: unknown) => quietly(() => found(dmRelaysOf(events, peer)));
+  const pool = currentPool();
+  if (pool) background(pool.query(queryRelays(), filter, DM_RELAY_LOOKUP_WAIT_MS).then(answer));
+  background(combinedQuery(filter).then((result) => answer(result.events)));
+}
+
+/** The relay tags of the newest kind-10050 list that `peer` signed, through `normaliseRelays`. */
+export function dmRelaysOf(events: unknown, peer: string): string[] {
+  let newest: Event | undefined;
+  for (const event of Array.isArray(events) ? events : []) {
+    if (!isDmRelayList(event, peer)) continue;
+    if (!newest || event.created_at > newest.created_at) newest = event;
+  }
+  const values = (newest?.tags ?? []).filter((tag) => tag[0] === 'relay').map((tag) => tag[1] ?? '');
+  return normaliseRelays(values);
+}
+
+function isDmRelayList(event: unknown, peer: string): event is Event {
+  const candidate = event as Partial<Event> | null;
+  return (
+    typeof candidate === 'object' &&
+    candidate !== null &&
+    candidate.kind === DM_RELAY_LIST_KIND &&
+    candidate.pubkey === peer &&
+    verifyEvent(candidate)
+  );
+}
+
+/**
+ * Marks the open conversation's new incoming entries viewed, starts their vanish countdowns and
+ * sends one receipt naming the first 40 of them. Nothing while the page is hidden.
+ */
+export function markViewed(): void {
+  const peer = AppState.openPeer;
+  const me = AppState.publicKey;
+  if (!peer || !AppState.secretKey || !hooks.pageVisible()) return;
+  const ids: string[] = [];
+  for (const entry of AppState.messages) {
+    if (entry.peer !== peer || entry.pubkey === me || entry.viewed || AppState.deletedIds.has(entry.id))
+      continue;
+    entry.viewed = true;
+    if (entry.ttl !== 0) quietly(() => hooks.startVanishTimer(entry.id, entry.ttl, entry.wrapId));
+    ids.push(entry.id);
+  }
+  if (ids.length === 0) return;
+  quietly(hooks.saveVault);
+  const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
+  quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+}
+
+/** Tells the open conversation's peer that the user is typing, at most once per 2500 ms. */
+export function sendTyping(now: number = Date.now()): void {
+  const peer = AppState.openPeer;
+  if (!peer || !AppState.secretKey) return;
+  if (now - AppState.lastTypingSent < TYPING_GAP_MS && now >= AppState.lastTypingSent) return;
+  AppState.lastTypingSent = now;
+  quietly(() => sendRumor(peer, '', [['zaref', 'type']]));
+}
+
+/**
+ * Reacts to an entry of the open conversation: the toggle applies here at once, then the
+ * reaction goes to the peer, whose dispatcher applies the same toggle. Its self copy is kept
+ * from toggling a second time here.
+ */
+export async function sendReaction(entryId: string, emoji: string): Promise<void> {
+  const peer = AppState.openPeer;
+  const me = AppState.publicKey;
+  if (!AppState.pool || !peer || !me || !reactionSet.includes(emoji)) return;
+  toggleReaction(entryId, me, emoji);
+  hooks.renderBubbles();
+  quietly(() => hooks.vibrate(REACTION_VIBRATION_MS));
+  try {
+    const wrapped = await sendRumor(peer, '', [
+      ['zaref', 'react'],
+      ['e', entryId],
+      ['emoji', emoji],
+    ]);
+    if (wrapped && AppState.publicKey === me) AppState.processedIds.add(wrapped.rumor.id);
+  } catch {
+    if (AppState.publicKey === me) quietly(() => hooks.toast(TEXT_REACTION_FAILED));
+  }
+}

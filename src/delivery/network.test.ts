@@ -1,0 +1,757 @@
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { devnetPreset, useConfig } from '../config.ts';
+import { resetHooks, setHooks } from '../conversation/hooks.ts';
+import { AppState, resetAppState } from '../conversation/state.ts';
+import { installFakeShell } from '../platform/shells.fake.ts';
+import { type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { wrapMessage } from '../protocol/envelopes.ts';
+import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
+import { localEventCache } from './event-cache.ts';
+import {
+  armNetworkTimers,
+  catchUp,
+  drainAndRetry,
+  healthCheck,
+  networkGeneration,
+  networkOnline,
+  networkStatusText,
+  onVisibilityChange,
+  pipeMode,
+  pipePoll,
+  pullMailbox,
+  resetNetworkCollaborators,
+  setNetworkCollaborators,
+  setPipeMode,
+  startInboxService,
+  startNetwork,
+  stopNetwork,
+  updateStatusLine,
+  wireDelivery,
+} from './network.ts';
+import type { RelayPool, SubscriptionCallbacks } from './relays.ts';
+
+vi.mock('../conversation/dispatch.ts', () => ({ dispatchIncoming: vi.fn(() => true) }));
+vi.mock('./mesh.ts', () => ({
+  openMesh: vi.fn(),
+  closeMesh: vi.fn(),
+  meshOpen: vi.fn(() => false),
+  meshQuery: vi.fn(async () => []),
+  pageVisible: vi.fn(() => true),
+}));
+vi.mock('./mixnet.ts', () => ({
+  mailboxPeek: vi.fn(async () => []),
+  mailboxAck: vi.fn(async () => {}),
+  combinedQuery: vi.fn(async () => ({ events: [], via: '' })),
+  vedoraPublish: vi.fn(),
+  sparePublish: vi.fn(),
+}));
+vi.mock('./publish.ts', () => ({
+  publishWithFallbacks: vi.fn(),
+  retryOutbox: vi.fn(async () => 0),
+  wirePublishing: vi.fn(),
+}));
+vi.mock('./relays.ts', async (original) => ({
+  ...(await original<typeof import('./relays.ts')>()),
+  createRelayPool: vi.fn(),
+  publishDmRelayList: vi.fn(),
+}));
+
+const dispatch = (await import('../conversation/dispatch.ts')).dispatchIncoming as Mock;
+const mesh = await import('./mesh.ts');
+const mix = await import('./mixnet.ts');
+const publish = await import('./publish.ts');
+const relays = await import('./relays.ts');
+const openMesh = mesh.openMesh as Mock;
+const closeMesh = mesh.closeMesh as Mock;
+const meshOpen = mesh.meshOpen as Mock;
+const meshQuery = mesh.meshQuery as unknown as Mock;
+const pageVisible = mesh.pageVisible as Mock;
+const mailboxPeek = mix.mailboxPeek as unknown as Mock;
+const mailboxAck = mix.mailboxAck as unknown as Mock;
+const combinedQuery = mix.combinedQuery as unknown as Mock;
+const retryOutbox = publish.retryOutbox as Mock;
+const createRelayPool = relays.createRelayPool as Mock;
+
+const config = devnetPreset(21200);
+const ALL = [...config.homeRelays, ...config.publicRelays];
+const NOW = 1_700_000_000_000;
+const NOW_S = NOW / 1000;
+
+const mySecret = newSecretKey();
+const me = publicKeyOf(mySecret);
+const peerSecret = newSecretKey();
+const peer = publicKeyOf(peerSecret);
+
+class FakePool implements RelayPool {
+  subscriptions: {
+    relays: readonly string[];
+    filter: object;
+    callbacks: SubscriptionCallbacks;
+    closed: boolean;
+  }[] = [];
+  queries: { relays: readonly string[]; filter: Record<string, unknown>; wait: number }[] = [];
+  connected = false;
+  destroyed = false;
+  answer: () => Promise<Event[]> = async () => [];
+
+  subscribe(relayList: readonly string[], filter: object, callbacks: SubscriptionCallbacks) {
+    const subscription = { relays: relayList, filter, callbacks, closed: false };
+    this.subscriptions.push(subscription);
+    return { close: () => (subscription.closed = true) };
+  }
+  query(relayList: readonly string[], filter: object, wait: number) {
+    this.queries.push({ relays: relayList, filter: filter as Record<string, unknown>, wait });
+    return this.answer();
+  }
+  publish() {
+    return [];
+  }
+  connectionStatus() {
+    return new Map([[ALL[0]!, this.connected]]);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+let pools: FakePool[];
+const lastPool = () => pools[pools.length - 1]!;
+
+/** A store of whole events per box, with failures on demand. */
+function memoryStore(failSave: (event: Event) => boolean = () => false) {
+  const boxes = new Map<string, Event[]>();
+  const key = (box: EnvelopeBox, owner: string) => `${box}:${owner}`;
+  const store: EnvelopeStore & { saved: (box: EnvelopeBox) => Event[] } = {
+    saveEnvelope: vi.fn(async (box, owner, event) => {
+      if (failSave(event)) throw new Error('quota');
+      const list = boxes.get(key(box, owner)) ?? [];
+      if (!list.some((e) => e.id === event.id)) list.push(event);
+      boxes.set(key(box, owner), list);
+    }),
+    removeEnvelope: vi.fn(async () => {}),
+    savedEnvelopes: vi.fn(async (box, owner) => [...(boxes.get(key(box, owner)) ?? [])]),
+    saved: (box) => boxes.get(key(box, me)) ?? [],
+  };
+  return store;
+}
+
+let store: ReturnType<typeof memoryStore>;
+const profiles = vi.fn();
+const cards = vi.fn();
+const update = vi.fn();
+const splash = vi.fn();
+const fetchProfiles = vi.fn();
+const markViewed = vi.fn();
+
+/** Lets every pending continuation run, timers included up to `ms`. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function openAccount(): void {
+  resetAppState();
+  AppState.secretKey = Uint8Array.from(mySecret);
+  AppState.publicKey = me;
+  AppState.contacts = [{ key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: 0 }];
+  AppState.sendsInFlight = 0;
+  AppState.restartPending = false;
+  AppState.lastRestartAt = 0;
+}
+
+/** A gift wrap from the peer. */
+function wrapFor(recipient: string): Event {
+  return wrapMessage(peerSecret, recipient, 'x', [['zaref', 'msg']]).recipient;
+}
+
+/** An event that only has to pass the cache's shape checks. */
+function cached(n: number, createdAt: number, kind = 1059): Event {
+  return {
+    id: n.toString(16).padStart(64, '0'),
+    pubkey: peer,
+    created_at: createdAt,
+    kind,
+    tags: [['p', me]],
+    content: '',
+    sig: '0'.repeat(128),
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: NOW });
+  useConfig(config);
+  vi.resetAllMocks();
+  pools = [];
+  createRelayPool.mockImplementation(() => {
+    const pool = new FakePool();
+    pools.push(pool);
+    return pool;
+  });
+  meshOpen.mockReturnValue(false);
+  pageVisible.mockReturnValue(true);
+  store = memoryStore();
+  resetNetworkCollaborators();
+  setNetworkCollaborators({
+    applyProfileEvent: profiles,
+    sendProfileCards: cards,
+    autoUpdate: update,
+    hideSplash: splash,
+    envelopeStore: () => store,
+  });
+  resetHooks();
+  setHooks({ fetchProfiles, markViewed });
+  stopNetwork();
+  await settle();
+  openAccount();
+  vi.clearAllMocks();
+});
+
+afterEach(async () => {
+  stopNetwork();
+  await settle(60000);
+  vi.useRealTimers();
+});
+
+describe('startNetwork', () => {
+  it('while a send is in flight only notes the restart', () => {
+    const before = networkGeneration();
+    AppState.sendsInFlight = 1;
+    startNetwork();
+    expect(AppState.restartPending).toBe(true);
+    expect(createRelayPool).not.toHaveBeenCalled();
+    expect(networkGeneration()).toBe(before);
+  });
+
+  it('does nothing without an open account', () => {
+    resetAppState();
+    startNetwork();
+    expect(createRelayPool).not.toHaveBeenCalled();
+  });
+
+  it('replaces the pool, subscribes for 300 wraps of 49 hours and starts the background work once', async () => {
+    startNetwork();
+    await settle();
+    const first = lastPool();
+    AppState.restartPending = true;
+    startNetwork();
+    await settle();
+    const pool = lastPool();
+    expect(first.destroyed).toBe(true);
+    expect(first.subscriptions[0]!.closed).toBe(true);
+    expect(AppState.pool).toBe(pool);
+    expect(AppState.restartPending).toBe(false);
+    expect(pool.subscriptions).toHaveLength(1);
+    expect(pool.subscriptions[0]).toMatchObject({
+      relays: ALL,
+      filter: { kinds: [1059], '#p': [me], since: NOW_S - 176400, limit: 300 },
+    });
+    expect(pool.queries).toEqual([
+      { relays: ALL, filter: { kinds: [1059], '#p': [me], since: NOW_S - 176400, limit: 400 }, wait: 9000 },
+    ]);
+    expect(fetchProfiles.mock.calls).toEqual([[[me, peer]], [[me, peer]]]);
+    for (const fn of [relays.publishDmRelayList as Mock, cards, update, openMesh, splash]) {
+      expect(fn).toHaveBeenCalledTimes(2);
+    }
+    expect(store.savedEnvelopes).toHaveBeenCalledWith('inbox', me);
+  });
+
+  it('hands on what the current subscription brings and drops what an old one brings', async () => {
+    startNetwork();
+    const old = lastPool().subscriptions[0]!.callbacks;
+    startNetwork();
+    await settle();
+    const fresh = lastPool().subscriptions[0]!.callbacks;
+    const late = cached(1, NOW_S);
+    const live = cached(2, NOW_S);
+    old.onevent(late);
+    fresh.onevent(live);
+    expect(dispatch.mock.calls).toEqual([[live]]);
+    expect(localEventCache.query({ ids: [late.id, live.id] })).toEqual([live]);
+  });
+
+  it('the end of stored events sets caughtUp and the pipe mode back to wss', async () => {
+    setPipeMode('cosp');
+    startNetwork();
+    expect(AppState.caughtUp).toBe(false);
+    lastPool().subscriptions[0]!.callbacks.oneose?.();
+    expect(AppState.caughtUp).toBe(true);
+    expect(pipeMode()).toBe('wss');
+    await settle();
+  });
+});
+
+describe('catchUp', () => {
+  beforeEach(() => {
+    AppState.pool = new FakePool();
+  });
+  const pool = () => AppState.pool as FakePool;
+
+  it('a deep catch-up hands relay events on oldest first, waits for its pipe poll, then hides the splash', async () => {
+    const [a, b, c] = [
+      cached(1, NOW_S - 5),
+      cached(2, NOW_S - 50),
+      { ...cached(3, 0), created_at: undefined },
+    ];
+    pool().answer = async () => [a, b, c as unknown as Event];
+    let peekDone = false;
+    mailboxPeek.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      peekDone = true;
+      return [];
+    });
+    const done = catchUp(networkGeneration(), true);
+    await settle(100);
+    await done;
+    expect(dispatch.mock.calls.map(([event]) => event.id)).toEqual([c.id, b.id, a.id]);
+    expect(peekDone).toBe(true);
+    expect(splash).toHaveBeenCalledTimes(1);
+    expect(localEventCache.query({ ids: [a.id] })).toEqual([]);
+  });
+
+  it('drops the relay answer of an ended generation but still hides the splash', async () => {
+    pool().answer = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return [cached(1, NOW_S)];
+    };
+    const done = catchUp(networkGeneration(), true);
+    stopNetwork();
+    openAccount();
+    AppState.pool = new FakePool();
+    await settle(1000);
+    await done;
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(mailboxPeek).not.toHaveBeenCalled();
+    expect(splash).toHaveBeenCalledTimes(1);
+  });
+
+  it('a short catch-up asks for 120 wraps of 7 minutes and runs no poll while a relay is connected', async () => {
+    pool().connected = true;
+    await catchUp();
+    expect(pool().queries).toEqual([
+      { relays: ALL, filter: { kinds: [1059], '#p': [me], since: NOW_S - 420, limit: 120 }, wait: 5000 },
+    ]);
+    expect(mailboxPeek).not.toHaveBeenCalled();
+    expect(splash).not.toHaveBeenCalled();
+  });
+
+  it('a short catch-up without a relay starts the pipe poll and does not wait for it', async () => {
+    mailboxPeek.mockImplementation(() => new Promise(() => {}));
+    await catchUp();
+    expect(mailboxPeek).toHaveBeenCalledTimes(1);
+    await settle(40000);
+  });
+
+  it('runs one at a time, and a query that never ends is cut off', async () => {
+    pool().answer = () => new Promise(() => {});
+    const first = catchUp();
+    await catchUp();
+    expect(pool().queries).toHaveLength(1);
+    await settle(5000 + 6000);
+    await first;
+    const second = catchUp();
+    await settle();
+    expect(pool().queries).toHaveLength(2);
+    await settle(11000);
+    await second;
+  });
+
+  it('without an account returns at once and hides nothing', async () => {
+    resetAppState();
+    await catchUp(networkGeneration(), true);
+    expect(splash).not.toHaveBeenCalled();
+  });
+});
+
+describe('pipePoll', () => {
+  it('hands out the cache, then the mesh, then cosp and HTTPS, profiles apart', async () => {
+    const inCache = [cached(1, NOW_S - 10), cached(2, NOW_S - 5)];
+    for (const event of inCache) localEventCache.put(event);
+    const profile = cached(3, NOW_S - 1, 0);
+    const fromMesh = [cached(4, NOW_S - 3), profile, cached(5, NOW_S - 30)];
+    const fromCosp = [cached(6, NOW_S - 2), cached(7, NOW_S - 20)];
+    meshQuery.mockResolvedValue(fromMesh);
+    combinedQuery.mockResolvedValue({ events: fromCosp, via: 'cosp' });
+    await pipePoll();
+    const order = [...dispatch.mock.calls.map(([event]) => event.id.slice(-1))];
+    expect(order).toEqual(['2', '1', '5', '4', '7', '6']);
+    expect(profiles.mock.calls).toEqual([[profile]]);
+    expect(meshQuery.mock.calls[0]![0]).toEqual({
+      kinds: [1059],
+      '#p': [me],
+      since: NOW_S - 176400,
+      limit: 300,
+    });
+  });
+
+  it.each([
+    { mesh: 1, via: '', relay: false, mode: 'mesh' },
+    { mesh: 1, via: 'cosp', relay: false, mode: 'cosp' },
+    { mesh: 0, via: 'https', relay: false, mode: 'https' },
+    { mesh: 0, via: '', relay: false, mode: 'wss' },
+    { mesh: 2, via: 'cosp', relay: true, mode: 'wss' },
+  ])(
+    'mesh $mesh events, via "$via", relay connected $relay: pipe mode $mode',
+    async ({ mesh: n, via, relay, mode }) => {
+      const pool = new FakePool();
+      pool.connected = relay;
+      AppState.pool = pool;
+      meshQuery.mockResolvedValue(Array.from({ length: n }, (_, i) => cached(10 + i, NOW_S)));
+      combinedQuery.mockResolvedValue({ events: [], via });
+      await pipePoll();
+      expect(pipeMode()).toBe(mode);
+    },
+  );
+
+  it('stops at a generation change and lets the next poll run', async () => {
+    meshQuery.mockImplementation(async () => {
+      stopNetwork();
+      openAccount();
+      return [cached(1, NOW_S)];
+    });
+    await pipePoll();
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(combinedQuery).not.toHaveBeenCalled();
+    meshQuery.mockResolvedValue([]);
+    await pipePoll();
+    expect(combinedQuery).toHaveBeenCalledTimes(1);
+  });
+
+  it('a mesh query that never answers is cut off', async () => {
+    meshQuery.mockImplementation(() => new Promise(() => {}));
+    const first = pipePoll();
+    await pipePoll();
+    await settle();
+    expect(meshQuery).toHaveBeenCalledTimes(1);
+    await settle(40000);
+    await first;
+    meshQuery.mockResolvedValue([]);
+    await pipePoll();
+    expect(meshQuery).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pullMailbox', () => {
+  const good = () => wrapFor(me);
+
+  it('saves, dispatches and acknowledges what opens; the rest stays in the mailbox', async () => {
+    const [one, three] = [good(), good()];
+    const notAWrap = { ...good(), kind: 1 };
+    const foreign = wrapFor(publicKeyOf(newSecretKey()));
+    const unsaved = good();
+    store = memoryStore((event) => event.id === unsaved.id);
+    mailboxPeek.mockResolvedValue([one, notAWrap, foreign, unsaved, one, three]);
+    await pullMailbox();
+    expect(store.saved('inbox')).toEqual([one, three]);
+    expect(dispatch.mock.calls).toEqual([[one], [three]]);
+    expect(mailboxAck.mock.calls).toEqual([[AppState.secretKey, [one.id, three.id]]]);
+    expect(localEventCache.query({ ids: [one.id, three.id, foreign.id] })).toHaveLength(2);
+  });
+
+  it('after a restart acknowledges nothing and dispatches nothing more', async () => {
+    const [one, two] = [good(), good()];
+    mailboxPeek.mockResolvedValue([one, two]);
+    store.saveEnvelope = vi.fn(async () => {
+      stopNetwork();
+      openAccount();
+    });
+    await pullMailbox();
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(mailboxAck).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the peek fails', peek: () => Promise.reject(new Error('mailbox-unavailable')) },
+    { name: 'the acknowledgement is unconfirmed', peek: async () => [wrapFor(me)] },
+  ])('is silent when $name', async ({ peek }) => {
+    mailboxPeek.mockImplementation(peek);
+    mailboxAck.mockRejectedValue(new Error('ack-unconfirmed'));
+    await expect(pullMailbox()).resolves.toBeUndefined();
+  });
+});
+
+describe('drainAndRetry', () => {
+  it('replays the stored inbox, then retries the outbox while the generation holds', async () => {
+    const saved = [cached(1, NOW_S), cached(2, NOW_S)];
+    for (const event of saved) await store.saveEnvelope('inbox', me, event);
+    let stillValid: () => boolean = () => false;
+    retryOutbox.mockImplementation(async (owner, attempt, valid, used) => {
+      stillValid = valid;
+      expect([owner, used]).toEqual([me, store]);
+      await attempt(saved[0]);
+      return 0;
+    });
+    await drainAndRetry();
+    expect(dispatch.mock.calls).toEqual([[saved[0]], [saved[1]]]);
+    expect(localEventCache.query({ ids: [saved[0]!.id] })).toHaveLength(1);
+    expect(publish.publishWithFallbacks).toHaveBeenCalledWith(ALL, saved[0], 9000, { durable: true });
+    expect(stillValid()).toBe(true);
+    stopNetwork();
+    expect(stillValid()).toBe(false);
+  });
+
+  it('runs one at a time and swallows a store that cannot be read', async () => {
+    let release: (events: Event[]) => void = () => {};
+    store.savedEnvelopes = vi.fn(() => new Promise<Event[]>((resolve) => (release = resolve)));
+    const first = drainAndRetry();
+    await drainAndRetry();
+    expect(store.savedEnvelopes).toHaveBeenCalledTimes(1);
+    release([]);
+    await first;
+    store.savedEnvelopes = vi.fn(() => Promise.reject(new Error('broken')));
+    await expect(drainAndRetry()).resolves.toBeUndefined();
+  });
+});
+
+describe('healthCheck', () => {
+  const at = (seconds: number) => NOW + seconds * 1000;
+
+  it.each([
+    { name: 'a send is in flight', setup: () => (AppState.sendsInFlight = 1), after: 5, restarts: false },
+    { name: 'a restart is pending', setup: () => (AppState.restartPending = true), after: 5, restarts: true },
+    { name: 'a relay is connected', setup: () => connectRelay(), after: 300, restarts: false },
+    {
+      name: 'cosp worked, 40 s after a restart',
+      setup: () => setPipeMode('cosp'),
+      after: 40,
+      restarts: false,
+    },
+    {
+      name: 'cosp worked, 60 s after a restart',
+      setup: () => setPipeMode('cosp'),
+      after: 60,
+      restarts: true,
+    },
+    {
+      name: 'the mesh is open, 59 s after',
+      setup: () => meshOpen.mockReturnValue(true),
+      after: 59,
+      restarts: false,
+    },
+    { name: 'nothing works, 5 s after', setup: () => {}, after: 5, restarts: true },
+  ])('when $name: restarts $restarts', ({ setup, after, restarts }) => {
+    AppState.lastRestartAt = NOW;
+    setup();
+    const pending = AppState.restartPending;
+    healthCheck(at(after));
+    expect(createRelayPool).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    if (restarts && !pending) expect(AppState.lastRestartAt).toBe(at(after));
+    else expect(AppState.lastRestartAt).toBe(NOW);
+  });
+
+  function connectRelay(): void {
+    const pool = new FakePool();
+    pool.connected = true;
+    AppState.pool = pool;
+  }
+
+  it('restarts at every check while nothing works, also for a preview key', () => {
+    AppState.pool = undefined;
+    for (let i = 1; i <= 3; i++) healthCheck(at(20 * i));
+    expect(createRelayPool).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('visibility', () => {
+  it('hiding closes the mesh link and nothing else', () => {
+    onVisibilityChange(false);
+    expect(closeMesh).toHaveBeenCalledTimes(1);
+    expect(openMesh).not.toHaveBeenCalled();
+    expect(markViewed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: '10 s after a restart', since: 10_000, setup: () => {}, restarts: false },
+    { name: '16 s after a restart', since: 16_000, setup: () => {}, restarts: true },
+    {
+      name: 'with a send in flight',
+      since: 60_000,
+      setup: () => (AppState.sendsInFlight = 1),
+      restarts: false,
+    },
+  ])(
+    'showing the page $name reopens, catches up, marks viewed; restarts $restarts',
+    async ({ since, setup, restarts }) => {
+      AppState.lastRestartAt = NOW - since;
+      AppState.pool = new FakePool();
+      setup();
+      onVisibilityChange(true, NOW);
+      await settle();
+      expect(openMesh).toHaveBeenCalledTimes(restarts ? 2 : 1);
+      expect(markViewed).toHaveBeenCalledTimes(1);
+      expect(update).toHaveBeenCalledTimes(restarts ? 2 : 1);
+      expect(createRelayPool).toHaveBeenCalledTimes(restarts ? 1 : 0);
+      const shortQuery = pools[0]?.queries ?? (AppState.pool as FakePool).queries;
+      expect(restarts || shortQuery[0]?.filter.limit === 120).toBe(true);
+      AppState.sendsInFlight = 0;
+    },
+  );
+});
+
+describe('the status line', () => {
+  it.each([
+    { name: 'nothing works', setup: () => {}, text: 'Hors ligne' },
+    { name: 'the mailbox worked last', setup: () => setPipeMode('mist'), text: 'Connecté' },
+    { name: 'the mesh is open', setup: () => meshOpen.mockReturnValue(true), text: 'Connecté' },
+    {
+      name: 'a relay is connected',
+      setup: () => {
+        const pool = new FakePool();
+        pool.connected = true;
+        AppState.pool = pool;
+      },
+      text: 'Connecté',
+    },
+  ])('reads "$text" when $name', ({ setup, text }) => {
+    setup();
+    const label = { textContent: '' as string | null };
+    const dot = { classList: { toggle: vi.fn() } };
+    updateStatusLine({
+      getElementById: (id: string) => (id === 'network' ? label : id === 'dot' ? dot : null),
+    } as never);
+    expect([networkStatusText(), networkOnline(), label.textContent]).toEqual([
+      text,
+      text === 'Connecté',
+      text,
+    ]);
+    expect(dot.classList.toggle.mock.calls).toEqual([['online', text === 'Connecté']]);
+  });
+
+  it('ignores a pipe mode that is no transport', () => {
+    setPipeMode('https');
+    setPipeMode('<b>');
+    expect(pipeMode()).toBe('https');
+  });
+});
+
+describe('timers', () => {
+  it.each([
+    { desktop: false, period: 12000 },
+    { desktop: true, period: 15000 },
+  ])(
+    'the pipe poll runs every $period ms (desktop shell $desktop) while the page is visible',
+    async ({ desktop, period }) => {
+      const shell = installFakeShell({ desktop });
+      try {
+        startNetwork();
+        await settle();
+        expect(mailboxPeek).toHaveBeenCalledTimes(1);
+        // With a relay connected the 8-second catch-up polls nothing itself.
+        lastPool().connected = true;
+        await settle(period - 1);
+        expect(mailboxPeek).toHaveBeenCalledTimes(1);
+        await settle(1);
+        expect(mailboxPeek).toHaveBeenCalledTimes(2);
+        pageVisible.mockReturnValue(false);
+        await settle(period);
+        expect(mailboxPeek).toHaveBeenCalledTimes(2);
+      } finally {
+        shell.uninstall();
+      }
+    },
+  );
+
+  it('the relay catch-up runs every 8 s while no relay is connected, and keeps running after lock', async () => {
+    startNetwork();
+    await settle();
+    const pool = lastPool();
+    await settle(8000);
+    expect(pool.queries.map((query) => query.filter.limit)).toEqual([400, 120]);
+    pool.connected = true;
+    await settle(8000);
+    expect(pool.queries).toHaveLength(2);
+    stopNetwork();
+    openAccount();
+    const preview = new FakePool();
+    AppState.pool = preview;
+    await settle(8000);
+    expect(preview.queries).toHaveLength(1);
+  });
+
+  it('the program timers do nothing without an account and act once one is open', async () => {
+    resetAppState();
+    const doc = { addEventListener: vi.fn(), removeEventListener: vi.fn() };
+    const disarm = armNetworkTimers(doc);
+    try {
+      expect(armNetworkTimers(doc)).toBe(disarm);
+      expect(doc.addEventListener).toHaveBeenCalledTimes(1);
+      await settle(60000);
+      expect(createRelayPool).not.toHaveBeenCalled();
+      expect(store.savedEnvelopes).not.toHaveBeenCalled();
+      openAccount();
+      await settle(20000);
+      expect(createRelayPool).toHaveBeenCalledTimes(1);
+      const drains = (store.savedEnvelopes as Mock).mock.calls.length;
+      await settle(10000);
+      expect((store.savedEnvelopes as Mock).mock.calls.length).toBe(drains + 1);
+      doc.addEventListener.mock.calls[0]![1]();
+      expect(openMesh).toHaveBeenCalled();
+    } finally {
+      disarm();
+    }
+    expect(doc.removeEventListener).toHaveBeenCalledTimes(1);
+    expect(armNetworkTimers(doc)).not.toBe(disarm);
+    armNetworkTimers(doc)();
+  });
+});
+
+describe('stopNetwork and the inbox service', () => {
+  it('ends everything of the running network', async () => {
+    const shell = installFakeShell({ phone: true, answers: { 'Inbox.start': { notifications: true } } });
+    try {
+      startNetwork();
+      await settle();
+      expect(AppState.inboxServiceOn).toBe(true);
+      const pool = lastPool();
+      localEventCache.put(cached(1, NOW_S));
+      setPipeMode('mist');
+      const before = networkGeneration();
+      stopNetwork();
+      expect(networkGeneration()).toBe(before + 1);
+      expect([pool.destroyed, pool.subscriptions[0]!.closed, AppState.pool, AppState.pipePollTimer]).toEqual([
+        true,
+        true,
+        undefined,
+        undefined,
+      ]);
+      expect([pipeMode(), AppState.inboxServiceOn, AppState.caughtUp]).toEqual(['wss', false, false]);
+      expect(shell.callsTo('Inbox.stop')).toHaveLength(1);
+      expect(closeMesh).toHaveBeenCalledTimes(1);
+      expect(localEventCache.query({})).toEqual([]);
+    } finally {
+      shell.uninstall();
+    }
+  });
+
+  it.each([
+    { answer: { notifications: false }, on: false },
+    { answer: new Error('denied'), on: false },
+    { answer: { notifications: 'yes' }, on: false },
+    { answer: { notifications: true }, on: true },
+  ])('the inbox service answering $answer is on: $on, and tried again while off', async ({ answer, on }) => {
+    const shell = installFakeShell({ phone: true, answers: { 'Inbox.start': answer } });
+    try {
+      await startInboxService();
+      await startInboxService();
+      expect(AppState.inboxServiceOn).toBe(on);
+      expect(shell.callsTo('Inbox.start')).toHaveLength(on ? 1 : 2);
+    } finally {
+      shell.uninstall();
+    }
+  });
+
+  it('outside the phone shell starts no service', async () => {
+    await startInboxService();
+    expect(AppState.inboxServiceOn).toBe(false);
+  });
+});
+
+describe('wireDelivery', () => {
+  it('plugs the mix networks and the pipe mode into the pipeline', () => {
+    wireDelivery();
+    const wired = (publish.wirePublishing as Mock).mock.calls[0]![0];
+    wired.setPipeMode('vedora');
+    expect(pipeMode()).toBe('vedora');
+    wired.vedoraPublish(cached(1, NOW_S), true);
+    expect(mix.vedoraPublish).toHaveBeenCalledWith(cached(1, NOW_S), true);
+  });
+});

@@ -1,0 +1,548 @@
+// The network's life cycle: start (a fresh relay pool with one gift-wrap subscription, the mesh
+// link, the shell's inbox service, the stored inbox and the outbox, a deep catch-up, profiles and
+// the DM relay list), the catch-ups and the pipe poll over the paths that are not relays, the
+// mailbox pull, the health check that restarts a network without a working path, the visibility
+// handler and the status line ("Connecté" / "Hors ligne").
+//
+// Two devices keep late work from acting on the wrong network. `networkGeneration` is bumped by
+// every start and by locking; each continuation compares it with the value it captured after
+// every wait that precedes a dispatch, and drops its results on a mismatch. Single-flight flags
+// keep one catch-up, one pipe poll and one drain at a time: a second call returns at once.
+//
+// Every wait is bounded. The collaborators the network reaches in the conversation and account
+// code are plugged in through `setNetworkCollaborators`; until then they do nothing.
+import { dispatchIncoming } from '../conversation/dispatch.ts';
+import { hooks } from '../conversation/hooks.ts';
+import { AppState } from '../conversation/state.ts';
+import { isDesktopShell, phonePlugins } from '../platform/shells.ts';
+import { type Event, isHex64 } from '../protocol/crypto.ts';
+import { GIFT_WRAP_KIND, nowSeconds, openGiftWrap } from '../protocol/envelopes.ts';
+import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
+import { type Filter, localEventCache } from './event-cache.ts';
+import { closeMesh, type MeshCallbacks, meshOpen, meshQuery, openMesh, pageVisible } from './mesh.ts';
+import { combinedQuery, mailboxAck, mailboxPeek, sparePublish, vedoraPublish } from './mixnet.ts';
+import { publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
+import { allRelays, anyRelayConnected, createRelayPool, currentPool, publishDmRelayList } from './relays.ts';
+
+export type PipeMode = 'wss' | 'vedora' | 'cosp' | 'mist' | 'https' | 'mesh';
+
+const PIPE_MODES: readonly PipeMode[] = ['wss', 'vedora', 'cosp', 'mist', 'https', 'mesh'];
+
+export const STATUS_ONLINE = 'Connecté';
+export const STATUS_OFFLINE = 'Hors ligne';
+
+/** 49 hours: a gift wrap may carry a time up to two days in the past, plus an hour of margin. */
+export const GIFT_WRAP_WINDOW_SECONDS = 176400;
+export const GIFT_WRAP_LIMIT = 300;
+export const DEEP_CATCH_UP_LIMIT = 400;
+export const SHORT_CATCH_UP_WINDOW_SECONDS = 420;
+export const SHORT_CATCH_UP_LIMIT = 120;
+export const DEEP_CATCH_UP_WAIT_MS = 9000;
+export const SHORT_CATCH_UP_WAIT_MS = 5000;
+export const OUTBOX_RETRY_WAIT_MS = 9000;
+
+export const DRAIN_PERIOD_MS = 30000;
+export const STATUS_PERIOD_MS = 2000;
+export const HEALTH_PERIOD_MS = 20000;
+export const RELAY_CATCH_UP_PERIOD_MS = 8000;
+export const PIPE_POLL_PERIOD_MS = 12000;
+export const DESKTOP_PIPE_POLL_PERIOD_MS = 15000;
+/** While another path works, the health check restarts at most this often. */
+export const RESTART_GAP_WITH_PATH_MS = 60000;
+/** Showing the page again restarts only this long after the last automatic restart. */
+export const RESTART_GAP_ON_SHOW_MS = 15000;
+
+// Bounds of the waits whose callee has no time-out of its own, or one we do not rely on.
+/** The pool's one-shot query ends by its own maximum wait; this margin covers its connection wait. */
+const POOL_QUERY_MARGIN_MS = 6000;
+/** A mailbox peek or acknowledgement: two node-key fetches' worth plus one hop request. */
+const MAILBOX_BOUND_MS = 40000;
+/** One mesh or `cosp`/HTTPS query of the pipe poll. */
+const PIPE_QUERY_BOUND_MS = 40000;
+/** One read or write of the envelope store. */
+const STORE_BOUND_MS = 10000;
+/** One outbox retry run: 20 envelopes of one full publication each, at most. */
+const OUTBOX_RUN_BOUND_MS = 20 * 60000;
+/** The shell's inbox service start. */
+const SHELL_CALL_BOUND_MS = 10000;
+
+/** What the network reaches in the conversation, account and shell code. */
+export interface NetworkCollaborators {
+  applyProfileEvent(event: Event): void;
+  sendProfileCards(): Promise<void> | void;
+  autoUpdate(): Promise<void> | void;
+  hideSplash(): void;
+  /** The durable store of the user's gift wraps. */
+  envelopeStore(): EnvelopeStore;
+}
+
+const defaultCollaborators: Readonly<NetworkCollaborators> = Object.freeze({
+  applyProfileEvent: () => {},
+  sendProfileCards: () => {},
+  autoUpdate: () => {},
+  hideSplash: () => {},
+  envelopeStore: () => envelopeStore(),
+});
+
+const collaborators: NetworkCollaborators = { ...defaultCollaborators };
+
+/** Plugs in profiles, cards, updates, the splash and the envelope store; absent ones keep theirs. */
+export function setNetworkCollaborators(partial: Partial<NetworkCollaborators>): void {
+  for (const [name, fn] of Object.entries(partial)) {
+    if (typeof fn === 'function' && name in defaultCollaborators) {
+      (collaborators as unknown as Record<string, unknown>)[name] = fn;
+    }
+  }
+}
+
+export function resetNetworkCollaborators(): void {
+  Object.assign(collaborators, defaultCollaborators);
+}
+
+let generation = 0;
+let mode: PipeMode = 'wss';
+let catchUpRunning = false;
+let pipePollRunning = false;
+let drainRunning = false;
+let relayCatchUpTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Bumped by every network start and by locking. */
+export function networkGeneration(): number {
+  return generation;
+}
+
+/** The transport that last delivered or fetched successfully. */
+export function pipeMode(): PipeMode {
+  return mode;
+}
+
+/** Records the path that just worked; anything that is not a transport name is ignored. */
+export function setPipeMode(next: unknown): void {
+  if (PIPE_MODES.includes(next as PipeMode)) mode = next as PipeMode;
+}
+
+/**
+ * Plugs the mix-node client and the pipe mode into the publish pipeline: the `vedora` race,
+ * the spare path, and the record of the path that worked. Called once at start-up.
+ */
+export function wireDelivery(): void {
+  wirePublishing({
+    vedoraPublish: (event: Event, heavy: boolean) => vedoraPublish(event, heavy),
+    sparePublish: (event: Event) => sparePublish(event),
+    setPipeMode,
+  });
+}
+
+function accountOpen(): boolean {
+  return AppState.secretKey !== undefined && isHex64(AppState.publicKey);
+}
+
+/** The work of generation `g` may still act: no restart, no lock since it was captured. */
+function stillCurrent(g: number): boolean {
+  return generation === g && accountOpen();
+}
+
+class TimedOut extends Error {
+  constructor() {
+    super('time-out');
+  }
+}
+
+/** `work`, or a `time-out` failure once `ms` have passed; a late outcome is dropped. */
+function within<T>(ms: number, work: () => Promise<T> | T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut()), ms);
+  });
+  const running = Promise.resolve().then(work);
+  running.catch(() => {});
+  return Promise.race([running, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** Runs background work: neither a throw nor a rejection reaches the caller. */
+function quietly(fn: () => unknown): void {
+  try {
+    const outcome = fn();
+    if (outcome instanceof Promise) outcome.catch(() => {});
+  } catch {
+    // Background network work never raises; the next timer tries again.
+  }
+}
+
+function byOldestFirst(events: readonly Event[]): Event[] {
+  const at = (event: Event) => (typeof event.created_at === 'number' ? event.created_at : 0);
+  return [...events].sort((a, b) => at(a) - at(b));
+}
+
+/** Profiles go to the profile code, everything else to the dispatcher. */
+function handOut(event: Event): void {
+  if (event.kind === 0) quietly(() => collaborators.applyProfileEvent(event));
+  else dispatchIncoming(event);
+}
+
+function wrapFilter(windowSeconds: number, limit: number): Filter {
+  const me = AppState.publicKey;
+  return { kinds: [GIFT_WRAP_KIND], '#p': me ? [me] : [], since: nowSeconds() - windowSeconds, limit };
+}
+
+/** The subscription's and the periodic pipe poll's filter: 300 wraps of the last 49 hours. */
+export function giftWrapFilter(): Filter {
+  return wrapFilter(GIFT_WRAP_WINDOW_SECONDS, GIFT_WRAP_LIMIT);
+}
+
+export function deepCatchUpFilter(): Filter {
+  return wrapFilter(GIFT_WRAP_WINDOW_SECONDS, DEEP_CATCH_UP_LIMIT);
+}
+
+export function shortCatchUpFilter(): Filter {
+  return wrapFilter(SHORT_CATCH_UP_WINDOW_SECONDS, SHORT_CATCH_UP_LIMIT);
+}
+
+/** True when a relay or the mesh link is connected, or another path worked last. */
+export function networkOnline(): boolean {
+  return anyRelayConnected() || meshOpen() || mode !== 'wss';
+}
+
+export function networkStatusText(): string {
+  return networkOnline() ? STATUS_ONLINE : STATUS_OFFLINE;
+}
+
+/** The mesh link's callbacks: the current key, and events for the profile code or the dispatcher. */
+function meshCallbacks(): MeshCallbacks {
+  return {
+    getSecretKey: () => AppState.secretKey,
+    onEvent: (event) => {
+      if (accountOpen()) handOut(event);
+    },
+  };
+}
+
+function closeRelays(): void {
+  const subscription = AppState.subscription;
+  const pool = currentPool();
+  AppState.subscription = undefined;
+  AppState.pool = undefined;
+  quietly(() => subscription?.close());
+  quietly(() => pool?.destroy());
+}
+
+/**
+ * (Re)starts the network for the open account. While sends are in flight it only notes that a
+ * restart is wanted: the last send to end, or the next health check, starts it.
+ */
+export function startNetwork(): void {
+  if (!accountOpen()) return;
+  if (AppState.sendsInFlight > 0) {
+    AppState.restartPending = true;
+    return;
+  }
+  AppState.restartPending = false;
+  closeRelays();
+  generation += 1;
+  const g = generation;
+  AppState.caughtUp = false;
+  const pool = createRelayPool();
+  AppState.pool = pool;
+  AppState.subscription = pool.subscribe(allRelays(), giftWrapFilter(), {
+    onevent: (event: Event) => {
+      if (!stillCurrent(g)) return;
+      localEventCache.put(event);
+      dispatchIncoming(event);
+    },
+    oneose: () => {
+      if (generation !== g) return;
+      AppState.caughtUp = true;
+      mode = 'wss';
+    },
+  });
+  quietly(() => openMesh(meshCallbacks()));
+  startBackgroundWork(g);
+}
+
+function startBackgroundWork(g: number): void {
+  const me = AppState.publicKey ?? '';
+  quietly(startInboxService);
+  quietly(drainAndRetry);
+  quietly(() => catchUp(g, true));
+  armRelayCatchUp();
+  armPipePoll();
+  quietly(() => hooks.fetchProfiles([me, ...AppState.contacts.map((contact) => contact.key)]));
+  quietly(publishDmRelayList);
+  quietly(collaborators.sendProfileCards);
+  quietly(collaborators.autoUpdate);
+}
+
+function armRelayCatchUp(): void {
+  clearInterval(relayCatchUpTimer);
+  relayCatchUpTimer = setInterval(() => {
+    if (accountOpen() && pageVisible() && !anyRelayConnected()) quietly(() => catchUp());
+  }, RELAY_CATCH_UP_PERIOD_MS);
+}
+
+function armPipePoll(): void {
+  clearInterval(AppState.pipePollTimer);
+  const period = isDesktopShell() ? DESKTOP_PIPE_POLL_PERIOD_MS : PIPE_POLL_PERIOD_MS;
+  AppState.pipePollTimer = setInterval(() => {
+    if (accountOpen() && pageVisible()) quietly(() => pipePoll());
+  }, period);
+}
+
+/**
+ * Asks the relays for what was missed, then the other paths: a deep catch-up waits for its pipe
+ * poll, a short one starts it only when no relay is connected. A deep catch-up always ends with
+ * `hideSplash`, even when the network restarted meanwhile.
+ */
+export async function catchUp(g: number = generation, deep = false): Promise<void> {
+  if (!accountOpen() || catchUpRunning) return;
+  catchUpRunning = true;
+  try {
+    const filter = deep ? deepCatchUpFilter() : shortCatchUpFilter();
+    const pool = currentPool();
+    if (pool) {
+      const wait = deep ? DEEP_CATCH_UP_WAIT_MS : SHORT_CATCH_UP_WAIT_MS;
+      let events: Event[] = [];
+      try {
+        events = await within(wait + POOL_QUERY_MARGIN_MS, () => pool.query(allRelays(), filter, wait));
+      } catch {
+        events = [];
+      }
+      if (!stillCurrent(g)) return;
+      for (const event of byOldestFirst(events)) dispatchIncoming(event);
+    }
+    if (deep) await pipePoll(g, filter);
+    else if (!anyRelayConnected()) quietly(() => pipePoll(g, filter));
+  } finally {
+    catchUpRunning = false;
+    if (deep) quietly(collaborators.hideSplash);
+  }
+}
+
+/** The paths that are not relays: the mailbox, the local cache, the mesh, `cosp` and the HTTPS relay. */
+export async function pipePoll(g: number = generation, filter?: Filter): Promise<void> {
+  if (!accountOpen() || pipePollRunning) return;
+  pipePollRunning = true;
+  try {
+    await pullMailbox(g);
+    if (!stillCurrent(g)) return;
+    const wanted = filter ?? giftWrapFilter();
+    for (const event of localEventCache.query(wanted)) handOut(event);
+    const fromMesh = await within(PIPE_QUERY_BOUND_MS, () => meshQuery(wanted));
+    if (!stillCurrent(g)) return;
+    for (const event of byOldestFirst(fromMesh)) handOut(event);
+    if (fromMesh.length > 0 && !anyRelayConnected()) mode = 'mesh';
+    const combined = await within(PIPE_QUERY_BOUND_MS, () => combinedQuery(wanted));
+    if (!stillCurrent(g)) return;
+    for (const event of byOldestFirst(combined.events)) handOut(event);
+    if (combined.via !== '' && !anyRelayConnected()) mode = combined.via;
+  } catch {
+    // A failed step ends the poll; the next tick tries again.
+  } finally {
+    pipePollRunning = false;
+  }
+}
+
+/**
+ * Drains the `mist` mailbox: each gift wrap this user can open is saved in the stored inbox
+ * before it is acknowledged, so a wrap is never lost between the mailbox and the device.
+ * What is skipped or not saved stays in the mailbox for the next pull.
+ */
+export async function pullMailbox(g: number = generation): Promise<void> {
+  if (!accountOpen()) return;
+  const owner = AppState.publicKey as string;
+  const secretKey = AppState.secretKey as Uint8Array;
+  let waiting: Event[];
+  try {
+    waiting = await within(MAILBOX_BOUND_MS, () => mailboxPeek(secretKey));
+  } catch {
+    return;
+  }
+  if (!stillCurrent(g)) return;
+  const noted: string[] = [];
+  for (const event of waiting) {
+    if (!stillCurrent(g)) return;
+    if (event.kind !== GIFT_WRAP_KIND || noted.includes(event.id) || !opens(event, secretKey)) continue;
+    try {
+      await within(STORE_BOUND_MS, () => collaborators.envelopeStore().saveEnvelope('inbox', owner, event));
+    } catch {
+      continue;
+    }
+    if (!stillCurrent(g)) return;
+    noted.push(event.id);
+    localEventCache.put(event);
+    dispatchIncoming(event);
+  }
+  if (noted.length === 0 || !stillCurrent(g)) return;
+  try {
+    await within(MAILBOX_BOUND_MS, () => mailboxAck(secretKey, noted));
+  } catch {
+    // Unconfirmed: the wraps stay in the mailbox and in the stored inbox; copies are ignored.
+  }
+}
+
+function opens(event: Event, secretKey: Uint8Array): boolean {
+  try {
+    openGiftWrap(event, secretKey);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Replays the stored inbox, then re-publishes what the outbox still holds. */
+export async function drainAndRetry(): Promise<void> {
+  if (!accountOpen() || drainRunning) return;
+  drainRunning = true;
+  const owner = AppState.publicKey as string;
+  const g = generation;
+  try {
+    const store = collaborators.envelopeStore();
+    const saved = await within(STORE_BOUND_MS, () => store.savedEnvelopes('inbox', owner));
+    for (const event of saved) {
+      if (!stillCurrent(g)) return;
+      localEventCache.put(event);
+      dispatchIncoming(event);
+    }
+    if (!stillCurrent(g)) return;
+    await within(OUTBOX_RUN_BOUND_MS, () =>
+      retryOutbox(
+        owner,
+        (event: Event) => publishWithFallbacks(allRelays(), event, OUTBOX_RETRY_WAIT_MS, { durable: true }),
+        () => stillCurrent(g),
+        store,
+      ),
+    );
+  } catch {
+    // The next 30-second tick tries again.
+  } finally {
+    drainRunning = false;
+  }
+}
+
+/** Starts the phone shell's inbox service once per account; a failure is retried at the next start. */
+export async function startInboxService(): Promise<void> {
+  const inbox = phonePlugins()?.Inbox;
+  if (!inbox || !accountOpen() || AppState.inboxServiceOn) return;
+  try {
+    const answer = await within(SHELL_CALL_BOUND_MS, () => inbox.start());
+    AppState.inboxServiceOn =
+      accountOpen() && (answer as { notifications?: unknown })?.notifications === true;
+  } catch {
+    // Tried again at the next network start.
+  }
+}
+
+/** Ends the network at lock: nothing of the old account's work may act afterwards. */
+export function stopNetwork(): void {
+  generation += 1;
+  closeRelays();
+  clearInterval(AppState.pipePollTimer);
+  AppState.pipePollTimer = undefined;
+  mode = 'wss';
+  if (AppState.inboxServiceOn) {
+    AppState.inboxServiceOn = false;
+    quietly(() => phonePlugins()?.Inbox.stop());
+  }
+  AppState.caughtUp = false;
+  quietly(closeMesh);
+  localEventCache.clear();
+}
+
+/**
+ * Clears the two timers a network start arms (the relay catch-up keeps running after a lock):
+ * for tearing the modules down, as tests and tools do.
+ */
+export function clearNetworkTimers(): void {
+  clearInterval(relayCatchUpTimer);
+  relayCatchUpTimer = undefined;
+  clearInterval(AppState.pipePollTimer);
+  AppState.pipePollTimer = undefined;
+}
+
+/** The 20-second check: restarts a network without a working path, never while sending. */
+export function healthCheck(now: number = Date.now()): void {
+  if (!accountOpen()) return;
+  if (AppState.sendsInFlight > 0) return;
+  if (AppState.restartPending) {
+    startNetwork();
+    return;
+  }
+  if (anyRelayConnected()) return;
+  const otherPath = mode !== 'wss' || meshOpen();
+  if (otherPath && now - AppState.lastRestartAt < RESTART_GAP_WITH_PATH_MS) return;
+  AppState.lastRestartAt = now;
+  startNetwork();
+}
+
+/** Hiding the page closes the mesh link; showing it again reopens it, catches up and may restart. */
+export function onVisibilityChange(visible: boolean = pageVisible(), now: number = Date.now()): void {
+  if (!accountOpen()) return;
+  if (!visible) {
+    quietly(closeMesh);
+    return;
+  }
+  quietly(() => openMesh(meshCallbacks()));
+  quietly(() => catchUp());
+  quietly(hooks.markViewed);
+  quietly(collaborators.autoUpdate);
+  if (AppState.sendsInFlight > 0 || anyRelayConnected()) return;
+  if (now - AppState.lastRestartAt <= RESTART_GAP_ON_SHOW_MS) return;
+  AppState.lastRestartAt = now;
+  startNetwork();
+}
+
+interface StatusElement {
+  textContent: string | null;
+  classList?: { toggle(name: string, on: boolean): unknown };
+}
+
+interface StatusDocument {
+  getElementById(id: string): StatusElement | null;
+}
+
+/** Writes the status line into `#network` and the class `online` of `#dot`, when on screen. */
+export function updateStatusLine(doc: StatusDocument | undefined = pageDocument<StatusDocument>()): void {
+  const label = doc?.getElementById('network');
+  if (!label) return;
+  const online = networkOnline();
+  label.textContent = online ? STATUS_ONLINE : STATUS_OFFLINE;
+  doc?.getElementById('dot')?.classList?.toggle('online', online);
+}
+
+/** The page's document, read at call time; none under Node. */
+function pageDocument<T>(): T | undefined {
+  return (globalThis as { document?: unknown }).document as T | undefined;
+}
+
+interface VisibilityTarget {
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+let disarmTimers: (() => void) | undefined;
+
+/**
+ * Arms the program-wide timers: the drain (30 s), the status line (2 s), the health check
+ * (20 s) and the visibility handler. Each does nothing while no account is open. Armed once:
+ * a second call gives the same disarming function and arms nothing more.
+ */
+export function armNetworkTimers(
+  doc: VisibilityTarget | undefined = pageDocument<VisibilityTarget>(),
+): () => void {
+  if (disarmTimers) return disarmTimers;
+  const drain = setInterval(() => {
+    if (accountOpen()) quietly(drainAndRetry);
+  }, DRAIN_PERIOD_MS);
+  const status = setInterval(() => quietly(() => updateStatusLine()), STATUS_PERIOD_MS);
+  const health = setInterval(() => quietly(() => healthCheck()), HEALTH_PERIOD_MS);
+  const visibility = () => quietly(() => onVisibilityChange());
+  quietly(() => doc?.addEventListener?.('visibilitychange', visibility));
+  const disarm = () => {
+    clearInterval(drain);
+    clearInterval(status);
+    clearInterval(health);
+    quietly(() => doc?.removeEventListener?.('visibilitychange', visibility));
+    if (disarmTimers === disarm) disarmTimers = undefined;
+  };
+  disarmTimers = disarm;
+  return disarm;
+}
