@@ -1,3 +1,39 @@
-// Page entry. Start-up grows here as the account and workspace arrive.
-const boot = document.getElementById('boot');
-boot?.setAttribute('aria-busy', 'false');
+// Page entry: plugs the modules into each other, then runs the start-up once, in order.
+import {
+  boot,
+  copyLegacyVault,
+  installAccount,
+  pageClasses,
+  removeLegacySession,
+  setBootServices,
+} from './account/boot.ts';
+import { hideSplash } from './account/splash.ts';
+import { expireTypingMarks } from './conversation/dispatch.ts';
+import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
+import { refreshRelaySets } from './delivery/relay-sets.ts';
+import { phonePlugins } from './platform/shells.ts';
+import { uiActions } from './ui/actions.ts';
+import { installUi } from './ui/app.ts';
+
+function start(): void {
+  // The shells: page classes, and the phone shell's plug-ins registered by name (nothing elsewhere).
+  document.documentElement.classList.add(...pageClasses());
+  phonePlugins();
+
+  installAccount();
+  installUi();
+  wireDelivery();
+  setNetworkCollaborators({ hideSplash });
+  setBootServices({ stopRecording: () => uiActions.cancelRecording() });
+
+  copyLegacyVault();
+  refreshRelaySets();
+  removeLegacySession();
+  armNetworkTimers();
+  // The one-second tick: vanish countdowns join it with disappearing messages; typing marks expire.
+  setInterval(() => expireTypingMarks(), 1000);
+
+  void boot();
+}
+
+start();

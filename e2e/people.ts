@@ -1,0 +1,113 @@
+// One person in the browser tests: a browser context of their own (their own storage), one
+// page of vesh, and a record of what should never happen on it (a script dialog, an uncaught
+// error). The steps below drive the screens the way a person does.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+
+/** How long a message may take across the devnet. */
+export const DELIVERY_MS = 30_000;
+export const PASSWORD = 'un mot de passe très long';
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  /** Script dialogs and page errors seen so far. */
+  problems: string[];
+}
+
+export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('dialog', (dialog) => {
+    problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  await page.goto(inject('pageUrl'));
+  return { context, page, problems };
+}
+
+/** The text of the status line on screen, once it says something. */
+export async function noticeSays(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#notice').textContent(), { timeout: 15_000 }).toBe(text);
+}
+
+/** The stored vault text, or null. */
+export function vaultText(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('zaref-vault'));
+}
+
+/** Creates an account on the welcome card and names it in the first-run dialog. */
+export async function createAccount(person: Person, name: string, password = PASSWORD): Promise<void> {
+  const { page } = person;
+  await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
+  await page.fill('#password', password);
+  await page.getByRole('button', { name: 'Entrer' }).click();
+  const dialog = page.locator('#dialog');
+  await dialog.getByRole('heading', { name: 'Comment on vous appelle ?' }).waitFor({ timeout: 20_000 });
+  await dialog.locator('#profile-name').fill(name);
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.waitForFunction(
+    () => !(document.getElementById('dialog') as HTMLDialogElement | null)?.open,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+}
+
+/** Unlocks the locked welcome card. */
+export async function unlock(page: Page, password = PASSWORD): Promise<void> {
+  await page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor();
+  await page.fill('#password', password);
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('#menu').click();
+  await page.locator('#dialog').getByRole('button', { name: entry }).click();
+}
+
+/** The user's own npub, read from "Mon code". */
+export async function ownNpub(page: Page): Promise<string> {
+  await openMenuEntry(page, 'Mon code à montrer');
+  const npub = (await page.locator('#dialog .npub').textContent()) ?? '';
+  await page.locator('#dialog').getByRole('button', { name: 'Fermer' }).click();
+  return npub.trim();
+}
+
+export async function lock(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Verrouiller');
+}
+
+/** Adds someone from a pasted code; the conversation opens. */
+export async function addContact(page: Page, name: string, code: string): Promise<void> {
+  await page.locator('#add').click();
+  const dialog = page.locator('#dialog');
+  await dialog.locator('#contact-name').fill(name);
+  await dialog.locator('#contact-key').fill(code);
+  await dialog.getByRole('button', { name: 'Ajouter' }).click();
+}
+
+/** The contact row whose name holds `name`. */
+export function row(page: Page, name: string) {
+  return page.locator('#contacts .row', { has: page.locator('.name', { hasText: name }) });
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#message').fill(text);
+  await page.locator('#send-btn').click();
+}
+
+/** The bubble whose text is exactly `text`. */
+export function bubble(page: Page, text: string) {
+  return page
+    .locator('#bubbles .bubble')
+    .filter({ has: page.locator('.text').getByText(text, { exact: true }) });
+}
+
+/** Fails on any script dialog or page error seen by these people. */
+export function expectCalm(...people: Person[]): void {
+  expect(people.flatMap((person) => person.problems)).toEqual([]);
+}

@@ -1,0 +1,398 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, type Contact, resetAppState } from '../conversation/state.ts';
+import { defaultName } from '../protocol/cards.ts';
+import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { memoryStorage, useLocalStore } from './storage.ts';
+import {
+  BAD_SECRET,
+  decryptVault,
+  encryptVault,
+  FX_SEEN_KEY,
+  loadAccount,
+  readVaultRecord,
+  saveVault,
+  UNKNOWN_VERSION,
+  VAULT_KEY,
+  VAULT_UNREADABLE,
+  type VaultRecord,
+} from './vault.ts';
+
+const PASSWORD = 'correct horse battery';
+const hex = (n: number) => n.toString(16).padStart(64, '0');
+const JPEG = `data:image/jpeg;base64,${'A'.repeat(60)}`;
+
+let store: Storage;
+
+function contact(n: number, extra: Partial<Contact> = {}): Contact {
+  return { key: hex(n), name: `Ami ${n}`, picture: '', namedByMe: false, vanish: 0, ...extra };
+}
+
+/** An open account with something in every saved field, and a message that must not be saved. */
+function openAccount(): void {
+  const secretKey = newSecretKey();
+  Object.assign(AppState, {
+    secretKey,
+    publicKey: publicKeyOf(secretKey),
+    password: PASSWORD,
+    profile: { name: 'Camille', picture: JPEG },
+    contacts: [contact(1, { picture: JPEG, namedByMe: true, vanish: 60 }), contact(2, { vanish: 300 })],
+    deletedIds: new Set([hex(10), hex(11)]),
+    clearedAt: new Map([[hex(2), 1_700_000_000]]),
+    vanishTimers: new Map([[hex(20), { at: Date.now() + 60_000, wrap: hex(21), ttl: 60 }]]),
+  });
+  AppState.messages.push({
+    id: hex(30),
+    pubkey: hex(1),
+    created_at: 1,
+    content: 'texte secret du fil',
+    peer: hex(1),
+    ttl: 0,
+    wrapId: '',
+    viewed: false,
+    reacts: [],
+  });
+}
+
+async function storedRecord(password = PASSWORD): Promise<Record<string, unknown>> {
+  return decryptVault(store.getItem(VAULT_KEY), password);
+}
+
+function snapshot() {
+  return { state: structuredClone(AppState), text: store.getItem(VAULT_KEY) };
+}
+
+beforeEach(() => {
+  store = memoryStorage();
+  useLocalStore(store);
+  resetAppState();
+});
+
+afterEach(() => {
+  useLocalStore(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('saving and loading', () => {
+  it('keeps every saved field through a round trip, and nothing of the timeline', async () => {
+    openAccount();
+    const before = structuredClone(AppState);
+    expect(await saveVault()).toBe(true);
+
+    const text = store.getItem(VAULT_KEY) ?? '';
+    expect(text).toMatch(/^\{"version":1,"salt":\[[\d,]+\],"iv":\[[\d,]+\],"data":\[[\d,]+\]\}$/);
+    const stored = JSON.parse(text);
+    expect([stored.salt.length, stored.iv.length]).toEqual([16, 12]);
+
+    const record = await storedRecord();
+    expect(Object.keys(record)).toEqual(['secret', 'profile', 'contacts', 'deleted', 'cleared', 'timers']);
+    expect(JSON.stringify(record)).not.toContain('texte secret');
+
+    resetAppState();
+    expect(loadAccount(record, PASSWORD, false)).toBe(false);
+    for (const field of [
+      'secretKey',
+      'publicKey',
+      'password',
+      'profile',
+      'contacts',
+      'deletedIds',
+      'clearedAt',
+      'vanishTimers',
+    ] as const) {
+      expect(AppState[field], field).toEqual(before[field]);
+    }
+    expect(AppState.messages).toEqual([]);
+  });
+
+  it('gives two different texts for the same state, both opening to the same record', async () => {
+    openAccount();
+    await saveVault();
+    const first = store.getItem(VAULT_KEY);
+    const firstRecord = await storedRecord();
+    await saveVault();
+    expect(store.getItem(VAULT_KEY)).not.toBe(first);
+    expect(await storedRecord()).toEqual(firstRecord);
+  });
+
+  it('writes the bounded, cleaned lists', async () => {
+    openAccount();
+    AppState.deletedIds = new Set(Array.from({ length: 450 }, (_, i) => hex(1000 + i)));
+    AppState.clearedAt = new Map(
+      Array.from({ length: 250 }, (_, i) => [hex(5000 + i), i] as [string, number]),
+    );
+    AppState.clearedAt.set('not-a-key', 5);
+    AppState.contacts = [contact(1, { picture: 'http://plain.example/a.jpg', vanish: 120 as 0 })];
+    await saveVault();
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    expect(record.deleted).toEqual(Array.from({ length: 400 }, (_, i) => hex(1050 + i)));
+    expect(record.cleared).toHaveLength(200);
+    expect(record.cleared[0]).toEqual({ key: hex(5050), at: 50 });
+    expect(record.contacts[0]).toMatchObject({ picture: '', vanish: 0 });
+  });
+
+  it('writes nothing in preview mode or when locked', async () => {
+    openAccount();
+    AppState.password = '';
+    expect(await saveVault()).toBe(false);
+    resetAppState();
+    expect(await saveVault()).toBe(false);
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+  });
+
+  it('leaves the newest of 50 saves requested in a burst', async () => {
+    openAccount();
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    const saves: Promise<boolean>[] = [];
+    for (let i = 0; i < 50; i++) {
+      AppState.profile = { name: `Nom ${i}`, picture: '' };
+      saves.push(saveVault());
+    }
+    expect(await Promise.all(saves)).toEqual(Array(50).fill(true));
+    expect(derive.mock.calls.length).toBeLessThanOrEqual(2);
+    expect((await storedRecord()).profile).toEqual({ name: 'Nom 49', picture: '' });
+  });
+
+  it('still writes a save requested before a lock', async () => {
+    openAccount();
+    const pending = saveVault();
+    resetAppState();
+    expect(await pending).toBe(true);
+    expect((await storedRecord()).profile).toEqual({ name: 'Camille', picture: JPEG });
+  });
+
+  it('reports a refused storage write as not saved', async () => {
+    openAccount();
+    vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    expect(await saveVault()).toBe(false);
+  });
+});
+
+describe('refused vaults change nothing', () => {
+  async function withRecord(record: unknown): Promise<string> {
+    return encryptVault(record, PASSWORD);
+  }
+  const goodSecret = () => [...newSecretKey()];
+  const changeByte = (text: string, field: 'data' | 'iv' | 'salt', index = 3) => {
+    const stored = JSON.parse(text);
+    stored[field][index] ^= 1;
+    return JSON.stringify(stored);
+  };
+
+  const cases: [string, () => Promise<[string, string]>, string][] = [
+    [
+      'a wrong password',
+      async () => [await withRecord({ secret: goodSecret() }), 'wrong password!!'],
+      VAULT_UNREADABLE,
+    ],
+    [
+      'a changed data byte',
+      async () => [changeByte(await withRecord({ secret: goodSecret() }), 'data'), PASSWORD],
+      VAULT_UNREADABLE,
+    ],
+    [
+      'a changed tag byte',
+      async () => {
+        const text = await withRecord({ secret: goodSecret() });
+        return [changeByte(text, 'data', JSON.parse(text).data.length - 1), PASSWORD];
+      },
+      VAULT_UNREADABLE,
+    ],
+    [
+      'a changed nonce byte',
+      async () => [changeByte(await withRecord({ secret: goodSecret() }), 'iv'), PASSWORD],
+      VAULT_UNREADABLE,
+    ],
+    [
+      'a changed salt byte',
+      async () => [changeByte(await withRecord({ secret: goodSecret() }), 'salt'), PASSWORD],
+      VAULT_UNREADABLE,
+    ],
+    [
+      'version 2',
+      async () => {
+        const stored = JSON.parse(await withRecord({ secret: goodSecret() }));
+        return [JSON.stringify({ ...stored, version: 2 }), PASSWORD];
+      },
+      UNKNOWN_VERSION,
+    ],
+    [
+      'version "1" as a text',
+      async () => {
+        const stored = JSON.parse(await withRecord({ secret: goodSecret() }));
+        return [JSON.stringify({ ...stored, version: '1' }), PASSWORD];
+      },
+      UNKNOWN_VERSION,
+    ],
+    ['malformed JSON', async () => ['{"version":1,"salt":[', PASSWORD], VAULT_UNREADABLE],
+    [
+      'a short salt',
+      async () => [
+        JSON.stringify({ version: 1, salt: [1], iv: Array(12).fill(0), data: Array(20).fill(0) }),
+        PASSWORD,
+      ],
+      VAULT_UNREADABLE,
+    ],
+    ['a record that is not an object', async () => [await withRecord([1, 2, 3]), PASSWORD], VAULT_UNREADABLE],
+    ['a zero secret', async () => [await withRecord({ secret: Array(32).fill(0) }), PASSWORD], BAD_SECRET],
+    [
+      'a secret above the curve order',
+      async () => [await withRecord({ secret: Array(32).fill(255) }), PASSWORD],
+      BAD_SECRET,
+    ],
+    [
+      'a 31-byte secret',
+      async () => [await withRecord({ secret: goodSecret().slice(1) }), PASSWORD],
+      BAD_SECRET,
+    ],
+    [
+      'a secret of texts',
+      async () => [await withRecord({ secret: goodSecret().map(String) }), PASSWORD],
+      BAD_SECRET,
+    ],
+    ['no secret', async () => [await withRecord({ profile: { name: 'x' } }), PASSWORD], BAD_SECRET],
+  ];
+
+  it.each(cases)('%s', async (_label, make, reason) => {
+    const [text, password] = await make();
+    store.setItem(VAULT_KEY, text);
+    openAccount();
+    const before = snapshot();
+    const open = async () =>
+      loadAccount(await decryptVault(store.getItem(VAULT_KEY), password), password, false);
+    await expect(open()).rejects.toThrow(reason);
+    expect(snapshot()).toEqual(before);
+    expect(AppState.secretKey?.some((b) => b !== 0)).toBe(true);
+  });
+
+  it('refuses random stored texts before deriving any key', async () => {
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        async (text) => {
+          await expect(decryptVault(text, PASSWORD)).rejects.toThrow(/vault-unreadable|Version inconnue/);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    await expect(decryptVault(undefined, PASSWORD)).rejects.toThrow(VAULT_UNREADABLE);
+    expect(derive).not.toHaveBeenCalled();
+  });
+});
+
+describe('reading a record', () => {
+  const secret = () => [...newSecretKey()];
+
+  it('reads a record holding only secret, profile and contacts', () => {
+    const account = readVaultRecord({ secret: secret(), profile: { name: 'A', picture: '' }, contacts: [] });
+    expect(account.deletedIds.size + account.clearedAt.size + account.vanishTimers.size).toBe(0);
+  });
+
+  it('drops contacts with bad keys, names the nameless, limits the settings', () => {
+    const account = readVaultRecord({
+      secret: secret(),
+      contacts: [
+        { key: hex(1).replace('1', 'A').toUpperCase(), name: 'Majuscule' },
+        { key: 'ab'.repeat(31) + 'a', name: 'Court' },
+        { key: hex(2), name: ' <> ', vanish: 120, picture: 'javascript:alert(1)', namedByMe: 'yes' },
+        { key: hex(3), name: '  Léa  ', vanish: 300, picture: JPEG, namedByMe: true },
+        { key: hex(3), name: 'Doublon' },
+        'not an object',
+        null,
+      ],
+    });
+    expect(account.contacts).toEqual([
+      { key: hex(2), name: defaultName(hex(2)), picture: '', namedByMe: false, vanish: 0 },
+      { key: hex(3), name: 'Léa', picture: JPEG, namedByMe: true, vanish: 300 },
+    ]);
+  });
+
+  it('moves timers that ran out while closed into the deleted ids, and saves them there', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    const record = {
+      secret: secret(),
+      deleted: [hex(1), 'nope'],
+      timers: [
+        { id: hex(2), at: Date.now() - 1 },
+        { id: hex(3), at: Date.now() + 5000, wrap: hex(4), ttl: 300 },
+        { id: hex(5), at: String(Date.now() + 5000), wrap: '<script>', ttl: 7 },
+        { id: 'bad', at: Date.now() + 5000 },
+      ],
+    };
+    loadAccount(record, PASSWORD, false);
+    expect([...AppState.deletedIds]).toEqual([hex(1), hex(2)]);
+    expect([...AppState.vanishTimers]).toEqual([
+      [hex(3), { at: Date.now() + 5000, wrap: hex(4), ttl: 300 }],
+      [hex(5), { at: Date.now() + 5000, wrap: '', ttl: 0 }],
+    ]);
+    await saveVault();
+    expect((await storedRecord()).deleted).toEqual([hex(1), hex(2)]);
+  });
+
+  it('lets a later erase entry of the same key win', () => {
+    const account = readVaultRecord({
+      secret: secret(),
+      cleared: [
+        { key: hex(1), at: 5 },
+        { key: hex(1), at: 'x' },
+        { key: 'k', at: 1 },
+      ],
+    });
+    expect([...account.clearedAt]).toEqual([[hex(1), 0]]);
+  });
+
+  it('adds the stored effect ids, ignoring a damaged list', () => {
+    const record = { secret: secret() };
+    store.setItem(FX_SEEN_KEY, JSON.stringify([hex(7), 'bad', 3]));
+    loadAccount(record, PASSWORD, true);
+    expect([...AppState.fxSeenIds]).toContain(hex(7));
+    expect(AppState.fxSeenIds.has('bad')).toBe(false);
+    store.setItem(FX_SEEN_KEY, '{broken');
+    expect(() => loadAccount(record, PASSWORD, true)).not.toThrow();
+  });
+
+  it('never fails on hostile fields, and keeps every invariant', () => {
+    const anything = fc.oneof(
+      fc.anything(),
+      fc.array(
+        fc.dictionary(
+          fc.constantFrom('key', 'id', 'name', 'at', 'vanish', 'picture', 'wrap', 'ttl'),
+          fc.oneof(fc.anything(), fc.constant(hex(9)), fc.integer()),
+        ),
+      ),
+    );
+    fc.assert(
+      fc.property(
+        anything,
+        anything,
+        anything,
+        anything,
+        anything,
+        (profile, contacts, deleted, cleared, timers) => {
+          const account = readVaultRecord({ secret: secret(), profile, contacts, deleted, cleared, timers });
+          expect(typeof account.profile.name).toBe('string');
+          const keys = account.contacts.map((c) => c.key);
+          expect(new Set(keys).size).toBe(keys.length);
+          for (const c of account.contacts) {
+            expect(
+              isHex64(c.key) && c.name !== '' && c.name.length <= 40 && [0, 60, 300].includes(c.vanish),
+            ).toBe(true);
+            expect(typeof c.namedByMe).toBe('boolean');
+          }
+          expect([...account.deletedIds].every(isHex64)).toBe(true);
+          expect([...account.clearedAt.values()].every(Number.isFinite)).toBe(true);
+          for (const [id, t] of account.vanishTimers) expect(isHex64(id) && Number.isFinite(t.at)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

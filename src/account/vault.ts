@@ -1,0 +1,291 @@
+// The vault: the one durable copy of an account on this device. It holds the secret key, the
+// user's profile, the contacts and the bookkeeping that keeps deleted, erased and vanished
+// messages from coming back; never messages, media, relay lists or settings. It is written
+// whole, encrypted under the password, after every change of a saved field, and read back
+// into `AppState` at unlock.
+import { setHooks } from '../conversation/hooks.ts';
+import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../conversation/state.ts';
+import { refreshRelaySets } from '../delivery/relay-sets.ts';
+import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
+import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
+import { localStore, readText } from './storage.ts';
+import { encryptVault } from './vault-crypto.ts';
+
+export {
+  decryptVault,
+  deriveVaultKey,
+  encryptVault,
+  type StoredVault,
+  UNKNOWN_VERSION,
+  VAULT_ITERATIONS,
+  VAULT_UNREADABLE,
+} from './vault-crypto.ts';
+
+export const VAULT_KEY = 'zaref-vault';
+/** The effect ids already played on this device, kept apart from the vault. */
+export const FX_SEEN_KEY = 'vesh-fx-seen';
+export const SAVED_DELETED = 400;
+export const SAVED_CLEARED = 200;
+export const BAD_SECRET = 'vault-secret';
+
+/** The decrypted content of the vault, as it is written. */
+export interface VaultRecord {
+  secret: number[];
+  profile: Profile;
+  contacts: Contact[];
+  deleted: string[];
+  cleared: { key: string; at: number }[];
+  timers: { id: string; at: number; wrap: string; ttl: number }[];
+}
+
+/** The account's part of `AppState` as a vault gives it back. */
+export interface LoadedAccount {
+  secretKey: Uint8Array;
+  publicKey: string;
+  profile: Profile;
+  contacts: Contact[];
+  deletedIds: Set<string>;
+  clearedAt: Map<string, number>;
+  vanishTimers: Map<string, VanishTimer>;
+}
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored number, or 0 when the value is not one. */
+function asNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function vanishSetting(value: unknown): Contact['vanish'] {
+  return value === 60 || value === 300 ? value : 0;
+}
+
+function lastOf<T>(items: Iterable<T>, count: number): T[] {
+  const all = [...items];
+  return all.slice(Math.max(0, all.length - count));
+}
+
+/** The record of the open account, captured at once: copies only, nothing shared with `AppState`. */
+export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): VaultRecord {
+  const cleared = [...state.clearedAt]
+    .filter(([key]) => isHex64(key))
+    .map(([key, at]) => ({ key, at: asNumber(at) }));
+  return {
+    secret: [...secretKey],
+    profile: { name: state.profile.name, picture: state.profile.picture },
+    contacts: state.contacts.map((contact) => ({
+      key: contact.key,
+      name: contact.name,
+      picture: pictureValue(contact.picture),
+      namedByMe: contact.namedByMe === true,
+      vanish: vanishSetting(contact.vanish),
+    })),
+    deleted: lastOf(state.deletedIds, SAVED_DELETED),
+    cleared: lastOf(cleared, SAVED_CLEARED),
+    timers: [...state.vanishTimers].map(([id, timer]) => ({
+      id,
+      at: timer.at,
+      wrap: timer.wrap ?? '',
+      ttl: timer.ttl ?? 0,
+    })),
+  };
+}
+
+function readSecret(value: unknown): { secretKey: Uint8Array; publicKey: string } {
+  const valid =
+    Array.isArray(value) &&
+    value.length === 32 &&
+    value.every((n) => Number.isInteger(n) && n >= 0 && n <= 255);
+  if (!valid) throw new Error(BAD_SECRET);
+  const secretKey = Uint8Array.from(value as number[]);
+  try {
+    const publicKey = publicKeyOf(secretKey);
+    if (isHex64(publicKey)) return { secretKey, publicKey };
+  } catch {
+    // Zero, or not below the curve order: not a secret key.
+  }
+  secretKey.fill(0);
+  throw new Error(BAD_SECRET);
+}
+
+function readProfile(value: unknown): Profile {
+  if (!isObject(value)) return { name: '', picture: '' };
+  return { name: cleanName(value.name), picture: pictureValue(value.picture) };
+}
+
+/** Contacts with a valid key, in order; a repeated key keeps its first entry. */
+function readContacts(value: unknown): Contact[] {
+  if (!Array.isArray(value)) return [];
+  const contacts = new Map<string, Contact>();
+  for (const item of value) {
+    if (!isObject(item) || !isHex64(item.key) || contacts.has(item.key)) continue;
+    contacts.set(item.key, {
+      key: item.key,
+      name: cleanName(item.name) || defaultName(item.key),
+      picture: pictureValue(item.picture),
+      namedByMe: item.namedByMe === true,
+      vanish: vanishSetting(item.vanish),
+    });
+  }
+  return [...contacts.values()];
+}
+
+function readDeleted(value: unknown): Set<string> {
+  return new Set(Array.isArray(value) ? value.filter(isHex64) : []);
+}
+
+function readCleared(value: unknown): Map<string, number> {
+  const cleared = new Map<string, number>();
+  if (!Array.isArray(value)) return cleared;
+  for (const item of value) {
+    if (isObject(item) && isHex64(item.key)) cleared.set(item.key, asNumber(item.at));
+  }
+  return cleared;
+}
+
+/** Timers still running at `now`; the ids of those that ran out while closed join `deleted`. */
+function readTimers(value: unknown, now: number, deleted: Set<string>): Map<string, VanishTimer> {
+  const timers = new Map<string, VanishTimer>();
+  if (!Array.isArray(value)) return timers;
+  for (const item of value) {
+    if (!isObject(item) || !isHex64(item.id)) continue;
+    const at = asNumber(item.at);
+    if (at > now) {
+      const wrap = isHex64(item.wrap) ? item.wrap : '';
+      timers.set(item.id, { at, wrap, ttl: vanishSetting(item.ttl) });
+    } else {
+      timers.delete(item.id);
+      deleted.add(item.id);
+    }
+  }
+  return timers;
+}
+
+/**
+ * Reads a decrypted record, checking every field. Fails only on a `secret` that is not a
+ * secret key; every other damaged part reads as empty or is dropped.
+ */
+export function readVaultRecord(record: unknown, now = Date.now()): LoadedAccount {
+  const fields: Loose = isObject(record) ? record : {};
+  const { secretKey, publicKey } = readSecret(fields.secret);
+  const deletedIds = readDeleted(fields.deleted);
+  const vanishTimers = readTimers(fields.timers, now, deletedIds);
+  return {
+    secretKey,
+    publicKey,
+    profile: readProfile(fields.profile),
+    contacts: readContacts(fields.contacts),
+    deletedIds,
+    clearedAt: readCleared(fields.cleared),
+    vanishTimers,
+  };
+}
+
+/** Adds the effect ids stored on this device to `fxSeenIds`; a damaged value adds nothing. */
+export function loadFxSeen(): void {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readText(FX_SEEN_KEY) ?? '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(stored)) return;
+  for (const id of stored) if (isHex64(id)) AppState.fxSeenIds.add(id);
+}
+
+/**
+ * Replaces the account fields of `AppState` with the record's content and gives `isNew`
+ * back. Everything is read and checked first: a record that fails leaves `AppState` as it was.
+ */
+export function loadAccount(record: unknown, password: string, isNew: boolean): boolean {
+  const account = readVaultRecord(record);
+  loadFxSeen();
+  if (AppState.secretKey && AppState.secretKey !== account.secretKey) AppState.secretKey.fill(0);
+  Object.assign(AppState, account, { password });
+  refreshRelaySets();
+  return isNew;
+}
+
+interface SaveJob {
+  seq: number;
+  record: VaultRecord;
+  password: string;
+  store: Storage | undefined;
+}
+
+interface Waiter {
+  seq: number;
+  resolve(written: boolean): void;
+}
+
+/** The newest captured record not yet being written; older ones it replaced are dropped. */
+let nextJob: SaveJob | undefined;
+let captured = 0;
+let writing = false;
+const waiters: Waiter[] = [];
+
+async function write(job: SaveJob): Promise<boolean> {
+  try {
+    const text = await encryptVault(job.record, job.password);
+    if (!job.store) return false;
+    job.store.setItem(VAULT_KEY, text);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    job.record.secret.fill(0);
+  }
+}
+
+/** Writes captured records one at a time, always the newest, until none waits. */
+async function drainSaves(): Promise<void> {
+  if (writing) return;
+  writing = true;
+  try {
+    while (nextJob) {
+      const job = nextJob;
+      nextJob = undefined;
+      const written = await write(job);
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        const waiter = waiters[i];
+        if (waiter && waiter.seq <= job.seq) {
+          waiters.splice(i, 1);
+          waiter.resolve(written);
+        }
+      }
+    }
+  } finally {
+    writing = false;
+  }
+}
+
+/**
+ * Writes the open account. The record and the password are captured now; the text left in
+ * storage is always the newest captured one (a record superseded before its turn is never
+ * written). Gives true once this record, or a newer one, is stored; false at once in preview
+ * mode (no password) or when locked, and false when the write failed. Never rejects.
+ */
+export function saveVault(): Promise<boolean> {
+  const { password, secretKey } = AppState;
+  if (password === '' || !secretKey) return Promise.resolve(false);
+  const seq = ++captured;
+  nextJob?.record.secret.fill(0);
+  nextJob = { seq, record: vaultRecordOf(AppState, secretKey), password, store: localStore() };
+  const done = new Promise<boolean>((resolve) => waiters.push({ seq, resolve }));
+  void drainSaves();
+  return done;
+}
+
+/** Plugs the vault save into the conversation code. */
+export function installVault(): void {
+  setHooks({
+    saveVault: () => {
+      void saveVault();
+    },
+  });
+}

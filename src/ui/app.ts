@@ -1,0 +1,86 @@
+// Plugs the screens into the rest of the page: the redraws and the toast into the conversation
+// code, the welcome card, workspace and profile dialog into the account's start-up, the message
+// field into the sender, the profile code into the network, and the splash's view. Called once
+// by the page entry before it boots.
+import './styles.css';
+import { lock, setBootUi } from '../account/boot.ts';
+import { setSplashView } from '../account/splash.ts';
+import { saveVault } from '../account/vault.ts';
+import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
+import { setHooks } from '../conversation/hooks.ts';
+import { installSendHooks, sendRumor, setSendCollaborators } from '../conversation/send.ts';
+import { AppState } from '../conversation/state.ts';
+import { meshQuery } from '../delivery/mesh.ts';
+import { combinedQuery } from '../delivery/mixnet.ts';
+import { setNetworkCollaborators, setPipeMode } from '../delivery/network.ts';
+import { publishEvent } from '../delivery/publish.ts';
+import { allRelays, anyRelayConnected, currentPool, queryRelays } from '../delivery/relays.ts';
+import { setUiActions } from './actions.ts';
+import { renderBubbles } from './bubbles.ts';
+import { openProfile } from './people.ts';
+import { fillSplash, showSplashView } from './splash.ts';
+import { toast } from './toast.ts';
+import { clearPasswordField, showWelcome } from './welcome.ts';
+import {
+  messageField,
+  refreshPeerHeader,
+  renderContactList,
+  renderConversation,
+  renderWorkspace,
+  setStatusLine,
+  updateTypingHeader,
+} from './workspace.ts';
+
+function installContactsNet(): void {
+  installContacts(
+    {
+      sendRumor: (peer, content, tags) => sendRumor(peer, content, tags),
+      queryPool: (filter, maxWaitMs) => currentPool()?.query(queryRelays(), filter, maxWaitMs),
+      meshQuery,
+      combinedQuery,
+      anyRelayConnected: () => anyRelayConnected(),
+      setPipeMode,
+      publishProfile: (event, maxWaitMs) =>
+        currentPool() ? publishEvent(allRelays(), event, maxWaitMs) : undefined,
+      saveVaultNow: async () => AppState.password === '' || (await saveVault()),
+    },
+    refreshPeerHeader,
+  );
+}
+
+/** Asks the browser to shrink the page, not to cover it, when the on-screen keyboard opens. */
+function resizeWithKeyboard(): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta && !meta.content.includes('interactive-widget')) {
+    meta.content = `${meta.content}, interactive-widget=resizes-content`;
+  }
+}
+
+/** Plugs every screen in; the page entry calls it once, before `boot()`. */
+export function installUi(): void {
+  resizeWithKeyboard();
+  fillSplash();
+  setSplashView(showSplashView);
+  setHooks({ renderContactList, renderConversation, renderBubbles, updateTypingHeader, toast });
+  installContactsNet();
+  setBootUi({
+    showWelcome,
+    renderWorkspace,
+    setStatus: setStatusLine,
+    toast,
+    clearPasswordField,
+    openProfile,
+  });
+  // A text arriving in the conversation on screen is marked viewed at once.
+  installSendHooks();
+  setSendCollaborators({
+    readMessageField: () => messageField()?.value ?? '',
+    clearMessageField: () => {
+      const field = messageField();
+      if (field) field.value = '';
+    },
+    focusMessageField: () => messageField()?.focus(),
+  });
+  setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
+  setUiActions({ lock });
+}

@@ -1,0 +1,302 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState, type MessageEntry, resetAppState } from '../conversation/state.ts';
+import { createLongPress, createTapCounter } from './gestures.ts';
+import { createToast, TOAST_MS } from './toast.ts';
+import {
+  bubbleClasses,
+  clockText,
+  durationText,
+  keyboardInset,
+  lastEntry,
+  matchingContacts,
+  mediaLabel,
+  NO_MESSAGE,
+  nearEnd,
+  normalizeMime,
+  privacyText,
+  reactionSummary,
+  remainingText,
+  rowSecondLine,
+  streakBadge,
+  streakDays,
+  TYPING_TEXT,
+  timelineEntries,
+} from './view-model.ts';
+
+const me = 'a'.repeat(64);
+const peer = 'b'.repeat(64);
+const other = 'c'.repeat(64);
+const DAY = 86400;
+const JPEG = 'data:image/jpeg;base64,' + '/9j/'.padEnd(200, 'A') + '/9k=';
+
+let counter = 0;
+function entry(fields: Partial<MessageEntry> = {}): MessageEntry {
+  counter += 1;
+  return {
+    id: counter.toString(16).padStart(64, '0'),
+    pubkey: peer,
+    created_at: 1_700_000_000,
+    content: 'salut',
+    peer,
+    ttl: 0,
+    wrapId: '',
+    viewed: false,
+    reacts: [],
+    ...fields,
+  };
+}
+
+afterEach(() => {
+  resetAppState();
+  vi.useRealTimers();
+});
+
+describe('the second line of a contact row', () => {
+  const now = 1_700_000_000_000;
+  it.each<[string, MessageEntry[], string]>([
+    ['no entry', [], NO_MESSAGE],
+    ['the last text', [entry({ content: 'un' }), entry({ content: 'deux' })], 'deux'],
+    [
+      'a photo',
+      [entry({ content: 'Photo', media: { url: 'blob:x', mime: 'IMAGE/JPEG', name: 'a', seconds: 0 } })],
+      'Photo',
+    ],
+    [
+      'a voice note',
+      [entry({ media: { url: 'blob:x', mime: 'audio/webm;codecs=opus', name: '', seconds: 3 } })],
+      'Audio',
+    ],
+    ['a clip', [entry({ media: { url: 'blob:x', mime: 'video/mp4', name: '', seconds: 3 } })], 'Vidéo'],
+    [
+      'a file',
+      [entry({ media: { url: 'blob:x', mime: 'application/zip', name: '', seconds: 0 } })],
+      'Fichier',
+    ],
+    ['a file still arriving', [entry({ content: '', progress: 'Réception 2/5' })], 'Réception 2/5'],
+    ['an empty entry', [entry({ content: '' })], NO_MESSAGE],
+    ['a picture message after a text', [entry({ content: 'avant' }), entry({ content: JPEG })], 'avant'],
+    ['only another conversation', [entry({ peer: other, content: 'ailleurs' })], NO_MESSAGE],
+    [
+      'list order, not time order',
+      [entry({ content: 'récent', created_at: 2e9 }), entry({ content: 'ajouté après', created_at: 1e9 })],
+      'ajouté après',
+    ],
+  ])('shows %s', (_, messages, expected) => {
+    expect(rowSecondLine(peer, messages, now)).toBe(expected);
+  });
+
+  it('shows typing for 4000 ms after the signal, before anything else', () => {
+    AppState.typingSeen.set(peer, now);
+    const messages = [entry({ content: 'texte' })];
+    expect(rowSecondLine(peer, messages, now + 3999)).toBe(TYPING_TEXT);
+    expect(rowSecondLine(peer, messages, now + 4000)).toBe('texte');
+  });
+
+  it('finds the last shown entry and whether the peer wrote it', () => {
+    const mine = entry({ pubkey: me, content: 'moi' });
+    expect(lastEntry(peer, [entry(), mine, entry({ content: JPEG })])).toBe(mine);
+  });
+});
+
+describe('the timeline', () => {
+  it('sorts by time, keeps list order among equals and leaves picture messages out', () => {
+    const a = entry({ created_at: 30 });
+    const b = entry({ created_at: 10 });
+    const c = entry({ created_at: 30 });
+    const picture = entry({ created_at: 5, content: JPEG });
+    expect(timelineEntries(peer, [a, b, picture, entry({ peer: other }), c])).toEqual([b, a, c]);
+    expect(timelineEntries(undefined, [a])).toEqual([]);
+  });
+
+  it('filters contacts by name in any case, in list order', () => {
+    const contacts = ['Zoé', 'camille', 'Camille B'].map((name, i) => ({
+      key: String(i).repeat(64),
+      name,
+      picture: '',
+      namedByMe: false,
+      vanish: 0 as const,
+    }));
+    expect(matchingContacts(contacts, 'CAM').map((c) => c.name)).toEqual(['camille', 'Camille B']);
+    expect(matchingContacts(contacts, '')).toHaveLength(3);
+    expect(matchingContacts(contacts, 'personne')).toEqual([]);
+  });
+});
+
+describe('streaks', () => {
+  const today = 20_000;
+  const now = (today * DAY + 3600) * 1000;
+  const on = (...days: number[]) => days.map((day) => entry({ created_at: day * DAY + 100 }));
+  it.each<[string, MessageEntry[], number]>([
+    ['three days ending yesterday', on(today - 3, today - 2, today - 1), 3],
+    ['today and two days ago', on(today, today - 2), 1],
+    ['a single day', on(today), 1],
+    ['several entries on two days', [...on(today, today, today - 1), ...on(today - 1)], 2],
+    ['nothing since the day before yesterday', on(today - 2, today - 3), 0],
+    ['no entry', [], 0],
+    ['a gap stops the count', on(today, today - 1, today - 3, today - 4), 2],
+  ])('%s', (_, messages, expected) => {
+    expect(streakDays(peer, messages, now)).toBe(expected);
+  });
+
+  it('ignores other conversations and shows the badge from two days', () => {
+    const messages = [...on(today), entry({ peer: other, created_at: (today - 1) * DAY })];
+    expect(streakDays(peer, messages, now)).toBe(1);
+    expect([0, 1, 2, 3].map(streakBadge)).toEqual(['', '', '🔥2', '🔥3']);
+  });
+});
+
+describe('bubble pieces', () => {
+  it.each([
+    [[], ''],
+    [[{ from: me, emoji: '🔥' }], '🔥'],
+    [
+      [
+        { from: me, emoji: '👀' },
+        { from: peer, emoji: '🔥' },
+        { from: other, emoji: '👀' },
+      ],
+      '👀 2 🔥',
+    ],
+  ])('sums up the reactions %j', (reacts, expected) => {
+    expect(reactionSummary({ reacts })).toBe(expected);
+  });
+
+  it.each([
+    [61_000, 'encore 2 min'],
+    [60_000, 'encore 1 min'],
+    [59_000, 'encore 59 s'],
+    [240_000, 'encore 4 min'],
+    [241_000, 'encore 5 min'],
+    [500, 'encore 1 s'],
+    [-5000, 'encore 0 s'],
+  ])('counts down %d ms as %j', (left, expected) => {
+    expect(remainingText({ at: 1e12 + left }, 1e12)).toBe(expected);
+  });
+
+  it('says nothing without a timer', () => {
+    expect(remainingText(undefined)).toBe('');
+  });
+
+  it('writes the time as two-digit local hours and minutes', () => {
+    const at = new Date(2024, 0, 2, 9, 5, 30).getTime() / 1000;
+    expect(clockText(at)).toBe('09:05');
+  });
+
+  it.each([
+    [0, '0:00'],
+    [4.4, '0:04'],
+    [65, '1:05'],
+    [Number.NaN, '0:00'],
+  ])('writes %d s as %j', (seconds, expected) => {
+    expect(durationText(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [60, 'Ça s’évapore 1 minute après lecture.'],
+    [300, 'Ça s’évapore 5 minutes après lecture.'],
+    [0, 'Juste vous deux.'],
+  ])('tells the privacy of vanish %d', (vanish, expected) => {
+    expect(privacyText(vanish)).toBe(expected);
+  });
+
+  it('classes mine, ttl, ticking and going', () => {
+    const now = 1e12;
+    expect(bubbleClasses(entry(), undefined, me, now)).toEqual(['bubble']);
+    expect(bubbleClasses(entry({ pubkey: me, ttl: 60 }), undefined, me, now)).toEqual([
+      'bubble',
+      'mine',
+      'ttl',
+    ]);
+    expect(bubbleClasses(entry({ ttl: 60 }), { at: now + 8001 }, me, now)).toEqual([
+      'bubble',
+      'ttl',
+      'ticking',
+    ]);
+    expect(bubbleClasses(entry({ ttl: 60 }), { at: now + 8000 }, me, now)).toContain('going');
+  });
+
+  it.each([
+    ['Video/MP4; codecs=avc1', 'video/mp4', 'Vidéo'],
+    ['audio', '', 'Fichier'],
+    [undefined, '', 'Fichier'],
+  ])('normalises the type %j', (type, normal, label) => {
+    expect(normalizeMime(type)).toBe(normal);
+    expect(mediaLabel(type)).toBe(label);
+  });
+});
+
+describe('screen measures', () => {
+  it.each([
+    [{ scrollHeight: 1000, scrollTop: 0, clientHeight: 0 }, true],
+    [{ scrollHeight: 1000, scrollTop: 411, clientHeight: 500 }, true],
+    [{ scrollHeight: 1000, scrollTop: 410, clientHeight: 500 }, false],
+    [{ scrollHeight: 300, scrollTop: 0, clientHeight: 300 }, true],
+  ])('timeline %j near its end: %s', (box, expected) => {
+    expect(nearEnd(box)).toBe(expected);
+  });
+
+  it.each([
+    [800, 500, 0, 300],
+    [800, 500, 20.4, 280],
+    [800, 820, 0, 0],
+  ])('window %d, viewport %d at %d: keyboard %d', (inner, height, top, expected) => {
+    expect(keyboardInset(inner, height, top)).toBe(expected);
+  });
+});
+
+describe('gestures', () => {
+  it('reacts to two releases under 280 ms apart, not 300, and a third starts over', () => {
+    const release = createTapCounter();
+    expect(release('x', 1000)).toBe(false);
+    expect(release('x', 1250)).toBe(true);
+    expect(release('x', 1400)).toBe(false);
+    expect(release('x', 1700)).toBe(false);
+    expect(release('x', 2000)).toBe(false);
+    expect(release('y', 2100)).toBe(false);
+    expect(release('x', 2150)).toBe(false);
+  });
+
+  it('fires a long press after 550 ms held, and swallows the press that follows', () => {
+    vi.useFakeTimers();
+    const fire = vi.fn();
+    const press = createLongPress(fire);
+    press.start('row');
+    vi.advanceTimersByTime(549);
+    press.stop();
+    vi.advanceTimersByTime(10);
+    expect(fire).not.toHaveBeenCalled();
+    expect(press.consume('row')).toBe(false);
+
+    press.start('row');
+    vi.advanceTimersByTime(550);
+    expect(fire).toHaveBeenCalledExactlyOnceWith('row');
+    expect(press.consume('row')).toBe(true);
+    expect(press.consume('row')).toBe(false);
+  });
+});
+
+describe('the toast', () => {
+  it('stays 2800 ms after the last text, and clears only its own element', () => {
+    vi.useFakeTimers();
+    let notice = { textContent: '' as string | null };
+    const toast = createToast(() => notice);
+    toast('un');
+    vi.advanceTimersByTime(2000);
+    toast('deux');
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(notice.textContent).toBe('deux');
+    vi.advanceTimersByTime(1);
+    expect(notice.textContent).toBe('');
+
+    toast('trois');
+    const old = notice;
+    notice = { textContent: 'écran suivant' };
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(old.textContent).toBe('trois');
+    expect(notice.textContent).toBe('écran suivant');
+  });
+
+  it('does nothing without a notice on screen', () => {
+    expect(() => createToast(() => null)('x')).not.toThrow();
+  });
+});

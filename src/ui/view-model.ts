@@ -1,0 +1,154 @@
+// The texts and numbers the screens show, computed from the state without touching the page:
+// the second line of a contact row, the streak badge, the reaction summary, the clock and the
+// countdown of a bubble, the privacy line. Everything here is a pure function of its arguments
+// (the state and the clock are defaults), so it is tested without a document.
+
+import { isTyping } from '../conversation/dispatch.ts';
+import type { Contact, MessageEntry, VanishTimer } from '../conversation/state.ts';
+import { AppState } from '../conversation/state.ts';
+import { pictureFromText } from '../protocol/cards.ts';
+
+export const TYPING_TEXT = 'en train d’écrire…';
+export const NO_MESSAGE = 'Aucun message';
+/** A timeline whose end is closer than this follows new bubbles. */
+export const NEAR_END_PX = 90;
+/** A bubble smoulders from this many milliseconds before it burns. */
+export const GOING_MS = 8000;
+
+const DAY_SECONDS = 86400;
+
+/** A media type cut at its first `;`, trimmed and lower-cased; empty when it has no `/`. */
+export function normalizeMime(value: unknown): string {
+  const text = (typeof value === 'string' ? value : '').split(';')[0]!.trim().toLowerCase();
+  return text.includes('/') ? text : '';
+}
+
+/** The word a media type stands for in lists: "Audio", "Vidéo", "Photo" or "Fichier". */
+export function mediaLabel(mime: unknown): string {
+  const type = normalizeMime(mime);
+  if (type.startsWith('audio/')) return 'Audio';
+  if (type.startsWith('video/')) return 'Vidéo';
+  if (type.startsWith('image/')) return 'Photo';
+  return 'Fichier';
+}
+
+/** A picture message changes the sender's photo and is never shown as a message. */
+function shown(entry: MessageEntry): boolean {
+  return pictureFromText(entry.content) === '';
+}
+
+/** The last entry of this conversation in list order, picture messages left out. */
+export function lastEntry(peer: string, messages = AppState.messages): MessageEntry | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const entry = messages[i]!;
+    if (entry.peer === peer && shown(entry)) return entry;
+  }
+  return undefined;
+}
+
+/** The bubbles of a conversation: picture messages left out, oldest first, ties in list order. */
+export function timelineEntries(peer: string | undefined, messages = AppState.messages): MessageEntry[] {
+  if (!peer) return [];
+  return messages
+    .filter((entry) => entry.peer === peer && shown(entry))
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => a.entry.created_at - b.entry.created_at || a.index - b.index)
+    .map(({ entry }) => entry);
+}
+
+/** The second line of a contact row: typing, else the last entry's media, progress or text. */
+export function rowSecondLine(peer: string, messages = AppState.messages, now = Date.now()): string {
+  if (isTyping(peer, now)) return TYPING_TEXT;
+  const last = lastEntry(peer, messages);
+  if (!last) return NO_MESSAGE;
+  if (last.media) return mediaLabel(last.media.mime);
+  return last.progress || last.content || NO_MESSAGE;
+}
+
+/** The contacts whose name holds the search text, any case, in list order. */
+export function matchingContacts(contacts: readonly Contact[], search: string): Contact[] {
+  const wanted = search.toLowerCase();
+  return contacts.filter((contact) => contact.name.toLowerCase().includes(wanted));
+}
+
+/**
+ * The number of consecutive UTC days, ending today or yesterday, on which this conversation
+ * has entries; 0 when the newest day is older than yesterday.
+ */
+export function streakDays(peer: string, messages = AppState.messages, now = Date.now()): number {
+  const days = new Set<number>();
+  for (const entry of messages) {
+    if (entry.peer === peer) days.add(Math.floor(entry.created_at / DAY_SECONDS));
+  }
+  const sorted = [...days].sort((a, b) => b - a);
+  const newest = sorted[0];
+  if (newest === undefined || Math.floor(now / 1000 / DAY_SECONDS) - newest > 1) return 0;
+  let count = 1;
+  while (sorted[count] === sorted[count - 1]! - 1) count++;
+  return count;
+}
+
+/** The badge text, shown from two days on; empty below. */
+export function streakBadge(days: number): string {
+  return days >= 2 ? `🔥${days}` : '';
+}
+
+/** Each emoji once, in the order of its first reaction, with its count when above one. */
+export function reactionSummary(entry: Pick<MessageEntry, 'reacts'>): string {
+  const counts = new Map<string, number>();
+  for (const react of entry.reacts ?? []) counts.set(react.emoji, (counts.get(react.emoji) ?? 0) + 1);
+  return [...counts].map(([emoji, count]) => (count > 1 ? `${emoji} ${count}` : emoji)).join(' ');
+}
+
+/** The local time of a moment in seconds, as two-digit hours and minutes ("09:05"). */
+export function clockText(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** "encore {m} min" from a minute on, rounded up, else "encore {s} s"; empty without a timer. */
+export function remainingText(timer: Pick<VanishTimer, 'at'> | undefined, now = Date.now()): string {
+  if (!timer) return '';
+  const seconds = Math.max(0, Math.ceil((timer.at - now) / 1000));
+  return seconds >= 60 ? `encore ${Math.ceil(seconds / 60)} min` : `encore ${seconds} s`;
+}
+
+/** The line above the bubbles, telling what happens to what is said. */
+export function privacyText(vanish: number): string {
+  if (vanish === 60) return 'Ça s’évapore 1 minute après lecture.';
+  if (vanish === 300) return 'Ça s’évapore 5 minutes après lecture.';
+  return 'Juste vous deux.';
+}
+
+/** Minutes and two-digit seconds of a duration ("1:05"). */
+export function durationText(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The classes of a bubble, from its entry, its timer and the user's key. */
+export function bubbleClasses(
+  entry: MessageEntry,
+  timer: Pick<VanishTimer, 'at'> | undefined,
+  me: string | undefined,
+  now = Date.now(),
+): string[] {
+  const classes = ['bubble'];
+  if (entry.pubkey === me) classes.push('mine');
+  if (entry.ttl) classes.push('ttl');
+  if (timer) classes.push('ticking');
+  if (timer && timer.at - now <= GOING_MS) classes.push('going');
+  return classes;
+}
+
+/** Whether a scrolled box shows its end, or nearly (under 90 px), or has no height yet. */
+export function nearEnd(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  if (box.clientHeight === 0) return true;
+  return box.scrollHeight - (box.scrollTop + box.clientHeight) < NEAR_END_PX;
+}
+
+/** The height the on-screen keyboard takes from the bottom of the window, whole pixels. */
+export function keyboardInset(innerHeight: number, viewportHeight: number, viewportTop: number): number {
+  return Math.max(0, Math.round(innerHeight - (viewportHeight + viewportTop)));
+}

@@ -1,0 +1,67 @@
+// The welcome card: a new account ("Quorvantile", a password and an optional nsec, "Entrer")
+// or a locked one ("C’est verrouillé", the password, "Ouvrir"), and "Juste regarder".
+import {
+  enterPreview,
+  PASSWORD_MIN_LENGTH,
+  unlockFromForm,
+  WELCOME_TEXTS,
+  type WelcomeKind,
+  welcomeHint,
+} from '../account/boot.ts';
+import { html, type SafeHtml } from './html.ts';
+import { appMark } from './mark.ts';
+import { toast } from './toast.ts';
+
+function cardMarkup(locked: boolean): SafeHtml {
+  const t = WELCOME_TEXTS;
+  const minimum = String(PASSWORD_MIN_LENGTH);
+  return html`<main class="welcome">
+    <div class="welcome-card">
+      <span class="mark-tile">${appMark()}</span>
+      <p class="welcome-word">vesh</p>
+      <h1>${locked ? t.titleLocked : t.titleNew}</h1>
+      <form id="unlock-form" class="form">
+        <label>${t.passwordLabel}<input id="password" name="password" type="password" required minlength="${minimum}" autocomplete="${locked ? 'current-password' : 'new-password'}"></label>
+        ${
+          !locked &&
+          html`<label>${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false"></label>`
+        }
+        <button id="unlock-btn" type="submit" class="main-btn">${locked ? t.submitLocked : t.submitNew}</button>
+      </form>
+      <button id="preview" type="button" class="plain-btn">${t.preview}</button>
+      <p id="notice" class="notice" role="status"></p>
+      <p class="welcome-hint">${welcomeHint()}</p>
+    </div>
+  </main>`;
+}
+
+/** Replaces `#app` with the welcome card of a new or a locked account. */
+export function showWelcome(kind: WelcomeKind): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  app.innerHTML = cardMarkup(kind === 'locked').value;
+  const form = app.querySelector<HTMLFormElement>('#unlock-form');
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submit(form);
+  });
+  app.querySelector('#preview')?.addEventListener('click', () => enterPreview());
+}
+
+async function submit(form: HTMLFormElement): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('#unlock-btn');
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  const password = form.querySelector<HTMLInputElement>('#password')?.value ?? '';
+  const secret = form.querySelector<HTMLInputElement>('#secret')?.value ?? '';
+  const failure = await unlockFromForm(password, secret);
+  if (!failure) return;
+  toast(failure);
+  button.disabled = false;
+}
+
+/** Empties the password field if the card is still on screen. */
+export function clearPasswordField(): void {
+  const field = document.getElementById('password');
+  if (field instanceof HTMLInputElement) field.value = '';
+}

@@ -1,0 +1,353 @@
+// The workspace: the contact list beside the open conversation, the compose bar, the status
+// line, the toast, the effect layer, the sheet and the dialog. Each redraw rebuilds its piece
+// from `AppState`; every text from a person goes in through the `html` template.
+import { displayName } from '../conversation/contacts.ts';
+import { isTyping } from '../conversation/dispatch.ts';
+import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
+import { AppState, type Contact, findContact } from '../conversation/state.ts';
+import { uiActions } from './actions.ts';
+import { avatarMarkup, backgroundImage } from './avatar.ts';
+import { renderBubbles, wireBubbles } from './bubbles.ts';
+import { closeDialog, closeSheet, openDialog } from './frame.ts';
+import { createLongPress } from './gestures.ts';
+import { html, raw, type SafeHtml } from './html.ts';
+import { icon } from './icons.ts';
+import { appMark } from './mark.ts';
+import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
+import {
+  keyboardInset,
+  lastEntry,
+  matchingContacts,
+  privacyText,
+  rowSecondLine,
+  streakBadge,
+  streakDays,
+  TYPING_TEXT,
+} from './view-model.ts';
+
+export const MESSAGE_MAX_LENGTH = 12000;
+const HEADER_SECOND_LINE = 'vesh';
+
+function workspaceMarkup(): SafeHtml {
+  return html`<div id="workspace" class="workspace">
+    <aside class="side">
+      <header class="side-head">
+        <span class="mark-tile sm">${appMark()}</span>
+        <h1 class="title">vesh</h1>
+        <button id="add" class="main-btn" type="button">${icon('plus', 18)}<span>Ajouter</span></button>
+        <button id="menu" class="icon-btn" type="button" aria-label="Menu">${icon('menu')}</button>
+      </header>
+      <label class="search">${icon('search', 18)}<input id="search" type="search" placeholder="Chercher quelqu’un" autocomplete="off" aria-label="Chercher quelqu’un"></label>
+      <nav id="contacts" class="contacts"></nav>
+      <footer class="side-foot"><span id="dot" class="dot"></span><span id="network">Connexion…</span></footer>
+    </aside>
+    <section id="chat" class="chat"></section>
+    <form id="compose" class="compose" hidden>
+      <button id="pick-btn" class="icon-btn" type="button" aria-label="Photo ou clip">${icon('cam', 30)}</button>
+      <input id="pick-file" type="file" hidden>
+      <button id="mic-btn" class="icon-btn" type="button" aria-label="Message vocal">${icon('mic', 30)}</button>
+      <textarea id="message" name="text" rows="1" maxlength="${String(MESSAGE_MAX_LENGTH)}" placeholder="un truc à dire ?" aria-label="Message" enterkeyhint="send" autocomplete="off"></textarea>
+      <button id="send-btn" class="send-btn" type="submit" aria-label="Envoyer">${icon('send', 28)}</button>
+      <div class="rec-ui" hidden>
+        <button id="rec-cancel" type="button">Annuler</button>
+        <span class="rec-dot" aria-hidden="true"></span>
+        <span id="rec-time">0:00</span>
+        <span class="rec-hint">relâchez pour envoyer</span>
+      </div>
+    </form>
+    <p id="notice" class="notice" role="status"></p>
+    <div id="fx-layer" class="fx-layer" aria-hidden="true"></div>
+    <div id="sheet" class="sheet" hidden></div>
+    <dialog id="dialog" class="dialog"></dialog>
+  </div>`;
+}
+
+/** Builds the workspace, wires its controls, then draws the list and the conversation. */
+export function renderWorkspace(): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  app.innerHTML = workspaceMarkup().value;
+  document.getElementById('add')?.addEventListener('click', () => openAddContact());
+  document.getElementById('menu')?.addEventListener('click', () => openMenu());
+  const search = document.getElementById('search') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    AppState.searchText = search.value;
+    renderContactList();
+  });
+  if (search) search.value = AppState.searchText;
+  wireContactList(document.getElementById('contacts'));
+  wireCompose(document.getElementById('compose') as HTMLFormElement | null);
+  installPageHandlers();
+  renderContactList();
+  renderConversation();
+}
+
+// The row a long press has just marked: kept here so that a redraw in between keeps the mark.
+let markedRow: string | undefined;
+
+function contactRow(contact: Contact, now: number): SafeHtml {
+  const active = contact.key === AppState.openPeer;
+  const badge = streakBadge(streakDays(contact.key, AppState.messages, now));
+  const last = lastEntry(contact.key);
+  const byPeer = last !== undefined && last.pubkey !== AppState.publicKey;
+  const marked = contact.key === markedRow;
+  return html`<div class="row${active ? ' active' : ''}${marked ? ' marked' : ''}" data-key="${contact.key}">
+    <button type="button" class="contact${active ? ' active' : ''}" data-key="${contact.key}">
+      ${avatarMarkup(contact.name, contact.picture)}
+      <span class="who">
+        <span class="name">${contact.name}${badge && html` <span class="streak">${badge}</span>`}</span>
+        <span class="last">${rowSecondLine(contact.key, AppState.messages, now)}</span>
+      </span>
+      ${byPeer && raw('<span class="mini-dot" aria-hidden="true"></span>')}
+    </button>
+    <button type="button" class="erase icon-btn" data-key="${contact.key}" aria-label="Effacer la discussion">${icon('trash', 18)}</button>
+  </div>`;
+}
+
+/** Redraws the contact list; nothing when it is not on screen. */
+export function renderContactList(): void {
+  const list = document.getElementById('contacts');
+  if (!list) return;
+  const now = Date.now();
+  const shown = matchingContacts(AppState.contacts, AppState.searchText);
+  list.innerHTML =
+    shown.length > 0
+      ? html`${shown.map((contact) => contactRow(contact, now))}`.value
+      : html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
+          .value;
+}
+
+function openConversation(key: string): void {
+  AppState.openPeer = key;
+  renderContactList();
+  renderConversation();
+}
+
+function wireContactList(list: HTMLElement | null): void {
+  if (!list) return;
+  const press = createLongPress((key) => {
+    markedRow = key;
+    list.querySelector(`.row[data-key="${CSS.escape(key)}"]`)?.classList.add('marked');
+    uiActions.openContactSheet(key);
+  });
+  const keyOf = (event: Event) => (event.target as Element).closest<HTMLElement>('.contact')?.dataset.key;
+  list.addEventListener('pointerdown', (event) => {
+    const key = keyOf(event);
+    if (key && (event.pointerType !== 'mouse' || event.button === 0)) press.start(key);
+  });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+    list.addEventListener(type, () => press.stop());
+  }
+  list.addEventListener('contextmenu', (event) => {
+    const key = keyOf(event);
+    if (!key) return;
+    event.preventDefault();
+    press.stop();
+    uiActions.openContactSheet(key);
+  });
+  list.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const erase = target.closest<HTMLElement>('.erase')?.dataset.key;
+    if (erase) return uiActions.confirmEraseConversation(erase);
+    const key = keyOf(event);
+    if (!key) return;
+    if (press.consume(key)) {
+      markedRow = undefined;
+      target.closest('.row')?.classList.remove('marked');
+      return;
+    }
+    openConversation(key);
+  });
+}
+
+function emptyPane(): SafeHtml {
+  return html`<div class="pane-empty">
+    <span class="mark-tile">${appMark()}</span>
+    <h2>Qui est là ?</h2>
+    <p>Ajoutez quelqu’un.</p>
+    <button type="button" class="main-btn add-someone">${icon('plus', 18)}<span>Ajouter</span></button>
+  </div>`;
+}
+
+function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
+  const name = displayName(peer);
+  const badge = streakBadge(streakDays(peer));
+  const vanish = contact?.vanish ?? 0;
+  return html`<header class="chat-head">
+    <button id="back" class="icon-btn" type="button" aria-label="Retour">${icon('back')}</button>
+    <button id="peer-edit" class="peer" type="button">
+      ${avatarMarkup(name, contact?.picture ?? '')}
+      <span class="who">
+        <span class="name"><span class="peer-name">${name}</span>${badge && html` <span class="streak">${badge}</span>`}</span>
+        <span class="peer-sub">${isTyping(peer) ? TYPING_TEXT : HEADER_SECOND_LINE}</span>
+      </span>
+    </button>
+    <button id="fx" class="icon-btn" type="button" aria-label="Wizz">${icon('zap')}</button>
+    <button id="vanish" class="icon-btn${vanish ? ' on' : ''}" type="button" aria-label="Messages qui disparaissent" title="Messages qui disparaissent">${icon('clock')}</button>
+  </header>
+  <div id="timeline" class="timeline">
+    <p class="privacy${vanish ? ' vanish-on' : ''}">${privacyText(vanish)}</p>
+    <div id="bubbles" class="bubbles"></div>
+  </div>`;
+}
+
+/** Redraws the conversation pane, then marks what is now on screen as viewed. */
+export function renderConversation(): void {
+  const chat = document.getElementById('chat');
+  if (!chat) return;
+  closeSheet(true);
+  updateComposeVisibility();
+  const peer = AppState.openPeer;
+  if (!peer) {
+    chat.innerHTML = emptyPane().value;
+    chat.querySelector('.add-someone')?.addEventListener('click', () => openAddContact());
+    return;
+  }
+  chat.innerHTML = headerMarkup(peer, findContact(peer)).value;
+  document.getElementById('back')?.addEventListener('click', () => {
+    uiActions.cancelRecording();
+    AppState.openPeer = undefined;
+    renderConversation();
+    renderContactList();
+  });
+  document.getElementById('peer-edit')?.addEventListener('click', () => openPerson());
+  document.getElementById('vanish')?.addEventListener('click', () => uiActions.openVanishDialog());
+  const bubbles = document.getElementById('bubbles');
+  if (bubbles) wireBubbles(bubbles);
+  renderBubbles();
+  markViewed();
+}
+
+/** Refreshes the header's second line when `peer` is the open conversation. */
+export function updateTypingHeader(peer: string | undefined = AppState.openPeer): void {
+  const line = document.querySelector('#peer-edit .peer-sub');
+  if (!line || !peer || peer !== AppState.openPeer) return;
+  line.textContent = isTyping(peer) ? TYPING_TEXT : HEADER_SECOND_LINE;
+}
+
+/** A public profile changed the open contact: its name now, its photo when a photo shows. */
+export function refreshPeerHeader(contact: Contact): void {
+  if (contact.key !== AppState.openPeer) return;
+  const name = document.querySelector('#peer-edit .peer-name');
+  if (name) name.textContent = contact.name;
+  const photo = document.querySelector<HTMLElement>('#peer-edit .avatar.photo');
+  const background = backgroundImage(contact.picture);
+  if (photo && background) photo.style.backgroundImage = background;
+}
+
+/** The compose bar shows only while a conversation is open; the workspace then has `open`. */
+export function updateComposeVisibility(): void {
+  const open = Boolean(AppState.openPeer);
+  const compose = document.getElementById('compose');
+  if (compose) compose.hidden = !open;
+  document.getElementById('workspace')?.classList.toggle('open', open);
+}
+
+/** The workspace's status line. */
+export function setStatusLine(text: string): void {
+  const line = document.getElementById('network');
+  if (line) line.textContent = text;
+}
+
+export function messageField(): HTMLTextAreaElement | null {
+  const field = document.getElementById('message');
+  return field instanceof HTMLTextAreaElement ? field : null;
+}
+
+const wiredForms = new WeakSet<HTMLFormElement>();
+
+function wireCompose(form: HTMLFormElement | null): void {
+  if (!form || wiredForms.has(form)) return;
+  wiredForms.add(form);
+  const field = form.querySelector<HTMLTextAreaElement>('#message');
+  field?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void sendText();
+  });
+  field?.addEventListener('input', () => sendTyping());
+  const picker = form.querySelector<HTMLInputElement>('#pick-file');
+  form.querySelector('#pick-btn')?.addEventListener('click', () => picker?.click());
+  picker?.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (file) void uiActions.onFilePicked(file);
+  });
+  form.querySelector('#rec-cancel')?.addEventListener('click', () => uiActions.cancelRecording());
+  uiActions.wireRecorder(form);
+}
+
+let pageWired = false;
+
+/** The send button, the compose form and the effect button, caught before anything else. */
+function installPageHandlers(): void {
+  if (pageWired) return;
+  pageWired = true;
+  const catchPress = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('#send-btn')) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void sendText();
+    } else if (target?.closest('#fx')) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      uiActions.openEffectSheet();
+    }
+  };
+  window.addEventListener('click', catchPress, true);
+  window.addEventListener(
+    'submit',
+    (event) => {
+      if ((event.target as Element | null)?.id !== 'compose') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void sendText();
+    },
+    true,
+  );
+  // Keeps the focus (and the on-screen keyboard) in the field while the send button is pressed.
+  window.addEventListener(
+    'mousedown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('#send-btn')) event.preventDefault();
+    },
+    true,
+  );
+  installKeyboardInset();
+}
+
+function installKeyboardInset(): void {
+  const update = () => {
+    const viewport = window.visualViewport;
+    const inset = viewport ? keyboardInset(window.innerHeight, viewport.height, viewport.offsetTop) : 0;
+    document.documentElement.style.setProperty('--kb', `${inset}px`);
+  };
+  window.visualViewport?.addEventListener('resize', update);
+  window.visualViewport?.addEventListener('scroll', update);
+  window.addEventListener('resize', update);
+  update();
+}
+
+/** The menu: profile, own code, settings, lock. */
+export function openMenu(): void {
+  const dialog = openDialog(html`<h2>vesh</h2>
+    <div class="menu-col">
+      <button type="button" data-menu="profile">Mon profil</button>
+      <button type="button" data-menu="code">Mon code à montrer</button>
+      <button type="button" data-menu="settings">Réglages</button>
+      <button type="button" data-menu="lock">Verrouiller</button>
+    </div>`);
+  const actions: Record<string, () => void> = {
+    profile: () => openProfile(false),
+    code: () => showMyCode(),
+    settings: () => uiActions.openSettings(),
+    lock: () => {
+      closeDialog();
+      void uiActions.lock();
+    },
+  };
+  for (const button of dialog.querySelectorAll<HTMLElement>('[data-menu]')) {
+    button.addEventListener('click', () => actions[button.dataset.menu ?? '']?.());
+  }
+}
