@@ -33,14 +33,15 @@ import {
 } from './send.ts';
 import { AppState, type MessageEntry, resetAppState } from './state.ts';
 
-vi.mock('../delivery/publish.ts', () => ({ publishEvent: vi.fn() }));
+vi.mock('../delivery/publish.ts', () => ({ publishEvent: vi.fn(), publishWithFallbacks: vi.fn() }));
 vi.mock('../delivery/mixnet.ts', () => ({ combinedQuery: vi.fn() }));
 vi.mock('../delivery/network.ts', () => ({ startNetwork: vi.fn() }));
 
-const { publishEvent } = await import('../delivery/publish.ts');
+const { publishEvent, publishWithFallbacks } = await import('../delivery/publish.ts');
 const { combinedQuery } = await import('../delivery/mixnet.ts');
 const { startNetwork } = await import('../delivery/network.ts');
 const publish = publishEvent as unknown as Mock;
+const publishCopy = publishWithFallbacks as unknown as Mock;
 const combined = combinedQuery as unknown as Mock;
 const restart = startNetwork as unknown as Mock;
 
@@ -58,6 +59,7 @@ interface Call {
   event: Event;
   wait: number;
   options: Record<string, unknown>;
+  outbox: boolean;
 }
 
 let calls: Call[];
@@ -93,12 +95,24 @@ function openAccount(vanishSetting: 0 | 60 | 300 = 0): void {
 
 /** Publications succeed unless `fails` says otherwise for that call. */
 function publishing(fails: (call: Call, index: number) => boolean = () => false): void {
-  publish.mockImplementation(async (relays, event, wait, options) => {
-    const call = { relays, event, wait, options: options ?? {} };
+  const record = (
+    relays: string[],
+    event: Event,
+    wait: number,
+    options: Record<string, unknown> | undefined,
+    outbox: boolean,
+  ) => {
+    const call = { relays, event, wait, options: options ?? {}, outbox };
     calls.push(call);
     if (fails(call, calls.length - 1)) throw new Error('publish-fail');
-    return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
-  });
+    return { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true };
+  };
+  publish.mockImplementation(async (relays, event, wait, options) => ({
+    result: record(relays, event, wait, options, true),
+  }));
+  publishCopy.mockImplementation(async (relays, event, wait, options) =>
+    record(relays, event, wait, options, false),
+  );
 }
 
 beforeEach(() => {
@@ -223,12 +237,14 @@ describe('sendText', () => {
     expect(rows.slice(0, 3)).toEqual([
       [entry.wrapId, first, 9000, {}],
       [entry.wrapSelf, first, 5000, {}],
-      [entry.wrapId, ALL, 12000, { layer: false }],
+      [entry.wrapId, ALL, 12000, {}],
     ]);
+    // The copies of the stored wrap leave without the outbox.
+    expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false, false]);
     // No peer list anywhere: one copy per lookup, to the home relays alone.
     expect(rows.slice(3)).toEqual([
-      [entry.wrapId, HOME, 8000, { layer: false }],
-      [entry.wrapId, HOME, 8000, { layer: false }],
+      [entry.wrapId, HOME, 8000, {}],
+      [entry.wrapId, HOME, 8000, {}],
     ]);
   });
 

@@ -10,7 +10,7 @@
 // starts the network.
 import { combinedQuery } from '../delivery/mixnet.ts';
 import { startNetwork } from '../delivery/network.ts';
-import { publishEvent } from '../delivery/publish.ts';
+import { publishEvent, publishWithFallbacks } from '../delivery/publish.ts';
 import {
   allRelays,
   currentPool,
@@ -52,7 +52,6 @@ const DM_RELAY_LOOKUP_WAIT_MS = 2500;
 
 /** One publication of the fan-out: its relays, its maximum wait and its options. */
 const WAIT = { first: 9000, heavyFirst: 14000, self: 5000, extra: 12000, dmRelays: 8000 } as const;
-const FAN_OUT = { layer: false } as const;
 /**
  * The longest a delivery is waited for. Every stage of the pipeline has its own time-outs (about
  * 80 s in the worst case); this bound only keeps a store or a path that never answers from
@@ -347,10 +346,19 @@ export async function deliverWrapped(
   );
   background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : {}));
   if (heavy) return;
-  // These copies exist to put the wrap on relays, where other devices and other Nostr apps
-  // read it: they skip the mix-node race, which has already stored it and would win again.
-  background(publishEvent(allRelays(), wrapped.recipient, WAIT.extra, FAN_OUT));
-  lookupDmRelays(peer, (list) => background(publishEvent(list, wrapped.recipient, WAIT.dmRelays, FAN_OUT)));
+  background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
+  lookupDmRelays(peer, (list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays)));
+}
+
+/**
+ * One more copy of a recipient wrap that a path has already stored. It does not go through
+ * the outbox: through it, the copy would race the mix networks again, win there again and
+ * never reach a relay, where the peer's other apps and devices read it. Published directly,
+ * a wrap the race stored in the last 20 s goes to the relays only. Copies do not wait for
+ * each other: a relay given the same wrap twice keeps one.
+ */
+function fanOut(relays: string[], wrap: Event, wait: number): Promise<unknown> {
+  return publishWithFallbacks(relays, wrap, wait, {});
 }
 
 /**
