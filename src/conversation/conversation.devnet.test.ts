@@ -1,11 +1,10 @@
 // Two people, and the first one's second device, each a headless client of the real modules
 // loaded afresh (vi.resetModules), talking over the whole local network.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../../devnet/index.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { headlessClients, until } from './headless.testing.ts';
 import type { HeadlessClient } from './headless.ts';
 
 const BASE_PORT = 21300;
@@ -15,26 +14,9 @@ let a: HeadlessClient;
 let aElsewhere: HeadlessClient;
 let b: HeadlessClient;
 
-async function client(secretKey: Uint8Array, contacts: string[]): Promise<HeadlessClient> {
-  vi.resetModules();
-  const { openHeadlessAccount } = await import('./headless.ts');
-  return openHeadlessAccount({
-    config: devnet.config,
-    secretKey,
-    contacts,
-    indexedDB: new IDBFactory(),
-    WebSocket,
-  });
-}
-
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`still waiting: ${what}`);
-    },
-    { timeout: ms, interval: 25 },
-  );
-}
+const clients = headlessClients();
+const client = (secretKey: Uint8Array, contacts: string[]) =>
+  clients.open(devnet.config, secretKey, contacts);
 
 const aKey = newSecretKey();
 const bKey = newSecretKey();
@@ -50,7 +32,7 @@ beforeAll(async () => {
 }, 30000);
 
 afterAll(async () => {
-  for (const c of [a, aElsewhere, b]) await c?.close();
+  await clients.closeAll();
   await devnet?.stop();
 });
 

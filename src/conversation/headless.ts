@@ -11,8 +11,7 @@
 import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { useConfig, type VeshConfig } from '../config.ts';
 import { openEnvelopeStore } from '../delivery/envelope-store.ts';
-import { closeMesh, type MeshSocketConstructor, meshQuery, useMeshWebSocket } from '../delivery/mesh.ts';
-import { combinedQuery } from '../delivery/mixnet.ts';
+import { closeMesh, type MeshSocketConstructor, useMeshWebSocket } from '../delivery/mesh.ts';
 import {
   armNetworkTimers,
   catchUp,
@@ -24,21 +23,15 @@ import {
   pipeMode,
   pipePoll,
   setNetworkCollaborators,
-  setPipeMode,
   startNetwork,
   stopNetwork,
   wireDelivery,
 } from '../delivery/network.ts';
-import { publishEvent, wirePublishing } from '../delivery/publish.ts';
-import {
-  allRelays,
-  anyRelayConnected,
-  currentPool,
-  queryRelays,
-  refreshRelaySets,
-} from '../delivery/relays.ts';
+import { wirePublishing } from '../delivery/publish.ts';
+import { refreshRelaySets } from '../delivery/relays.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from './contacts.ts';
+import { contactsNet } from './contacts-net.ts';
 import { dispatchIncoming, expireTypingMarks, isTyping } from './dispatch.ts';
 import { setHooks } from './hooks.ts';
 import {
@@ -125,17 +118,7 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
   let field = '';
   let visible = true;
   installSendHooks();
-  installContacts({
-    sendRumor: (peer, content, tags) => sendRumor(peer, content, tags),
-    queryPool: (filter, maxWaitMs) => currentPool()?.query(queryRelays(), filter, maxWaitMs),
-    meshQuery,
-    combinedQuery,
-    anyRelayConnected: () => anyRelayConnected(),
-    setPipeMode,
-    publishProfile: (event, maxWaitMs) =>
-      currentPool() ? publishEvent(allRelays(), event, maxWaitMs) : undefined,
-    saveVaultNow: async () => true,
-  });
+  installContacts(contactsNet(async () => true));
   setHooks({ toast: (text) => void toasts.push(text), pageVisible: () => visible });
   setSendCollaborators({
     readMessageField: () => field,

@@ -3,11 +3,11 @@
 // in A's outbox ("En attente"); once a path works the outbox delivers it and B applies it once.
 import 'fake-indexeddb/auto';
 import { createServer, type Server } from 'node:http';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
 import { devnetPreset, type VeshConfig } from '../config.ts';
-import type { HeadlessClient } from '../conversation/headless.ts';
+import { headlessClients, until } from '../conversation/headless.testing.ts';
 import { bytesToHex, type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { matchesFilter } from './event-cache.ts';
 
@@ -134,35 +134,14 @@ function faultyConfig(): VeshConfig {
   return { ...base, homeRelays: [at('a'), at('b'), at('c')], publicRelays: [] };
 }
 
-let clients: HeadlessClient[] = [];
+const clients = headlessClients();
+const client = clients.open;
 let stops: (() => Promise<void>)[] = [];
-
-async function client(
-  config: VeshConfig,
-  secretKey: Uint8Array,
-  contacts: string[],
-): Promise<HeadlessClient> {
-  vi.resetModules();
-  const { openHeadlessAccount } = await import('../conversation/headless.ts');
-  const opened = openHeadlessAccount({ config, secretKey, contacts, indexedDB: new IDBFactory(), WebSocket });
-  clients.push(opened);
-  return opened;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if (!(await check())) throw new Error(`still waiting: ${what}`);
-    },
-    { timeout: ms, interval: 50 },
-  );
-}
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of clients) await c.close();
+  await clients.closeAll();
   for (const stop of stops) await stop();
-  clients = [];
   stops = [];
 });
 

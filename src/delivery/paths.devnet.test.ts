@@ -2,13 +2,11 @@
 // says what the network knows. A and B are headless clients of the real modules, each loaded
 // afresh (vi.resetModules), over the local network with every other service stopped.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../../devnet/http.ts';
 import { type Devnet, type DevnetServices, startDevnet } from '../../devnet/index.ts';
 import type { VeshConfig } from '../config.ts';
-import type { HeadlessClient } from '../conversation/headless.ts';
+import { headlessClients, until } from '../conversation/headless.testing.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 
 const BASE_PORT = 21400;
@@ -16,28 +14,8 @@ const BASE_PORT = 21400;
 const DEAD_RELAY = `ws://127.0.0.1:${BASE_PORT + 59}`;
 
 let devnet: Devnet;
-let clients: HeadlessClient[] = [];
-
-async function client(
-  config: VeshConfig,
-  secretKey: Uint8Array,
-  contacts: string[],
-): Promise<HeadlessClient> {
-  vi.resetModules();
-  const { openHeadlessAccount } = await import('../conversation/headless.ts');
-  const opened = openHeadlessAccount({ config, secretKey, contacts, indexedDB: new IDBFactory(), WebSocket });
-  clients.push(opened);
-  return opened;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if (!(await check())) throw new Error(`still waiting: ${what}`);
-    },
-    { timeout: ms, interval: 50 },
-  );
-}
+const clients = headlessClients();
+const client = clients.open;
 
 /** Only the services of one path run. */
 async function onlyUp(pick: (services: DevnetServices) => Service[]): Promise<void> {
@@ -50,8 +28,7 @@ beforeAll(async () => {
 }, 30000);
 
 afterEach(async () => {
-  for (const c of clients) await c.close();
-  clients = [];
+  await clients.closeAll();
 });
 
 afterAll(async () => {

@@ -7,14 +7,11 @@ import { lock, setBootUi } from '../account/boot.ts';
 import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
+import { contactsNet } from '../conversation/contacts-net.ts';
 import { setHooks } from '../conversation/hooks.ts';
-import { installSendHooks, sendRumor, setSendCollaborators } from '../conversation/send.ts';
+import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
 import { AppState } from '../conversation/state.ts';
-import { meshQuery } from '../delivery/mesh.ts';
-import { combinedQuery } from '../delivery/mixnet.ts';
-import { setNetworkCollaborators, setPipeMode } from '../delivery/network.ts';
-import { publishEvent } from '../delivery/publish.ts';
-import { allRelays, anyRelayConnected, currentPool, queryRelays } from '../delivery/relays.ts';
+import { setNetworkCollaborators } from '../delivery/network.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
@@ -33,17 +30,7 @@ import {
 
 function installContactsNet(): void {
   installContacts(
-    {
-      sendRumor: (peer, content, tags) => sendRumor(peer, content, tags),
-      queryPool: (filter, maxWaitMs) => currentPool()?.query(queryRelays(), filter, maxWaitMs),
-      meshQuery,
-      combinedQuery,
-      anyRelayConnected: () => anyRelayConnected(),
-      setPipeMode,
-      publishProfile: (event, maxWaitMs) =>
-        currentPool() ? publishEvent(allRelays(), event, maxWaitMs) : undefined,
-      saveVaultNow: async () => AppState.password === '' || (await saveVault()),
-    },
+    contactsNet(async () => AppState.password === '' || (await saveVault())),
     refreshPeerHeader,
   );
 }
