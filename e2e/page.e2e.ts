@@ -11,10 +11,13 @@ describe('the page', () => {
     await browser?.close();
   });
 
-  it('is French, titled Vesh, with the splash and the empty root', async () => {
+  it('is French, titled Vesh, with the splash and the empty root, and loads without an error', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto(inject('pageUrl'));
     expect(await page.title()).toBe('Vesh');
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
