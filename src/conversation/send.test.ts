@@ -277,6 +277,21 @@ describe('sendText', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'a later attempt stores it', fails: (_: Call, index: number) => index === 0 },
+    { name: 'every attempt fails', fails: () => true },
+  ])('a receipt that comes while attempts run keeps "Vu" when $name', async ({ fails }) => {
+    vi.useFakeTimers();
+    publishing(fails);
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    AppState.messages[0]!.status = 'Vu';
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(AppState.messages[0]?.status).toBe('Vu');
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('the same text sent twice within one second makes two messages', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_500 });
     field = 'ok';
@@ -399,6 +414,22 @@ describe('sendRumor', () => {
     expect(poke).not.toHaveBeenCalled();
     expect(sendsInFlight()).toBe(0);
     expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delivery that completes after a lock pokes nobody with the wiped key', async () => {
+    let store!: () => void;
+    publish.mockImplementationOnce(async (_relays, event) => {
+      await new Promise<void>((resolve) => {
+        store = resolve;
+      });
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const sending = sendRumor(peer, 'x', [['zaref', 'msg']]);
+    await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+    resetAppState();
+    store();
+    await expect(sending).resolves.toBeDefined();
+    expect(poke).not.toHaveBeenCalled();
   });
 
   it('a heavy delivery uses the third and first home relays, keeps the self copy local, and stops there', async () => {

@@ -22,7 +22,7 @@ import {
 import { type Event, isHex64, verifyEvent } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
-import { toggleReaction } from './dispatch.ts';
+import { SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 import { AppState, findEntry, type MessageEntry } from './state.ts';
 
@@ -246,7 +246,8 @@ async function sendTextNow(secretKey: Uint8Array, peer: string, text: string): P
   const owner = AppState.publicKey;
   const stored = await attemptText(wrapped, peer, owner);
   const entry = findEntry(id);
-  if (entry && AppState.publicKey === owner) {
+  // The peer's receipt may come while later attempts still run: "Vu" is not taken back.
+  if (entry && entry.status !== SEEN_STATUS && AppState.publicKey === owner) {
     entry.status = stored ? STATUS_STORED : STATUS_WAITING;
     if (!stored) hooks.toast(TEXT_WAITING);
     hooks.renderBubbles();
@@ -321,7 +322,8 @@ export async function sendRumor(
   sendStarted();
   try {
     await deliverWrapped(wrapped, peer, options);
-    if (wantsPoke(tags)) poke(secretKey, peer);
+    // Locking wipes the key's bytes: a send that outlived its account pokes nobody.
+    if (wantsPoke(tags) && AppState.secretKey === secretKey) poke(secretKey, peer);
     return wrapped;
   } finally {
     sendEnded();

@@ -739,6 +739,27 @@ describe('stopNetwork and the inbox service', () => {
     }
   });
 
+  it('a service that finishes starting after a lock is stopped, not left running', async () => {
+    let answer!: (value: unknown) => void;
+    const shell = installFakeShell({
+      phone: true,
+      answers: { 'Inbox.start': () => new Promise((resolve) => (answer = resolve)) },
+    });
+    try {
+      const starting = startInboxService();
+      await settle();
+      stopNetwork();
+      resetAppState();
+      answer({ notifications: true });
+      await starting;
+      await settle();
+      expect(AppState.inboxServiceOn).toBe(false);
+      expect(shell.callsTo('Inbox.stop')).toHaveLength(1);
+    } finally {
+      shell.uninstall();
+    }
+  });
+
   it('outside the phone shell starts no service', async () => {
     await startInboxService();
     expect(AppState.inboxServiceOn).toBe(false);

@@ -424,8 +424,12 @@ export async function startInboxService(): Promise<void> {
   if (!inbox || !accountOpen() || AppState.inboxServiceOn) return;
   try {
     const answer = await within(SHELL_CALL_BOUND_MS, () => inbox.start());
-    AppState.inboxServiceOn =
-      accountOpen() && (answer as { notifications?: unknown })?.notifications === true;
+    if (!accountOpen()) {
+      // Locked while the service started: the lock found nothing to stop, so stop it here.
+      quietly(() => inbox.stop());
+      return;
+    }
+    AppState.inboxServiceOn = (answer as { notifications?: unknown })?.notifications === true;
   } catch {
     // Tried again at the next network start.
   }
