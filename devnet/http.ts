@@ -194,3 +194,16 @@ export function jsonServer(handler: Handler): Server {
     void safe(req, res);
   });
 }
+
+/**
+ * A service that adds members to `base`: its address, port and state stay those of `base` as
+ * they change, and `start`/`stop` are `base`'s unless `extra` brings its own.
+ */
+export function extendService<T extends object>(base: Service, extra: T): Service & T {
+  const extended = { name: base.name, start: () => base.start(), stop: () => base.stop(), ...extra };
+  return Object.defineProperties(extended, {
+    url: { get: () => base.url, enumerable: true },
+    port: { get: () => base.port, enumerable: true },
+    running: { get: () => base.running, enumerable: true },
+  }) as unknown as Service & T;
+}

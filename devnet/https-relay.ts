@@ -7,7 +7,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 import { checkFilter, createEventStore, type EventStore, type Filter } from './event-store.ts';
-import { HttpError, httpService, jsonServer, pathOf, readJson, type Service, sendJson } from './http.ts';
+import {
+  extendService,
+  HttpError,
+  httpService,
+  jsonServer,
+  pathOf,
+  readJson,
+  type Service,
+  sendJson,
+} from './http.ts';
 import {
   attachRelay,
   createRelayCore,
@@ -120,18 +129,8 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
     },
     (bound) => `http://127.0.0.1:${bound}`,
   );
-  return {
-    name: http.name,
+  return extendService(http, {
     store,
-    get url() {
-      return http.url;
-    },
-    get port() {
-      return http.port;
-    },
-    get running() {
-      return http.running;
-    },
     async start() {
       core ??= await createRelayCore({
         file: storeFile(options.dataDir, 'home3'),
@@ -139,6 +138,5 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
       });
       await http.start();
     },
-    stop: () => http.stop(),
-  };
+  });
 }

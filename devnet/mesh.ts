@@ -13,7 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 import { checkFilter, createEventStore, type EventStore, type Filter } from './event-store.ts';
-import { httpService, jsonServer, pathOf, refuseUpgrade, type Service } from './http.ts';
+import { extendService, httpService, jsonServer, pathOf, refuseUpgrade, type Service } from './http.ts';
 import { MAX_REQ_FILTERS, queryAll, routeEvents } from './https-relay.ts';
 import { MAX_RELAY_MESSAGE_BYTES, storeFile } from './relays.ts';
 
@@ -191,20 +191,8 @@ export function meshService(port: number, options: MeshOptions = {}): MeshServic
     return server;
   };
   const http = httpService('mesh', port, make, (bound) => `http://127.0.0.1:${bound}`);
-  return {
-    name: http.name,
+  return extendService(http, {
     store,
     authorisedKeys: () => [...live.byKey.keys()],
-    get url() {
-      return http.url;
-    },
-    get port() {
-      return http.port;
-    },
-    get running() {
-      return http.running;
-    },
-    start: () => http.start(),
-    stop: () => http.stop(),
-  };
+  });
 }

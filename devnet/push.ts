@@ -6,7 +6,16 @@
 // 4xx naming what is wrong.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Event, isHex64, verifyEvent } from '../src/protocol/crypto.ts';
-import { HttpError, httpService, jsonServer, pathOf, readJson, type Service, sendJson } from './http.ts';
+import {
+  extendService,
+  HttpError,
+  httpService,
+  jsonServer,
+  pathOf,
+  readJson,
+  type Service,
+  sendJson,
+} from './http.ts';
 
 export const REGISTER_KIND = 24242;
 export const POKE_KIND = 24243;
@@ -148,24 +157,12 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
     () => jsonServer(route),
     (bound) => `http://127.0.0.1:${bound}`,
   );
-  return {
-    name: http.name,
+  return extendService(http, {
     registrations,
     pokes,
     clear() {
       registrations.length = 0;
       pokes.length = 0;
     },
-    get url() {
-      return http.url;
-    },
-    get port() {
-      return http.port;
-    },
-    get running() {
-      return http.running;
-    },
-    start: () => http.start(),
-    stop: () => http.stop(),
-  };
+  });
 }

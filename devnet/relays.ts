@@ -11,7 +11,7 @@ import { Validator } from '@nostr-relay/validator';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 import { MAX_WRAP_CONTENT } from '../src/protocol/envelopes.ts';
-import { httpService, pathOf, refuseUpgrade, type Service } from './http.ts';
+import { extendService, httpService, pathOf, refuseUpgrade, type Service } from './http.ts';
 
 /** The longest event content a relay accepts: that of the largest gift wrap the app makes. */
 export const MAX_EVENT_CONTENT = MAX_WRAP_CONTENT;
@@ -178,21 +178,10 @@ export function nostrRelayService(
     },
     (bound) => `ws://127.0.0.1:${bound}${path === '/' ? '' : path}`,
   );
-  return {
-    name,
-    get url() {
-      return http.url;
-    },
-    get port() {
-      return http.port;
-    },
-    get running() {
-      return http.running;
-    },
+  return extendService(http, {
     async start() {
       core ??= await createRelayCore({ file: storeFile(options.dataDir, name) });
       await http.start();
     },
-    stop: () => http.stop(),
-  };
+  });
 }
