@@ -4,18 +4,11 @@
 // Every SQL text is made of fixed fragments and `?` placeholders: no value from a request
 // ever becomes SQL.
 import Database from 'better-sqlite3';
+import type { Filter } from '../src/delivery/event-cache.ts';
 import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 
-/** A NIP-01 filter, once checked: only known members, typed values. */
-export interface Filter {
-  ids?: string[];
-  authors?: string[];
-  kinds?: number[];
-  since?: number;
-  until?: number;
-  limit?: number;
-  [tag: `#${string}`]: string[] | undefined;
-}
+/** A NIP-01 filter, once checked: only known members, typed values (the client's own type). */
+export type { Filter };
 
 export interface EventStore {
   /** Stores a valid event; true when it is new (false when invalid, held, or superseded). */
