@@ -26,3 +26,65 @@ describe('the page', () => {
     expect(errors).toEqual([]);
   });
 });
+
+// Collaborators and screen actions whose behaviour a later piece of work builds. Each name is
+// struck off when it is built; anything else still at its do-nothing stand-in fails the test.
+const NOT_YET_BUILT: Record<string, string[]> = {
+  hooks: [
+    // effects and their sounds
+    'playEffect',
+    'saveFxSeen',
+    'playArrivalSound',
+    // disappearing messages, deletion and files
+    'startVanishTimer',
+    'burnMessage',
+    'onFileHeader',
+    'onFilePart',
+  ],
+  // the send sound; the push poke
+  send: ['playSendSound', 'pokePeer'],
+  contacts: [],
+  // the shell's update check
+  network: ['autoUpdate'],
+  publishing: [],
+  // push registration, capture blocking, the code scanner
+  boot: ['registerPush', 'applyCaptureBlock', 'stopScanner'],
+  actions: [
+    'confirmDeleteMessage',
+    'confirmEraseConversation',
+    'openVanishDialog',
+    'openEffectSheet',
+    'openContactSheet',
+    'onFilePicked',
+    'wireRecorder',
+    'cancelRecording',
+    'wireVoicePlayers',
+    'startScan',
+    'importCodeImage',
+    'drawOwnCode',
+    'openSettings',
+  ],
+};
+
+describe('the page wiring', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('leaves no collaborator or action at its do-nothing stand-in', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('pageUrl'));
+    await page.waitForFunction(
+      () => typeof (globalThis as { veshUnwired?: unknown }).veshUnwired === 'function',
+    );
+    const report = await page.evaluate(() =>
+      (globalThis as unknown as { veshUnwired: () => Record<string, string[]> }).veshUnwired(),
+    );
+    expect(report).toEqual(NOT_YET_BUILT);
+    await page.close();
+  });
+});

@@ -14,6 +14,7 @@ import { refreshRelaySets } from './delivery/relay-sets.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
+import { unwiredReport } from './wiring.ts';
 
 function start(): void {
   // The shells: page classes, and the phone shell's plug-ins registered by name (nothing elsewhere).
@@ -32,6 +33,10 @@ function start(): void {
   armNetworkTimers();
   // The one-second tick: vanish countdowns join it with disappearing messages; typing marks expire.
   setInterval(() => expireTypingMarks(), 1000);
+
+  // Development builds let the browser tests check that nothing was left unplugged.
+  if (import.meta.env?.DEV)
+    (globalThis as { veshUnwired?: typeof unwiredReport }).veshUnwired = unwiredReport;
 
   void boot();
 }

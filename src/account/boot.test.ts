@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks, resetHooks } from '../conversation/hooks.ts';
-import { AppState, blankAppState, resetAppState } from '../conversation/state.ts';
 import { type FakeShell, type FakeShellOptions, installFakeShell } from '../platform/shells.fake.ts';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../protocol/crypto.ts';
+import { AppState, blankAppState, resetAppState } from '../state.ts';
 import {
   boot,
   copyLegacyVault,

@@ -5,10 +5,10 @@
 // plugged in at start-up; until then harmless stand-ins do nothing, except the network's start
 // and stop, which are the real ones from the start.
 import { setHooks } from '../conversation/hooks.ts';
-import { AppState, resetAppState } from '../conversation/state.ts';
 import { startNetwork, stopNetwork } from '../delivery/network.ts';
 import { inShell, isDesktopShell, isIOS, isPhoneShell, isStandalone } from '../platform/shells.ts';
 import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.ts';
+import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
 import { hideSplash, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
@@ -109,6 +109,15 @@ export function setBootUi(partial: Partial<BootUi>): void {
 
 export function setBootServices(partial: Partial<BootServices>): void {
   plug(services, serviceDefaults, partial);
+}
+
+/** The screens and services still at their do-nothing stand-in (the running app must have none). */
+export function unwiredBootLinks(): string[] {
+  const stale = (live: object) =>
+    Object.entries(live)
+      .filter(([, fn]) => fn === nothing)
+      .map(([name]) => name);
+  return [...stale(ui), ...stale(services)];
 }
 
 /** Puts every stand-in back (tests). */

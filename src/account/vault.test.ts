@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, type Contact, resetAppState } from '../conversation/state.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { AppState, type Contact, resetAppState } from '../state.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import {
   BAD_SECRET,

@@ -4,10 +4,10 @@
 // whole, encrypted under the password, after every change of a saved field, and read back
 // into `AppState` at unlock.
 import { setHooks } from '../conversation/hooks.ts';
-import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../conversation/state.ts';
 import { refreshRelaySets } from '../delivery/relay-sets.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
+import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
 import { localStore, readText } from './storage.ts';
 import { encryptVault } from './vault-crypto.ts';
 

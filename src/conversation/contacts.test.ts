@@ -10,6 +10,7 @@ import {
   signEvent,
 } from '../protocol/crypto.ts';
 import type { WrappedMessage } from '../protocol/envelopes.ts';
+import { AppState, type Contact, resetAppState } from '../state.ts';
 import {
   addContact,
   applyProfileEvent,
@@ -37,7 +38,6 @@ import {
   sendProfileCards,
 } from './contacts.ts';
 import { hooks, resetHooks, setHooks } from './hooks.ts';
-import { AppState, type Contact, resetAppState } from './state.ts';
 
 const JPEG = 'data:image/jpeg;base64,' + '/9j/'.padEnd(200, 'A') + '/9k=';
 const mySecret = newSecretKey();

@@ -24,8 +24,8 @@ import {
   wipe,
 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
+import { AppState, type Contact, findContact } from '../state.ts';
 import { hooks, setHooks } from './hooks.ts';
-import { AppState, type Contact, findContact } from './state.ts';
 
 export const INVALID_CODE = 'Code invalide.';
 export const INVALID_PROFILE = 'Profil invalide';
@@ -75,6 +75,14 @@ const defaultNet: Readonly<ContactsNet> = Object.freeze({
 });
 
 const net: ContactsNet = { ...defaultNet };
+
+/** The network parts still at their stand-in (the running app must have none). */
+export function unwiredContactsNet(): string[] {
+  const live = net as unknown as Record<string, unknown>;
+  return Object.entries(defaultNet)
+    .filter(([name, fn]) => live[name] === fn)
+    .map(([name]) => name);
+}
 
 /** What the screens do when a public profile changed the contact of the open conversation. */
 let onOpenContactChanged: (contact: Contact) => void = () => {};

@@ -5,6 +5,7 @@ import { cleanName, defaultName, pictureValue } from '../protocol/cards.ts';
 import { bytesToHex, eventId, isHex64, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { type GiftWrap, nowSeconds, type Rumor, sealAndWrap, wrapMessage } from '../protocol/envelopes.ts';
 import { reactionSet } from '../protocol/vocabulary.ts';
+import { AppState, blankAppState, type Contact, type MessageEntry } from '../state.ts';
 import {
   dispatchIncoming,
   expireTypingMarks,
@@ -14,7 +15,6 @@ import {
   toggleReaction,
 } from './dispatch.ts';
 import { type Hooks, resetHooks, setHooks } from './hooks.ts';
-import { AppState, blankAppState, type Contact, type MessageEntry } from './state.ts';
 
 const meKey = newSecretKey();
 const bobKey = newSecretKey();

@@ -18,8 +18,8 @@ import {
   reactionEmoji,
   targetIds,
 } from '../protocol/vocabulary.ts';
+import { AppState, findContact, findEntry, type MessageEntry } from '../state.ts';
 import { hooks } from './hooks.ts';
-import { AppState, findContact, findEntry, type MessageEntry } from './state.ts';
 
 /** A typing mark shows this long after the peer's last typing signal. */
 export const TYPING_MARK_MS = 4000;

@@ -30,6 +30,7 @@ import {
 import { wirePublishing } from '../delivery/publish.ts';
 import { refreshRelaySets } from '../delivery/relays.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { AppState, type AppStateRecord, resetAppState } from '../state.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from './contacts.ts';
 import { contactsNet } from './contacts-net.ts';
 import { dispatchIncoming, expireTypingMarks, isTyping } from './dispatch.ts';
@@ -43,7 +44,7 @@ import {
   sendTyping,
   setSendCollaborators,
 } from './send.ts';
-import { AppState, type AppStateRecord, resetAppState } from './state.ts';
+import { wireConversationToNetwork } from './wiring.ts';
 
 export interface HeadlessOptions {
   config: VeshConfig;
@@ -128,6 +129,7 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
     pokePeer: (_secretKey, peer) => void pokes.push(peer),
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, envelopeStore: () => store });
+  wireConversationToNetwork();
   const disarm = options.timers ? armNetworkTimers(undefined) : () => {};
 
   const secretKey = options.secretKey ? Uint8Array.from(options.secretKey) : newSecretKey();

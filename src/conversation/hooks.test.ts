@@ -3,8 +3,8 @@ import { type FakeShell, installFakeShell } from '../platform/shells.fake.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { bytesToHex, newSecretKey } from '../protocol/crypto.ts';
 import type { Rumor } from '../protocol/envelopes.ts';
+import { AppState, blankAppState } from '../state.ts';
 import { type Hooks, hooks, resetHooks, setHooks } from './hooks.ts';
-import { AppState, blankAppState } from './state.ts';
 
 let shell: FakeShell | undefined;
 

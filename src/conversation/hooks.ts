@@ -8,7 +8,7 @@ import { phonePlugins } from '../platform/shells.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64 } from '../protocol/crypto.ts';
 import type { GiftWrap, Rumor } from '../protocol/envelopes.ts';
-import { AppState } from './state.ts';
+import { AppState } from '../state.ts';
 
 export interface Hooks {
   renderContactList(): void;
@@ -114,6 +114,14 @@ export function setHooks(partial: Partial<Hooks>): void {
     if (typeof fn === 'function' && name in defaults)
       (hooks as unknown as Record<string, unknown>)[name] = fn;
   }
+}
+
+/** The collaborators still at their do-nothing default (the running app must have none). */
+export function unwiredHooks(): string[] {
+  const live = hooks as unknown as Record<string, unknown>;
+  return Object.entries(defaults)
+    .filter(([name, fn]) => fn === nothing && live[name] === nothing)
+    .map(([name]) => name);
 }
 
 /** Puts every default back (tests, and a page that tears its modules down). */

@@ -6,6 +6,7 @@ import { isRelayAddress } from '../delivery/relays.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { openGiftWrap } from '../protocol/envelopes.ts';
 import { reactionSet } from '../protocol/vocabulary.ts';
+import { AppState, type MessageEntry, resetAppState } from '../state.ts';
 import { dispatchIncoming } from './dispatch.ts';
 import { resetHooks, setHooks } from './hooks.ts';
 import {
@@ -31,7 +32,6 @@ import {
   TEXT_WAITING,
   textSendBusy,
 } from './send.ts';
-import { AppState, type MessageEntry, resetAppState } from './state.ts';
 
 vi.mock('../delivery/publish.ts', () => ({ publishEvent: vi.fn(), publishWithFallbacks: vi.fn() }));
 vi.mock('../delivery/mixnet.ts', () => ({ combinedQuery: vi.fn() }));

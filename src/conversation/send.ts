@@ -22,9 +22,9 @@ import {
 import { type Event, isHex64, verifyEvent } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
+import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
-import { AppState, findEntry, type MessageEntry } from './state.ts';
 
 export const STATUS_SENDING = 'Envoi…';
 export const STATUS_STORED = 'Stocké par un relais';
@@ -92,6 +92,14 @@ export function setSendCollaborators(partial: Partial<SendCollaborators>): void 
       (collaborators as unknown as Record<string, unknown>)[name] = fn;
     }
   }
+}
+
+/** The collaborators still at their do-nothing default (the running app must have none). */
+export function unwiredSendCollaborators(): string[] {
+  const live = collaborators as unknown as Record<string, unknown>;
+  return Object.entries(defaultCollaborators)
+    .filter(([name, fn]) => live[name] === fn)
+    .map(([name]) => name);
 }
 
 export function resetSendCollaborators(): void {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { devnetPreset, useConfig } from '../config.ts';
-import { resetHooks, setHooks } from '../conversation/hooks.ts';
-import { AppState, resetAppState } from '../conversation/state.ts';
 import { installFakeShell } from '../platform/shells.fake.ts';
 import { type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { wrapMessage } from '../protocol/envelopes.ts';
+import { AppState, resetAppState } from '../state.ts';
 import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import {
@@ -30,7 +29,6 @@ import {
 } from './network.ts';
 import type { RelayPool, SubscriptionCallbacks } from './relays.ts';
 
-vi.mock('../conversation/dispatch.ts', () => ({ dispatchIncoming: vi.fn(() => true) }));
 vi.mock('./mesh.ts', () => ({
   openMesh: vi.fn(),
   closeMesh: vi.fn(),
@@ -56,7 +54,7 @@ vi.mock('./relays.ts', async (original) => ({
   publishDmRelayList: vi.fn(),
 }));
 
-const dispatch = (await import('../conversation/dispatch.ts')).dispatchIncoming as Mock;
+const dispatch: Mock = vi.fn(() => true);
 const mesh = await import('./mesh.ts');
 const mix = await import('./mixnet.ts');
 const publish = await import('./publish.ts');
@@ -197,9 +195,10 @@ beforeEach(async () => {
     autoUpdate: update,
     hideSplash: splash,
     envelopeStore: () => store,
+    dispatchIncoming: dispatch,
+    fetchProfiles,
+    markViewed,
   });
-  resetHooks();
-  setHooks({ fetchProfiles, markViewed });
   stopNetwork();
   await settle();
   openAccount();

@@ -9,14 +9,14 @@
 // every wait that precedes a dispatch, and drops its results on a mismatch. Single-flight flags
 // keep one catch-up, one pipe poll and one drain at a time: a second call returns at once.
 //
-// Every wait is bounded. The collaborators the network reaches in the conversation and account
-// code are plugged in through `setNetworkCollaborators`; until then they do nothing.
-import { dispatchIncoming } from '../conversation/dispatch.ts';
-import { hooks } from '../conversation/hooks.ts';
-import { AppState } from '../conversation/state.ts';
+// Every wait is bounded. The network sits below the conversations: what it receives goes to the
+// arrival sink, and what it reaches in the conversation and account code (profiles, receipts,
+// cards, updates, the splash) are collaborators plugged in through `setNetworkCollaborators`
+// at start; until then they do nothing.
 import { isDesktopShell, phonePlugins } from '../platform/shells.ts';
 import { type Event, isHex64 } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND, nowSeconds, openGiftWrap } from '../protocol/envelopes.ts';
+import { AppState } from '../state.ts';
 import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
 import { type Filter, localEventCache } from './event-cache.ts';
 import { closeMesh, type MeshCallbacks, meshOpen, meshQuery, openMesh, pageVisible } from './mesh.ts';
@@ -68,7 +68,13 @@ const SHELL_CALL_BOUND_MS = 10000;
 
 /** What the network reaches in the conversation, account and shell code. */
 export interface NetworkCollaborators {
+  /** The sink of every received event that is not a profile: true when it was taken. */
+  dispatchIncoming(event: unknown): boolean;
   applyProfileEvent(event: Event): void;
+  /** Fetches the public profiles of these keys. */
+  fetchProfiles(keys: string[]): Promise<void> | void;
+  /** Marks the open conversation's new incoming entries viewed and sends the receipt. */
+  markViewed(): Promise<void> | void;
   sendProfileCards(): Promise<void> | void;
   autoUpdate(): Promise<void> | void;
   hideSplash(): void;
@@ -77,7 +83,10 @@ export interface NetworkCollaborators {
 }
 
 const defaultCollaborators: Readonly<NetworkCollaborators> = Object.freeze({
+  dispatchIncoming: () => false,
   applyProfileEvent: () => {},
+  fetchProfiles: () => {},
+  markViewed: () => {},
   sendProfileCards: () => {},
   autoUpdate: () => {},
   hideSplash: () => {},
@@ -97,6 +106,24 @@ export function setNetworkCollaborators(partial: Partial<NetworkCollaborators>):
 
 export function resetNetworkCollaborators(): void {
   Object.assign(collaborators, defaultCollaborators);
+}
+
+/** The collaborators still at their do-nothing default (the running app must have none). */
+export function unwiredNetworkCollaborators(): string[] {
+  return Object.keys(defaultCollaborators).filter(
+    (name) =>
+      name !== 'envelopeStore' &&
+      (collaborators as unknown as Record<string, unknown>)[name] ===
+        (defaultCollaborators as unknown as Record<string, unknown>)[name],
+  );
+}
+
+function dispatchIncoming(event: unknown): boolean {
+  try {
+    return collaborators.dispatchIncoming(event);
+  } catch {
+    return false;
+  }
 }
 
 let generation = 0;
@@ -266,7 +293,7 @@ function startBackgroundWork(g: number): void {
   quietly(() => catchUp(g, true));
   armRelayCatchUp();
   armPipePoll();
-  quietly(() => hooks.fetchProfiles([me, ...AppState.contacts.map((contact) => contact.key)]));
+  quietly(() => collaborators.fetchProfiles([me, ...AppState.contacts.map((contact) => contact.key)]));
   quietly(publishDmRelayList);
   quietly(collaborators.sendProfileCards);
   quietly(collaborators.autoUpdate);
@@ -486,7 +513,7 @@ export function onVisibilityChange(visible: boolean = pageVisible(), now: number
   }
   quietly(() => openMesh(meshCallbacks()));
   quietly(() => catchUp());
-  quietly(hooks.markViewed);
+  quietly(collaborators.markViewed);
   quietly(collaborators.autoUpdate);
   if (AppState.sendsInFlight > 0 || anyRelayConnected()) return;
   if (now - AppState.lastRestartAt <= RESTART_GAP_ON_SHOW_MS) return;

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { nostrRelayService } from '../../devnet/relays.ts';
 import { devnetPreset, useConfig } from '../config.ts';
-import { AppState } from '../conversation/state.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { wrapMessage } from '../protocol/envelopes.ts';
+import { AppState } from '../state.ts';
 import { type IndexedDbEnvelopeStore, openEnvelopeStore } from './envelope-store.ts';
 import {
   publishEvent,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devnetPreset, useConfig } from '../config.ts';
-import { AppState } from '../conversation/state.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
+import { AppState } from '../state.ts';
 import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import {
   type DeliveryResult,

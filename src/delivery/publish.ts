@@ -8,9 +8,10 @@
 // The collaborators of one publication come in a `PublishContext`, built afresh at each call
 // from the wiring below, so the pipeline runs before the mix-node client or the network exist:
 // until they are wired, the `vedora` race and the spare path answer none.
-import { AppState } from '../conversation/state.ts';
+
 import type { Event } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
+import { AppState } from '../state.ts';
 import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import { currentPool, type RelayOutcome, type RelayPool } from './relay-pool.ts';
@@ -201,6 +202,13 @@ export function wirePublishing(partial: Partial<PublishWiring>): void {
       (wiring as unknown as Record<string, unknown>)[name] = value;
     }
   }
+}
+
+/** The collaborators still at their stand-in that answers nothing (the running app must have none). */
+export function unwiredPublishing(): string[] {
+  return (['vedoraPublish', 'sparePublish', 'setPipeMode'] as const).filter(
+    (name) => wiring[name] === defaultWiring[name],
+  );
 }
 
 export function resetPublishWiring(): void {

@@ -2,8 +2,8 @@ import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { nostrRelayService } from '../../devnet/relays.ts';
-import { AppState } from '../conversation/state.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
+import { AppState } from '../state.ts';
 import { createRelayPool, currentPool, POOL_SETTINGS, type RelayPool } from './relay-pool.ts';
 
 useWebSocketImplementation(WebSocket);

@@ -9,8 +9,8 @@
 // the browser has its own.
 import { SimplePool } from 'nostr-tools/pool';
 import { normalizeURL } from 'nostr-tools/utils';
-import { AppState } from '../conversation/state.ts';
 import type { Event } from '../protocol/crypto.ts';
+import { AppState } from '../state.ts';
 import type { Filter } from './event-cache.ts';
 
 /** Settings given to every new pool. */

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, devnetPreset, productionPreset, useConfig } from '../config.ts';
-import { AppState } from '../conversation/state.ts';
 import { type Event, newSecretKey, publicKeyOf, verifyEvent } from '../protocol/crypto.ts';
+import { AppState } from '../state.ts';
 import type { EnvelopeStore } from './envelope-store.ts';
 import { recentlyAccepted, resetPublishWiring, wirePublishing } from './publish.ts';
 import {

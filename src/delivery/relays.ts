@@ -1,9 +1,10 @@
 // Relays as the rest of the app sees them: the address sets, the pool, which relays a send
 // prefers, whether any relay is connected, and the user's own DM relay list (kind 10050) that
 // tells peers where to send.
-import { AppState } from '../conversation/state.ts';
+
 import { signEvent } from '../protocol/crypto.ts';
 import { nowSeconds } from '../protocol/envelopes.ts';
+import { AppState } from '../state.ts';
 import { publishEvent } from './publish.ts';
 import { currentPool, type RelayPool } from './relay-pool.ts';
 import { allRelays, homeRelays, isRelayAddress, normaliseRelays } from './relay-sets.ts';

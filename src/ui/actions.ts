@@ -66,6 +66,12 @@ export function setUiActions(partial: Partial<UiActions>): void {
   }
 }
 
+/** The handlers still at their do-nothing default (the running app must have none). */
+export function unwiredUiActions(): string[] {
+  const live = uiActions as unknown as Record<string, unknown>;
+  return Object.keys(defaults).filter((name) => live[name] === nothing);
+}
+
 /** Puts every default back. */
 export function resetUiActions(): void {
   Object.assign(uiActions, defaults);

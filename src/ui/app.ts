@@ -10,8 +10,9 @@ import { applyProfileEvent, installContacts, sendProfileCards } from '../convers
 import { contactsNet } from '../conversation/contacts-net.ts';
 import { setHooks } from '../conversation/hooks.ts';
 import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
-import { AppState } from '../conversation/state.ts';
+import { wireConversationToNetwork } from '../conversation/wiring.ts';
 import { setNetworkCollaborators } from '../delivery/network.ts';
+import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
@@ -69,5 +70,6 @@ export function installUi(): void {
     focusMessageField: () => messageField()?.focus(),
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
+  wireConversationToNetwork();
   setUiActions({ lock });
 }

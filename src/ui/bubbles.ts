@@ -4,8 +4,8 @@
 // user had not scrolled away from it.
 
 import { sendReaction } from '../conversation/send.ts';
-import { AppState, type MessageEntry } from '../conversation/state.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
+import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createTapCounter } from './gestures.ts';
 import { html, type SafeHtml } from './html.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../conversation/state.ts';
+import type { MessageEntry } from '../state.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { mediaBody } from './bubbles.ts';
 import { icon } from './icons.ts';

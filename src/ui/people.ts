@@ -12,8 +12,8 @@ import {
   sendProfileCards,
 } from '../conversation/contacts.ts';
 import { hooks } from '../conversation/hooks.ts';
-import { AppState, findContact } from '../conversation/state.ts';
 import { npubEncode } from '../protocol/crypto.ts';
+import { AppState, findContact } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup } from './avatar.ts';
 import { closeDialog, inDialog, openDialog } from './frame.ts';

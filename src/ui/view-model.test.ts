@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState, type MessageEntry, resetAppState } from '../conversation/state.ts';
+import { AppState, type MessageEntry, resetAppState } from '../state.ts';
 import { createLongPress, createTapCounter } from './gestures.ts';
 import { createToast, TOAST_MS } from './toast.ts';
 import {

@@ -4,9 +4,9 @@
 // (the state and the clock are defaults), so it is tested without a document.
 
 import { isTyping } from '../conversation/dispatch.ts';
-import type { Contact, MessageEntry, VanishTimer } from '../conversation/state.ts';
-import { AppState } from '../conversation/state.ts';
 import { pictureFromText } from '../protocol/cards.ts';
+import type { Contact, MessageEntry, VanishTimer } from '../state.ts';
+import { AppState } from '../state.ts';
 
 export const TYPING_TEXT = 'en train d’écrire…';
 export const NO_MESSAGE = 'Aucun message';

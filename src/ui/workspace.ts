@@ -4,7 +4,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
-import { AppState, type Contact, findContact } from '../conversation/state.ts';
+import { AppState, type Contact, findContact } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../../devnet/http.ts';
 import { type Devnet, type DevnetServices, startDevnet } from '../../devnet/index.ts';
 import type { VeshConfig } from '../config.ts';
-import { headlessClients, until } from '../conversation/headless.testing.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { headlessClients, until } from './headless.testing.ts';
 
 const BASE_PORT = 21400;
 /** Nothing listens here. */

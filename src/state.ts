@@ -3,8 +3,8 @@
 // profile and the bookkeeping of deleted and vanishing messages reach the vault. Records that
 // belong to the network (the relay pool and its subscription) are kept as small structural
 // types so that this module imports no delivery code.
-import type { Profile } from '../protocol/cards.ts';
-import { wipe } from '../protocol/crypto.ts';
+import type { Profile } from './protocol/cards.ts';
+import { wipe } from './protocol/crypto.ts';
 
 export type { Profile };
 

@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
 import { devnetPreset, type VeshConfig } from '../config.ts';
-import { headlessClients, until } from '../conversation/headless.testing.ts';
+import { matchesFilter } from '../delivery/event-cache.ts';
 import { bytesToHex, type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { matchesFilter } from './event-cache.ts';
+import { headlessClients, until } from './headless.testing.ts';
 
 const BASE_PORT = 21500;
 const RELAY_PORT = BASE_PORT + 1;

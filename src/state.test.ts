@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { newSecretKey, publicKeyOf } from './protocol/crypto.ts';
 import { AppState, blankAppState, findContact, findEntry, resetAppState } from './state.ts';
 
 afterEach(() => {
