@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../src/protocol/crypto.ts';
-import { FRESH_SECONDS, POKE_KIND, PUSH_BODY_LIMIT, pushService, REGISTER_KIND } from './push.ts';
+import {
+  FRESH_SECONDS,
+  MAX_DEVICES_PER_KEY,
+  POKE_KIND,
+  PUSH_BODY_LIMIT,
+  pushService,
+  REGISTER_KIND,
+} from './push.ts';
 import { post } from './testing.ts';
 
 const alice = newSecretKey();
@@ -55,15 +62,34 @@ describe('the push service', () => {
     expect(push.registrations).toEqual([{ pubkey: B, subscription, at: clock }]);
 
     const event = poke();
-    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, delivered: 1 } });
-    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, delivered: 1 } });
-    expect(push.pokes).toEqual([{ id: event.id, from: A, to: B, delivered: 1, at: clock }]);
+    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, woken: 1 } });
+    expect(await post(`${base}/poke`, event)).toEqual({ status: 200, json: { ok: true, woken: 1 } });
+    expect(push.pokes).toEqual([{ id: event.id, from: A, to: B, woken: [subscription.endpoint], at: clock }]);
     const log = await (await fetch(`${base}/log`)).json();
     expect(log).toEqual({ registrations: push.registrations, pokes: push.pokes });
   });
 
-  it('pokes a peer without registrations for nobody', async () => {
-    expect((await post(`${base}/poke`, poke(A))).json).toEqual({ ok: true, delivered: 0 });
+  it('answers 404 to a poke for a key with no registration, and logs nothing', async () => {
+    expect((await post(`${base}/register`, registration())).status).toBe(200);
+    expect(await post(`${base}/poke`, poke(A))).toEqual({
+      status: 404,
+      json: { error: 'no registration for this key' },
+    });
+    expect(push.pokes).toEqual([]);
+  });
+
+  it('keeps a few devices per key, the newest, and wakes each of them', async () => {
+    const device = (n: number) => JSON.stringify({ ...subscription, endpoint: `https://push.example/${n}` });
+    for (let n = 0; n < MAX_DEVICES_PER_KEY + 3; n++) {
+      expect((await post(`${base}/register`, registration(bob, { content: device(n) }))).status).toBe(200);
+    }
+    expect((await post(`${base}/register`, registration(alice))).status).toBe(200);
+    const endpoints = push.registrations.filter((r) => r.pubkey === B).map((r) => r.subscription.endpoint);
+    expect(endpoints).toEqual(
+      Array.from({ length: MAX_DEVICES_PER_KEY }, (_, i) => `https://push.example/${i + 3}`),
+    );
+    expect((await post(`${base}/poke`, poke())).json).toEqual({ ok: true, woken: MAX_DEVICES_PER_KEY });
+    expect(push.pokes[0]?.woken).toEqual(endpoints);
   });
 
   const withSub = (change: object) => JSON.stringify({ ...subscription, ...change });

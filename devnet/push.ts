@@ -3,7 +3,8 @@
 //   POST /register  kind 24242, tags [["vesh","push"]], content the push subscription's JSON
 //   POST /poke      kind 24243, tags [["p", peer], ["vesh","poke"]], empty content
 // Both are signed events with `created_at` within FRESH_SECONDS of now; anything else gets a
-// 4xx naming what is wrong.
+// 4xx naming what is wrong. Subscriptions are kept per key (a few devices each); a poke for a
+// key that registered none is a 404, and a valid poke logs the endpoints it would have woken.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Event, isHex64, verifyEvent } from '../src/protocol/crypto.ts';
 import {
@@ -25,6 +26,8 @@ export const PUSH_BODY_LIMIT = 16 * 1024;
 /** The most registrations held, and the most pokes kept in the log (the oldest go first). */
 export const MAX_REGISTRATIONS = 10_000;
 export const MAX_POKES = 1000;
+/** The most devices one key keeps registered; a new one pushes out that key's oldest. */
+export const MAX_DEVICES_PER_KEY = 8;
 
 /** A push subscription in its standard JSON form. */
 export interface PushSubscriptionJson {
@@ -44,8 +47,8 @@ export interface Poke {
   id: string;
   from: string;
   to: string;
-  /** How many registrations of `to` would have been woken. */
-  delivered: number;
+  /** The endpoints of `to`'s registrations that would have been woken. */
+  woken: string[];
   at: number;
 }
 
@@ -116,7 +119,11 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
       (r) => r.pubkey === event.pubkey && r.subscription.endpoint === subscription.endpoint,
     );
     if (held >= 0) registrations.splice(held, 1);
-    else if (registrations.length >= MAX_REGISTRATIONS) registrations.shift();
+    else {
+      const own = registrations.filter((r) => r.pubkey === event.pubkey);
+      if (own.length >= MAX_DEVICES_PER_KEY) registrations.splice(registrations.indexOf(own[0]!), 1);
+      else if (registrations.length >= MAX_REGISTRATIONS) registrations.shift();
+    }
     registrations.push({ pubkey: event.pubkey, subscription, at: now() });
     sendJson(res, 200, { ok: true });
   };
@@ -134,13 +141,14 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
       throw new HttpError(400, 'tags must be [["p",peer],["vesh","poke"]] with a 64-hex peer');
     }
     if (event.content !== '') throw new HttpError(400, 'content must be empty');
-    const delivered = registrations.filter((r) => r.pubkey === peer).length;
+    const woken = registrations.filter((r) => r.pubkey === peer).map((r) => r.subscription.endpoint);
+    if (woken.length === 0) throw new HttpError(404, 'no registration for this key');
     // The same poke sent again (same id) is answered alike and logged once.
     if (!pokes.some((p) => p.id === event.id)) {
       if (pokes.length >= MAX_POKES) pokes.shift();
-      pokes.push({ id: event.id, from: event.pubkey, to: peer, delivered, at: now() });
+      pokes.push({ id: event.id, from: event.pubkey, to: peer, woken, at: now() });
     }
-    sendJson(res, 200, { ok: true, delivered });
+    sendJson(res, 200, { ok: true, woken: woken.length });
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
