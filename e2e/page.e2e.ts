@@ -41,14 +41,14 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'onFileHeader',
     'onFilePart',
   ],
-  // the send sound; the push poke
-  send: ['playSendSound', 'pokePeer'],
+  // the send sound
+  send: ['playSendSound'],
   contacts: [],
   // the shell's update check
   network: ['autoUpdate'],
   publishing: [],
-  // push registration, capture blocking, the code scanner
-  boot: ['registerPush', 'applyCaptureBlock', 'stopScanner'],
+  // capture blocking, the code scanner
+  boot: ['applyCaptureBlock', 'stopScanner'],
   actions: [
     'confirmDeleteMessage',
     'confirmEraseConversation',

@@ -9,8 +9,11 @@ import {
 } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
 import { expireTypingMarks } from './conversation/dispatch.ts';
+import { setSendCollaborators } from './conversation/send.ts';
 import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
 import { refreshRelaySets } from './delivery/relay-sets.ts';
+import { registerOfflineWorker } from './platform/offline.ts';
+import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
@@ -25,7 +28,8 @@ function start(): void {
   installUi();
   wireDelivery();
   setNetworkCollaborators({ hideSplash });
-  setBootServices({ stopRecording: () => uiActions.cancelRecording() });
+  setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush });
+  setSendCollaborators({ pokePeer });
 
   copyLegacyVault();
   refreshRelaySets();
@@ -33,6 +37,8 @@ function start(): void {
   armNetworkTimers();
   // The one-second tick: vanish countdowns join it with disappearing messages; typing marks expire.
   setInterval(() => expireTypingMarks(), 1000);
+  // Outside the phone shell the offline cache worker keeps the app's files.
+  void registerOfflineWorker();
 
   // Development builds let the browser tests check that nothing was left unplugged.
   if (import.meta.env?.DEV)
