@@ -1,8 +1,9 @@
-// `npm start`: the devnet and the page, served by Vite with the devnet preset. The page takes
-// the base port (VITE_VESH_DEVNET_PORT, 7700 by default), the services the ports after it.
+// `npm start`: the devnet and the page, built with the devnet preset and served with its
+// Content-Security-Policy and the offline cache worker. The page takes the base port
+// (VITE_VESH_DEVNET_PORT, 7700 by default), the services the ports after it.
 // Ctrl-C or SIGTERM stops everything and exits with 0.
-import { createServer, type ViteDevServer } from 'vite';
 import { DEFAULT_DEVNET_PORT } from '../src/config.ts';
+import { type PageServer, servePage } from '../tools/page-server.ts';
 import { type Devnet, describeServices, silentServices, startDevnet } from './index.ts';
 
 const basePort = Number(process.env.VITE_VESH_DEVNET_PORT ?? DEFAULT_DEVNET_PORT);
@@ -17,7 +18,7 @@ process.env.VITE_VESH_PRESET = 'devnet';
 process.env.VITE_VESH_DEVNET_PORT = String(basePort);
 
 let devnet: Devnet | undefined;
-let page: ViteDevServer | undefined;
+let page: PageServer | undefined;
 let stopping = false;
 
 async function stop(code: number): Promise<never> {
@@ -32,9 +33,8 @@ async function stop(code: number): Promise<never> {
 async function serve(): Promise<void> {
   devnet = await startDevnet({ basePort, dataDir: process.env.VESH_DEVNET_DATA_DIR || undefined });
   for (const line of describeServices(devnet)) console.log(line);
-  page = await createServer({ configFile: 'vite.config.ts', server: { port: basePort, host: '127.0.0.1' } });
-  await page.listen();
-  const address = page.resolvedUrls?.local[0] ?? `http://127.0.0.1:${basePort}/`;
+  page = await servePage(basePort);
+  const address = page.url;
   const silent = await silentServices(devnet);
   const home = await fetch(address).then(
     (res) => res.ok,

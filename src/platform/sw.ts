@@ -8,9 +8,38 @@ declare const self: ServiceWorkerGlobalScope;
 
 const CACHE = 'vesh-pwa-v2';
 const NOTIFICATION_TAG = 'vesh-msg';
+/**
+ * Copies are looked up by address alone: a host that answers `Vary: Origin` would otherwise
+ * hide the copy kept at install (fetched without an Origin) from the module script that asks
+ * for it with one.
+ */
+const LOOKUP: CacheQueryOptions = { ignoreVary: true };
 
-self.addEventListener('install', () => {
+/**
+ * Keeps the site root and the scripts and styles it names, so that the very first visit, which
+ * no worker controlled yet, is enough for an offline start. A failure only leaves less kept.
+ */
+async function keepShell(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const root = new URL('./', self.location.href);
+  const page = await fetch(root.href, { cache: 'no-cache' });
+  if (!page.ok) return;
+  await cache.put(root.href, page.clone());
+  const named = [...(await page.text()).matchAll(/\s(?:src|href)="([^"]+)"/g)].map(
+    (m) => new URL(m[1] ?? '', root),
+  );
+  const assets = named.filter((url) => url.origin === root.origin && url.pathname.includes('/assets/'));
+  await Promise.all(
+    assets.map(async (url) => {
+      const answer = await fetch(url.href);
+      if (answer.ok) await cache.put(url.href, answer);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  event.waitUntil(keepShell().catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {
@@ -66,10 +95,10 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
     keep(event, request, response);
     return response;
   } catch (failure) {
-    const cached = await caches.match(request);
+    const cached = await caches.match(request, LOOKUP);
     if (cached) return cached;
     if (request.mode === 'navigate') {
-      const root = await caches.match(new URL('./', self.location.href).href);
+      const root = await caches.match(new URL('./', self.location.href).href, LOOKUP);
       if (root) return root;
     }
     throw failure;
@@ -78,7 +107,7 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
 
 async function cacheFirst(event: FetchEvent): Promise<Response> {
   const request = event.request;
-  const cached = await caches.match(request);
+  const cached = await caches.match(request, LOOKUP);
   if (cached) return cached;
   const response = await fetch(request);
   keep(event, request, response);

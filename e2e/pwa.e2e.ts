@@ -1,0 +1,278 @@
+// The installable app: its manifest and icons, the offline cache worker (an offline start, the
+// cache, what it leaves alone, the notification of a push), and the page's security policy.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { devnetPreset } from '../src/config.ts';
+import { contentSecurityPolicy } from '../tools/page-policy.ts';
+import { launchBrowser } from './browser.ts';
+import { findChromium } from './chromium.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+let profile: string | undefined;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  profile = undefined;
+});
+
+const devnet = () => devnetPreset(inject('devnetPort'));
+
+/** A fresh person's page, loaded once and controlled by the worker. */
+async function controlledPage(): Promise<Page> {
+  context = await browser.newContext({ locale: 'fr-FR' });
+  const page = await context.newPage();
+  await page.goto(inject('pageUrl'));
+  await page.locator('#app > *').first().waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+  return page;
+}
+
+/** Every request the worker itself sends to the network. */
+function workerRequests(): Request[] {
+  const seen: Request[] = [];
+  context.on('request', (request) => {
+    if (request.serviceWorker()) seen.push(request);
+  });
+  return seen;
+}
+
+describe('the installable app', () => {
+  it('links a manifest with the listed fields, whose icons load as PNGs of their size', async () => {
+    // Chromium installs nothing from an incognito window: this test gets a profile of its own.
+    profile = mkdtempSync(join(tmpdir(), 'vesh-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? '',
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(inject('pageUrl'));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (!link) return null;
+      const answer = await fetch(link.href);
+      return { type: answer.headers.get('content-type'), body: await answer.json(), href: link.href };
+    });
+    expect(manifest?.body).toEqual({
+      name: 'vesh',
+      short_name: 'vesh',
+      description: 'vesh',
+      lang: 'fr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0e1014',
+      theme_color: '#0e1014',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+      ],
+    });
+    const icons = await page.evaluate(async (base) => {
+      const sizes: [string, number, string | null, number, number][] = [];
+      for (const src of ['icon-192.png', 'icon-512.png', 'apple-touch-icon.png']) {
+        const answer = await fetch(new URL(src, base));
+        const picture = await createImageBitmap(await answer.blob());
+        sizes.push([src, answer.status, answer.headers.get('content-type'), picture.width, picture.height]);
+      }
+      return sizes;
+    }, manifest?.href ?? '');
+    expect(icons).toEqual([
+      ['icon-192.png', 200, 'image/png', 192, 192],
+      ['icon-512.png', 200, 'image/png', 512, 512],
+      ['apple-touch-icon.png', 200, 'image/png', 180, 180],
+    ]);
+    // Chromium's own verdict: the manifest parses and the app can be installed.
+    const cdp = await context.newCDPSession(page);
+    const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(parsed.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const hints = await page.evaluate(() =>
+      [
+        'meta[name="theme-color"]',
+        'meta[name="mobile-web-app-capable"]',
+        'meta[name="apple-mobile-web-app-capable"]',
+        'meta[name="apple-mobile-web-app-status-bar-style"]',
+        'meta[name="apple-mobile-web-app-title"]',
+        'meta[name="referrer"]',
+      ].map((selector) => document.querySelector<HTMLMetaElement>(selector)?.content ?? null),
+    );
+    expect(hints).toEqual(['#0e1014', 'yes', 'yes', 'black-translucent', 'vesh', 'no-referrer']);
+  });
+
+  it('is served its worker as JavaScript from the site root', async () => {
+    const page = await controlledPage();
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const answer = await fetch('/sw?no-sw=1');
+      return { script: registration.active?.scriptURL, type: answer.headers.get('content-type') };
+    });
+    expect(worker.script).toBe(new URL('/sw', inject('pageUrl')).href);
+    expect(worker.type).toMatch(/^text\/javascript/);
+    expect(await page.evaluate(() => caches.keys())).toEqual(['vesh-pwa-v2']);
+  });
+
+  it('starts offline after one visit, with the welcome screen and not the browser’s error page', async () => {
+    const page = await controlledPage();
+    await context.setOffline(true);
+    // The worker is offline too: what it never kept fails.
+    expect(
+      await page.evaluate(() =>
+        fetch('/never-kept.json').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
+    await page.reload();
+    await page.locator('h1', { hasText: 'Quorvantile' }).waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('Vesh');
+    await page.getByRole('button', { name: 'Entrer' }).waitFor();
+  });
+
+  it('answers an asset it already keeps from the cache, with no network request', async () => {
+    const page = await controlledPage();
+    const fromNetwork = workerRequests();
+    const answers: Response[] = [];
+    page.on('response', (response) => answers.push(response));
+    await page.reload();
+    await page.locator('#app > *').first().waitFor();
+    const assets = answers.filter((answer) => new URL(answer.url()).pathname.startsWith('/assets/'));
+    expect(assets.length).toBeGreaterThan(0);
+    expect(assets.map((answer) => answer.fromServiceWorker())).toEqual(assets.map(() => true));
+    const assetUrls = new Set(assets.map((answer) => answer.url()));
+    expect(fromNetwork.filter((request) => assetUrls.has(request.url()))).toEqual([]);
+    // The page itself goes to the network first.
+    expect(fromNetwork.map((request) => new URL(request.url()).pathname)).toContain('/');
+  });
+
+  it('leaves a POST, a relay and the push service to the browser', async () => {
+    const page = await controlledPage();
+    const fromNetwork = workerRequests();
+    const answers: Response[] = [];
+    page.on('response', (response) => answers.push(response));
+    const push = devnet().pushServiceAddress;
+    const relay = devnet().httpsRelays[0] ?? '';
+    const targets = [`${push}/log`, `${relay}/req`, new URL('/nothing-to-post', inject('pageUrl')).href];
+    const statuses = await page.evaluate(async ([log, req, own]) => {
+      const json = { 'Content-Type': 'application/json' };
+      return [
+        (await fetch(log ?? '')).status,
+        (await fetch(req ?? '', { method: 'POST', headers: json, body: JSON.stringify({ filter: {} }) }))
+          .status,
+        (await fetch(own ?? '', { method: 'POST', body: 'x' })).status,
+      ];
+    }, targets);
+    expect(statuses[0]).toBe(200);
+    const seen = answers.filter((answer) => targets.includes(answer.url()));
+    expect(seen.map((answer) => [answer.url(), answer.fromServiceWorker()])).toEqual(
+      targets.map((url) => [url, false]),
+    );
+    expect(fromNetwork.filter((request) => targets.includes(request.url()))).toEqual([]);
+  });
+
+  it('shows "Nouveau message" for a push, one notification for two', async () => {
+    const page = await controlledPage();
+    const origin = new URL(inject('pageUrl')).origin;
+    await context.grantPermissions(['notifications'], { origin });
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(origin));
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    for (const data of ['{}', 'anything']) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    }
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const shown = await (await navigator.serviceWorker.ready).getNotifications();
+            return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+          }),
+        { timeout: 10_000 },
+      )
+      .toEqual([{ title: 'vesh', body: 'Nouveau message', tag: 'vesh-msg', data: { url: './' } }]);
+  });
+});
+
+describe('the page runs only its own code', () => {
+  it('is served with its policy, no referrer and no sniffing; the page carries it too, without frame-ancestors', async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    const answer = await page.goto(inject('pageUrl'));
+    const headers = answer?.headers() ?? {};
+    expect(headers['content-security-policy']).toBe(contentSecurityPolicy(devnet(), 'header'));
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(meta).toBe(contentSecurityPolicy(devnet(), 'meta'));
+    expect(meta).not.toContain('frame-ancestors');
+    expect(meta).not.toContain('unsafe-eval');
+    expect(meta).toMatch(/script-src 'self';/);
+  });
+
+  it('runs no script injected into the page, nor one in a blob document it opens', async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(inject('pageUrl'));
+    await page.locator('#app > *').first().waitFor();
+    const blocked = await page.evaluate(async () => {
+      const scope = window as unknown as Record<string, unknown>;
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(event.effectiveDirective),
+      );
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true';
+      document.body.append(script);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<img src="data:," onerror="window.handlerRan = true">';
+      document.body.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return {
+        ran: [scope.injectedRan, scope.handlerRan],
+        violations: [...new Set(violations)].sort(),
+      };
+    });
+    expect(blocked.ran).toEqual([undefined, undefined]);
+    expect(blocked.violations).toEqual(['script-src-attr', 'script-src-elem']);
+
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate(() => {
+        const doc = '<title>blob</title><script>document.title = "ran"</script><p>blob</p>';
+        window.open(URL.createObjectURL(new Blob([doc], { type: 'text/html' })));
+      }),
+    ]);
+    await popup.waitForLoadState();
+    await popup.waitForTimeout(300);
+    expect(await popup.title()).toBe('blob');
+    expect(popup.url()).toMatch(/^blob:/);
+  });
+});

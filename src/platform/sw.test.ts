@@ -1,0 +1,257 @@
+// The offline cache worker, run as the browser runs it: the compiled script in a scope of its
+// own, with a fake worker scope, cache storage, network and window list around it.
+import { runInNewContext } from 'node:vm';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { compileWorker } from '../../tools/pwa-plugin.ts';
+
+const ORIGIN = 'https://app.example';
+
+interface FakeRequest {
+  url: string;
+  method: string;
+  mode: string;
+}
+
+type Listener = (event: unknown) => void;
+
+let code = '';
+beforeAll(async () => {
+  code = await compileWorker();
+});
+
+function request(path: string, method = 'GET', mode = 'cors'): FakeRequest {
+  return { url: path.startsWith('http') ? path : `${ORIGIN}${path}`, method, mode };
+}
+
+/** One worker with its own caches: `network` answers fetches (or throws for offline). */
+function startWorker(network: (req: FakeRequest) => Response = () => new Response('net')) {
+  const listeners = new Map<string, Listener>();
+  const stores = new Map<string, Map<string, Response>>();
+  let failPuts = false;
+  const keyOf = (req: FakeRequest | string) => (typeof req === 'string' ? req : req.url);
+  const openStore = (name: string) => {
+    if (!stores.has(name)) stores.set(name, new Map());
+    const store = stores.get(name)!;
+    return {
+      put: async (req: FakeRequest, res: Response) => {
+        if (failPuts) throw new Error('quota');
+        store.set(keyOf(req), res);
+      },
+      match: async (req: FakeRequest | string) => store.get(keyOf(req))?.clone(),
+    };
+  };
+  const caches = {
+    open: async (name: string) => openStore(name),
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+    match: async (req: FakeRequest | string) => {
+      for (const store of stores.values()) {
+        const hit = store.get(keyOf(req));
+        if (hit) return hit.clone();
+      }
+      return undefined;
+    },
+  };
+  const fetch = vi.fn(async (req: FakeRequest | string) =>
+    network(typeof req === 'string' ? request(req) : req),
+  );
+  const windows: { focus: () => Promise<unknown> }[] = [];
+  const self = {
+    location: new URL(`${ORIGIN}/sw`),
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    skipWaiting: vi.fn(async () => {}),
+    clients: {
+      claim: vi.fn(async () => {}),
+      matchAll: vi.fn(async () => windows),
+      openWindow: vi.fn(async () => null),
+    },
+    registration: { showNotification: vi.fn(async () => {}) },
+  };
+  runInNewContext(code, { self, caches, fetch, URL, Response, console });
+
+  /** Fires `type`; gives what was answered (if anything) once every waited-on promise settled. */
+  async function fire(type: string, fields: object = {}) {
+    const waits: Promise<unknown>[] = [];
+    let answer: Promise<Response> | undefined;
+    listeners.get(type)?.({
+      ...fields,
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+      respondWith: (p: Promise<Response>) => {
+        answer = p;
+      },
+    });
+    const outcome: { answered: boolean; res?: Response; error?: unknown; waits: number } = {
+      answered: answer !== undefined,
+      waits: 0,
+    };
+    await answer?.then(
+      (res) => {
+        outcome.res = res;
+      },
+      (error: unknown) => {
+        outcome.error = error;
+      },
+    );
+    await Promise.all(waits);
+    outcome.waits = waits.length;
+    return outcome;
+  }
+  const fetchOf = (req: FakeRequest) => fire('fetch', { request: req });
+  return {
+    self,
+    stores,
+    fetch,
+    windows,
+    fire,
+    fetchOf,
+    failPuts: () => {
+      failPuts = true;
+    },
+  };
+}
+
+const offline = (): Response => {
+  throw new TypeError('Failed to fetch');
+};
+
+describe('the worker routes each request', () => {
+  it.each([
+    ['a POST to its own origin', request('/event', 'POST'), 'pass'],
+    ['a relay on another origin', request('http://127.0.0.1:7801/'), 'pass'],
+    ['the push service', request('http://127.0.0.1:7805/poke'), 'pass'],
+    ['an address that does not parse', request('http://[bad'), 'pass'],
+    ['an .apk download', request('/download/vesh.apk'), 'pass'],
+    ['an address asking no-sw', request('/assets/x.js?no-sw=1'), 'pass'],
+    ['a navigation', request('/', 'GET', 'navigate'), 'network'],
+    ['an .html page', request('/index.html'), 'network'],
+    ['/app and /app/', request('/app'), 'network'],
+    ['an asset', request('/assets/index-abc.js'), 'cache'],
+    ['anything else', request('/manifest.webmanifest'), 'network'],
+  ])('%s: %s', async (_label, req, route) => {
+    const worker = startWorker();
+    const first = await worker.fetchOf(req);
+    expect(first.answered).toBe(route !== 'pass');
+    if (route === 'pass') return expect(worker.fetch).not.toHaveBeenCalled();
+    // A second request shows the route: cache first answers from the copy, network first fetches.
+    await worker.fetchOf(req);
+    expect(worker.fetch).toHaveBeenCalledTimes(route === 'cache' ? 1 : 2);
+  });
+});
+
+describe('network first', () => {
+  it('answers whatever the network gives, a 404 too, and keeps a copy for offline', async () => {
+    let online = true;
+    const worker = startWorker((req) => {
+      if (!online) return offline();
+      return new Response(`page ${req.url}`, { status: req.url.endsWith('/gone') ? 404 : 200 });
+    });
+    const gone = await worker.fetchOf(request('/gone'));
+    expect(gone.res?.status).toBe(404);
+    await worker.fetchOf(request('/', 'GET', 'navigate'));
+    online = false;
+    const again = await worker.fetchOf(request('/gone'));
+    expect([again.res?.status, await again.res?.text()]).toEqual([404, `page ${ORIGIN}/gone`]);
+    // A navigation with no copy of its own falls back to the cached site root.
+    const other = await worker.fetchOf(request('/somewhere', 'GET', 'navigate'));
+    expect(await other.res?.text()).toBe(`page ${ORIGIN}/`);
+    // Anything else without a copy fails as it would without the worker.
+    expect((await worker.fetchOf(request('/nothing.json'))).error).toBeInstanceOf(TypeError);
+  });
+
+  it('fails a navigation offline when not even the root was kept', async () => {
+    const worker = startWorker(offline);
+    expect((await worker.fetchOf(request('/', 'GET', 'navigate'))).error).toBeInstanceOf(TypeError);
+  });
+
+  it('still answers when storing the copy fails', async () => {
+    const worker = startWorker();
+    worker.failPuts();
+    const answer = await worker.fetchOf(request('/'));
+    expect(await answer.res?.text()).toBe('net');
+  });
+});
+
+describe('cache first', () => {
+  it('fetches an asset once, then answers from the cache, also offline', async () => {
+    let online = true;
+    const worker = startWorker(() => (online ? new Response('asset') : offline()));
+    await worker.fetchOf(request('/assets/a.css'));
+    online = false;
+    const again = await worker.fetchOf(request('/assets/a.css'));
+    expect(await again.res?.text()).toBe('asset');
+    expect(worker.fetch).toHaveBeenCalledTimes(1);
+    expect((await worker.fetchOf(request('/assets/b.css'))).error).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('install and activation', () => {
+  it('keeps the site root and the scripts and styles it names, so one visit starts offline', async () => {
+    const page =
+      '<script type="module" crossorigin src="/assets/index-abc.js"></script>' +
+      '<link rel="stylesheet" href="/assets/index-abc.css"><link rel="icon" href="/favicon.svg">' +
+      '<script src="https://elsewhere.example/assets/x.js"></script>';
+    const worker = startWorker((req) => new Response(req.url === `${ORIGIN}/` ? page : `body of ${req.url}`));
+    await worker.fire('install');
+    expect([...(worker.stores.get('vesh-pwa-v2')?.keys() ?? [])].sort()).toEqual([
+      `${ORIGIN}/`,
+      `${ORIGIN}/assets/index-abc.css`,
+      `${ORIGIN}/assets/index-abc.js`,
+    ]);
+    const offlineWorker = startWorker(offline);
+    await expect(offlineWorker.fire('install')).resolves.toMatchObject({ waits: 1 });
+    expect(offlineWorker.self.skipWaiting).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes over at once and keeps only its own cache', async () => {
+    const worker = startWorker();
+    await worker.fire('install');
+    expect(worker.self.skipWaiting).toHaveBeenCalledTimes(1);
+    worker.stores.set('vesh-pwa-v1', new Map());
+    worker.stores.set('vesh-pwa-v2', new Map([['x', new Response('kept')]]));
+    await worker.fire('activate');
+    expect([...worker.stores.keys()]).toEqual(['vesh-pwa-v2']);
+    expect(worker.self.clients.claim).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notifications', () => {
+  it('shows "Nouveau message" for every push, under one tag, alerting each time', async () => {
+    const worker = startWorker();
+    const first = await worker.fire('push', { data: null });
+    await worker.fire('push', { data: { text: () => 'anything' } });
+    expect(first.waits).toBe(1);
+    const expected = {
+      body: 'Nouveau message',
+      icon: './apple-touch-icon.png',
+      badge: './icon-192.png',
+      tag: 'vesh-msg',
+      renotify: true,
+      data: { url: './' },
+    };
+    expect(worker.self.registration.showNotification.mock.calls).toEqual([
+      ['vesh', expected],
+      ['vesh', expected],
+    ]);
+  });
+
+  it('a click closes the notification and focuses the first window that can be focused', async () => {
+    const worker = startWorker();
+    const focused: string[] = [];
+    worker.windows.push(
+      { focus: () => Promise.reject(new Error('not allowed')) },
+      { focus: async () => focused.push('second') },
+      { focus: async () => focused.push('third') },
+    );
+    const close = vi.fn();
+    await worker.fire('notificationclick', { notification: { close } });
+    expect([close.mock.calls.length, focused]).toEqual([1, ['second']]);
+    expect(worker.self.clients.matchAll).toHaveBeenCalledWith({ type: 'window', includeUncontrolled: true });
+    expect(worker.self.clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('a click with no window open opens the app at its start address', async () => {
+    const worker = startWorker();
+    await worker.fire('notificationclick', { notification: { close: () => {} } });
+    expect(worker.self.clients.openWindow).toHaveBeenCalledWith('./');
+  });
+});
