@@ -132,7 +132,7 @@ describe('the installable app', () => {
     expect(await page.evaluate(() => caches.keys())).toEqual(['vesh-pwa-v2']);
   });
 
-  it('starts offline after one visit, with the welcome screen and not the browser’s error page', async () => {
+  it('starts offline after one visit, with the welcome or locked screen, not the browser’s error page', async () => {
     const page = await controlledPage();
     await context.setOffline(true);
     // The worker is offline too: what it never kept fails.
@@ -148,6 +148,10 @@ describe('the installable app', () => {
     await page.locator('h1', { hasText: 'Quorvantile' }).waitFor({ timeout: 15_000 });
     expect(await page.title()).toBe('Vesh');
     await page.getByRole('button', { name: 'Entrer' }).waitFor();
+    // With an account stored, the offline start shows the locked screen.
+    await page.evaluate(() => localStorage.setItem('zaref-vault', '{"version":1}'));
+    await page.reload();
+    await page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 15_000 });
   });
 
   it('answers an asset it already keeps from the cache, with no network request', async () => {
