@@ -296,7 +296,7 @@ describe('cospPut and mistDrop', () => {
 
   it('gives none, never a failure, for a request too large to seal', async () => {
     exitAnswer = storedIt;
-    await expect(cospPut(wrap('x'.repeat(70000)))).resolves.toBeUndefined();
+    await expect(cospPut(wrap('x'.repeat(230000)))).resolves.toBeUndefined();
     expect(hops()).toHaveLength(0);
   });
 
