@@ -112,7 +112,7 @@ describe('cosp', () => {
     expect((got.answer.events as Event[]).map((e) => e.content)).toEqual(['n3', 'n2']);
 
     const bulky = newSecretKey();
-    for (let i = 0; i < 5; i++) store.put(note(bulky, 'x'.repeat(15000) + i));
+    for (let i = 0; i < 5; i++) store.put(note(bulky, 'x'.repeat(100000) + i));
     const all = await ask(cosp, 'cosp', { op: 'get', filter: { authors: [publicKeyOf(bulky)] } });
     expect(all.status).toBe(200);
     expect((all.answer.events as Event[]).length).toBe(3);

@@ -2,9 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEventStore } from '../../devnet/event-store.ts';
 import { httpsRelayService } from '../../devnet/https-relay.ts';
+import { createMailboxes } from '../../devnet/mailboxes.ts';
 import { mixNetwork } from '../../devnet/mix-nodes.ts';
 import { devnetPreset, useConfig } from '../config.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
+import { wrapMessage } from '../protocol/envelopes.ts';
 import {
   combinedQuery,
   cospPut,
@@ -21,7 +23,8 @@ const BASE = 20500;
 const preset = devnetPreset(BASE);
 const portOf = (url: string) => Number(new URL(url).port);
 const cosp = mixNetwork('cosp', preset.cospNodes.map(portOf), { store: createEventStore(':memory:') });
-const mist = mixNetwork('mist', preset.mistNodes.map(portOf));
+const mailboxes = createMailboxes();
+const mist = mixNetwork('mist', preset.mistNodes.map(portOf), { mailboxes });
 const relay = httpsRelayService(portOf(preset.httpsRelays[0]!));
 const services = [...cosp, ...mist, relay];
 
@@ -94,6 +97,51 @@ describe('mist', () => {
     expect(waiting).toHaveLength(1);
     await expect(mailboxAck(alice, [waiting[0]!.id])).resolves.toBeUndefined();
     await expect(mailboxPeek(carol)).resolves.toHaveLength(1);
+  });
+
+  it('acknowledges 200 ids at once', async () => {
+    const erin = newSecretKey();
+    const ERIN = publicKeyOf(erin);
+    const dropped = Array.from({ length: 200 }, (_, i) => wrapFor(ERIN, `flood ${i}`));
+    for (const event of dropped) mailboxes.drop(ERIN, event);
+    await expect(
+      mailboxAck(
+        erin,
+        dropped.map((event) => event.id),
+      ),
+    ).resolves.toBeUndefined();
+    expect(mailboxes.waiting(ERIN, 1000)).toEqual([]);
+    await expect(mailboxPeek(erin)).resolves.toEqual([]);
+  });
+});
+
+describe('the longest texts of the compose field', () => {
+  // 12 000 UTF-16 units, the field's limit, in scripts of 1 to 6 bytes per unit once escaped
+  // into the rumor's JSON.
+  const dave = newSecretKey();
+  const DAVE = publicKeyOf(dave);
+  const texts: [string, string][] = [
+    ['ASCII', 'a'.repeat(12000)],
+    ['accented Latin', 'é'.repeat(12000)],
+    ['CJK', '漢'.repeat(12000)],
+    ['emoji', '😀'.repeat(6000)],
+    ['line breaks and quotes', '"\n'.repeat(4000)],
+    ['control characters', '\u0001'.repeat(12000)],
+  ];
+
+  it.each(texts)('crosses 3 hops of both networks in %s', async (_script, text) => {
+    for (const offset of [0, 1, 2]) {
+      // A fresh wrap each time: the mailbox never takes back a wrap its owner acknowledged.
+      const wrap = wrapMessage(alice, DAVE, text, [['zaref', 'text']]).recipient;
+      await expect(cospPut(wrap, 3, offset)).resolves.toMatchObject({ transport: 'cosp', eventId: wrap.id });
+      const found = (await cospRequest({ op: 'get', filter: { ids: [wrap.id] } }, 3, offset)) as {
+        events: Event[];
+      };
+      expect(found.events).toEqual([wrap]);
+      await expect(mistDrop(wrap, offset)).resolves.toMatchObject({ transport: 'mist', eventId: wrap.id });
+      await expect(mailboxPeek(dave)).resolves.toEqual([wrap]);
+      await mailboxAck(dave, [wrap.id]);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
   cospPut,
   fetchNodeKeys,
   httpsRelayPublish,
+  MAILBOX_ACK_BATCH,
   mailboxAck,
   mailboxPeek,
   mistDrop,
@@ -24,7 +25,7 @@ import {
   sparePublish,
   vedoraPublish,
 } from './mixnet.ts';
-import { oneTimeKeyPair, openLayer, sealLayer } from './onion.ts';
+import { MAX_SHORT_PLAINTEXT_LENGTH, oneTimeKeyPair, openLayer, sealLayer } from './onion.ts';
 
 // A fake of the whole network behind `fetch`: six mix nodes that really peel their layers
 // (so the test sees the route each request took) and an HTTPS relay, each answering what
@@ -296,7 +297,7 @@ describe('cospPut and mistDrop', () => {
 
   it('gives none, never a failure, for a request too large to seal', async () => {
     exitAnswer = storedIt;
-    await expect(cospPut(wrap('x'.repeat(70000)))).resolves.toBeUndefined();
+    await expect(cospPut(wrap('x'.repeat(230000)))).resolves.toBeUndefined();
     expect(hops()).toHaveLength(0);
   });
 
@@ -420,6 +421,37 @@ describe('the mailbox', () => {
     expect(Object.keys(request)).toEqual(['op', 'auth', 'ids', 'reply']);
     expect(request.ids).toEqual(ids);
     expect(JSON.parse(contentOf(request.auth))).toEqual({ protocol: 'vedora-mailbox-v1', op: 'ack', ids });
+  });
+
+  it('acknowledges any number of ids in batches, each under its own authorisation', async () => {
+    const ids = Array.from({ length: 2 * MAILBOX_ACK_BATCH + 20 }, () => wrap().id);
+    exitAnswer = () => ({ sealed: { ok: true } });
+    await expect(mailboxAck(user, [...ids, ids[0]!])).resolves.toBeUndefined();
+    const batches = exits.map((exit) => exit.request.ids as string[]);
+    expect(batches.map((batch) => batch.length)).toEqual([MAILBOX_ACK_BATCH, MAILBOX_ACK_BATCH, 20]);
+    expect(batches.flat()).toEqual(ids);
+    const auths = exits.map((exit) => exit.request.auth as Event);
+    auths.forEach((auth, i) => {
+      expect(JSON.parse(contentOf(auth)).ids).toEqual(batches[i]);
+    });
+    expect(new Set(auths.map((auth) => auth.id)).size).toBe(auths.length);
+    // Every batch keeps to layers of the 2-byte length prefix, which any node reads.
+    const posted = vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/hop'));
+    for (const [, init] of posted) {
+      expect((init!.body as Uint8Array).length).toBeLessThanOrEqual(49 + 2 + MAX_SHORT_PLAINTEXT_LENGTH + 16);
+    }
+  });
+
+  it('fails with ack-unconfirmed at the first unconfirmed batch and sends no more', async () => {
+    const ids = Array.from({ length: 3 * MAILBOX_ACK_BATCH }, () => wrap().id);
+    exitAnswer = () => ({ sealed: { ok: exits.length === 1 } });
+    await expect(mailboxAck(user, ids)).rejects.toThrow(/^ack-unconfirmed$/);
+    expect(exits).toHaveLength(2);
+  });
+
+  it('acknowledges no ids without a request', async () => {
+    await expect(mailboxAck(user, [])).resolves.toBeUndefined();
+    expect(requests).toEqual([]);
   });
 
   const acks: [string, Reply][] = [

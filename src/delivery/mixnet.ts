@@ -212,9 +212,29 @@ export async function mailboxPeek(secretKey: Uint8Array): Promise<Event[]> {
   return Array.isArray(answer.events) ? answer.events.filter(isWellFormedEvent) : [];
 }
 
-/** Records the acknowledgement of `ids`; fails with `ack-unconfirmed`. */
+/**
+ * The most ids one acknowledgement carries. Each id is listed twice (in the request and, escaped,
+ * in its authorisation), about 136 bytes: a full batch is some 21 KB of JSON, so every layer of
+ * its 3-hop route keeps to the 2-byte length prefix (see onion.ts), well within the nodes'
+ * 1000-entry lists.
+ */
+export const MAILBOX_ACK_BATCH = 150;
+
+/**
+ * Records the acknowledgement of `ids`, in batches of `MAILBOX_ACK_BATCH`, each under its own
+ * fresh authorisation, one after the other; completes once every batch was confirmed and fails
+ * with `ack-unconfirmed` at the first that was not (the later ones are not sent).
+ */
 export async function mailboxAck(secretKey: Uint8Array, ids: readonly string[]): Promise<void> {
-  await mailboxRequest(secretKey, 'ack', ids, 'ack-unconfirmed');
+  const distinct = [...new Set(ids)];
+  for (let start = 0; start < distinct.length; start += MAILBOX_ACK_BATCH) {
+    await mailboxRequest(
+      secretKey,
+      'ack',
+      distinct.slice(start, start + MAILBOX_ACK_BATCH),
+      'ack-unconfirmed',
+    );
+  }
 }
 
 export interface CombinedQueryResult {

@@ -9,9 +9,11 @@ import {
   buildRoute,
   layerKey,
   MAX_LAYER_LENGTH,
+  MAX_PLAINTEXT_LENGTH,
   networkParams,
   oneTimeKeyPair,
   openLayer,
+  paddedSize,
   padPlaintext,
   readReply,
   sealLayer,
@@ -95,8 +97,18 @@ describe('padding', () => {
     expect(unpadPlaintext(padded)).toEqual(data);
   });
 
-  it('refuses a plaintext of 65536 bytes', () => {
-    expect(() => padPlaintext(new Uint8Array(65536))).toThrow('plaintext over 65535 bytes');
+  it('takes the 6-byte prefix above 65535 bytes, unpadded, up to the longest plaintext', () => {
+    const data = new Uint8Array(65536).fill(0xcd);
+    const padded = padPlaintext(data);
+    expect(padded.length).toBe(6 + 65536);
+    expect([...padded.subarray(0, 6)]).toEqual([0, 0, 0x00, 0x00, 0x01, 0x00]);
+    expect(unpadPlaintext(Uint8Array.from([...padded, 9, 9]))).toEqual(data);
+    expect(padPlaintext(data, 70000).length).toBe(6 + 70000);
+    expect(padPlaintext(new Uint8Array(10), 70000).length).toBe(2 + 65535);
+    expect(padPlaintext(new Uint8Array(MAX_PLAINTEXT_LENGTH)).length).toBe(MAX_LAYER_LENGTH - 49 - 16);
+    expect(() => padPlaintext(new Uint8Array(MAX_PLAINTEXT_LENGTH + 1))).toThrow(
+      `plaintext over ${MAX_PLAINTEXT_LENGTH} bytes`,
+    );
   });
 
   it.each([
@@ -106,6 +118,13 @@ describe('padding', () => {
     ['a high prefix byte claiming more', [0, 1, 1, 2]],
   ])('unpads %s to none', (_label, bytes) => {
     expect(unpadPlaintext(Uint8Array.from(bytes))).toBeUndefined();
+  });
+
+  it.each([
+    ['a long length claiming more than there is', [0, 0, 0, 0, 1, 0, 1, 2, 3]],
+    ['a long length that would fit the 2-byte prefix', [0, 0, 3, 0, 0, 0, 1, 2, 3]],
+  ])('unpads a zero prefix with %s to the empty plaintext', (_label, bytes) => {
+    expect(unpadPlaintext(Uint8Array.from(bytes))).toEqual(new Uint8Array(0));
   });
 
   it('gives back exactly the plaintext whatever trails it', () => {
@@ -151,13 +170,37 @@ describe('sealLayer and openLayer', () => {
     expect(openLayer(layer, a.sk)).toEqual({ nextUrl: 'x', payload: Uint8Array.of(0, 1) });
   });
 
-  it('seals a plaintext of exactly 65535 bytes and refuses 65536', () => {
+  it('seals 65535 bytes behind the 2-byte prefix, longer plaintexts behind the 6-byte one', () => {
     // '{"n":"","p":""}' is 15 bytes; 49140 payload bytes are 65520 base64 characters.
     const big = new Uint8Array(49140).fill(5);
     const layer = sealLayer('', big, a.pk);
-    expect(layer.length).toBe(MAX_LAYER_LENGTH);
+    expect(layer.length).toBe(49 + 2 + 65535 + 16);
     expect(openLayer(layer, a.sk)?.payload).toEqual(big);
-    expect(() => sealLayer('x', big, a.pk)).toThrow('plaintext over 65535 bytes');
+    const longer = sealLayer('x', big, a.pk);
+    expect(longer.length).toBe(49 + 6 + 65536 + 16);
+    expect(openLayer(longer, a.sk)).toEqual({ nextUrl: 'x', payload: big });
+    // 393150 payload bytes are 524200 base64 characters: the longest plaintext, 524217 bytes.
+    const longest = sealLayer('xx', new Uint8Array(393150), a.pk);
+    expect(longest.length).toBe(MAX_LAYER_LENGTH);
+    expect(openLayer(longest, a.sk)?.payload.length).toBe(393150);
+    expect(() => sealLayer('xxx', new Uint8Array(393150), a.pk)).toThrow(
+      `plaintext over ${MAX_PLAINTEXT_LENGTH} bytes`,
+    );
+  });
+
+  it('opens a long layer sealed by an independent implementation', () => {
+    const plain = utf8.encode(JSON.stringify({ n: 'x', p: base64Encode(new Uint8Array(50000).fill(1)) }));
+    const padded = Uint8Array.from([
+      0,
+      0,
+      ...new Uint8Array(new Uint32Array([plain.length]).buffer),
+      ...plain,
+      0,
+    ]);
+    expect(openLayer(craftLayer(padded, a.pk), a.sk)).toEqual({
+      nextUrl: 'x',
+      payload: new Uint8Array(50000).fill(1),
+    });
   });
 
   it.each(['', 'AB', a.pk.toUpperCase(), `${a.pk}0`])('refuses the node key %j', (pk) => {
@@ -198,6 +241,7 @@ describe('sealLayer and openLayer', () => {
     ['p not a text', prefixed('{"n":"x","p":5}')],
     ['n not a text', prefixed('{"n":7,"p":""}')],
     ['invalid UTF-8', Uint8Array.of(3, 0, 0xff, 0xfe, 0xfd)],
+    ['a long prefix claiming more than there is', Uint8Array.of(0, 0, 0, 0, 1, 0, ...prefixed('{"p":""}'))],
   ])('opens a genuine layer with %s to none', (_label, padded) => {
     const crafted = craftLayer(padded, a.pk);
     if (padded.length === 0) expect(crafted.length).toBe(65);
@@ -254,6 +298,56 @@ describe('buildRoute', () => {
     expect(addresses).toEqual(['http://two/hop', 'http://three/hop', '']);
     expect(JSON.parse(text(data))).toEqual(request);
     expect(openLayer(buildRoute(request, nodes, 'mist'), nodes[1]!.sk, 'mist')).toBeUndefined();
+  });
+
+  /** The layers of a route as each node receives them, entry first, and the request at the exit. */
+  function peel(layer: Uint8Array, route: typeof nodes) {
+    const layers: Uint8Array[] = [];
+    let data = layer;
+    for (const hop of route) {
+      layers.push(data);
+      data = openLayer(data, hop.sk)!.payload;
+    }
+    return { layers, request: data };
+  }
+
+  it.each([
+    [1, 0],
+    [1, 40000],
+    [2, 3000],
+    [3, 0],
+    [3, 5000],
+    [3, 12000],
+    [3, 27400],
+  ])('pads only the outermost layer of %i hops onto its bucket (request of %i bytes)', (hops, size) => {
+    const route = nodes.slice(0, hops);
+    const request = new Uint8Array(size).fill(7);
+    const { layers, request: carried } = peel(buildRoute(request, route), route);
+    expect(carried).toEqual(request);
+    expect(original.paddingBuckets.map((bucket) => 67 + bucket)).toContain(layers[0]!.length);
+    const next = (i: number) => (i === hops - 1 ? '' : `${route[i + 1]!.url}/hop`);
+    // Between the entry and the exit, a layer is exactly what carrying the next one takes.
+    for (let i = 1; i < hops - 1; i++) {
+      const plaintext = utf8.encode(JSON.stringify({ n: next(i), p: base64Encode(layers[i + 1]!) }));
+      expect(layers[i]!.length).toBe(49 + 2 + plaintext.length + 16);
+    }
+    // The entry's bucket is the one the whole route would need unpadded.
+    let unpadded = request;
+    for (let i = hops - 1; i >= 0; i--) unpadded = sealLayer(next(i), unpadded, route[i]!.pk, 'cosp', 0);
+    expect(layers[0]!.length).toBe(67 + paddedSize(unpadded.length - 67));
+  });
+
+  it('carries the largest gift wraps over 3 hops, unpadded above the largest bucket', () => {
+    const route = nodes;
+    for (const size of [27813, 76965, 153429, 220000]) {
+      const request = new Uint8Array(size).fill(1);
+      const { layers, request: carried } = peel(buildRoute(request, route), route);
+      expect(carried).toEqual(request);
+      expect(layers[0]!.length).toBeLessThanOrEqual(MAX_LAYER_LENGTH);
+    }
+    expect(() => buildRoute(new Uint8Array(222000), route)).toThrow(
+      `plaintext over ${MAX_PLAINTEXT_LENGTH} bytes`,
+    );
   });
 
   it('carries request bytes unchanged and refuses an empty route', () => {

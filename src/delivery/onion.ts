@@ -1,9 +1,23 @@
 // Onion layers of the `cosp` and `mist` mix networks: one X25519 + HKDF-SHA256 + AES-256-GCM
-// layer per hop, padded to a few fixed sizes. Pure and synchronous, so the page and the mix
-// nodes share this very code. A layer is
+// layer per hop. Pure and synchronous, so the page and the mix nodes share this very code.
+// A layer is
 //   magic (4) | ver (1) | one-time X25519 public key (32) | IV (12) | AES-GCM(padded) + tag (16)
-// and its plaintext is the JSON `{"n": next address, "p": base64 payload}` behind a 2-byte
-// little-endian length prefix and zero padding.
+// and its plaintext is the JSON `{"n": next address, "p": base64 payload}` behind a length
+// prefix and zero padding. The prefix is 2 bytes little-endian for a plaintext of at most
+// 65535 bytes; a longer one is marked by a 2-byte zero (a zero-length plaintext never opens a
+// layer) followed by its length in 4 bytes little-endian, as NIP-44 does for long messages.
+//
+// Sizes. Each layer base64-encodes the one inside it, so a request grows by a third per hop.
+// A route pads only its outermost layer to a bucket (the size every observer of the sender
+// sees); the inner layers are not padded, and the exit's layer takes the slack that brings the
+// outermost one onto its bucket. Above the largest bucket nothing is padded.
+//
+// Largest payloads, with layers of at most `MAX_LAYER_LENGTH` (512 KiB) and node addresses of
+// up to 100 characters: a request of 220 900 bytes over 3 hops, 294 700 over 2, 393 150 over
+// one node. A gift wrap of a 12 000-unit text is at most 153 429 bytes (every unit escaped to
+// 6 bytes; 76 965 in CJK, 55 121 in accented Latin or emoji, 27 813 in ASCII), so any such text
+// crosses 3 hops. Routes that keep to the 2-byte prefix on every layer carry 27 429 bytes over
+// 3 hops, 36 735 over 2 and 49 140 over one node.
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -37,12 +51,16 @@ export type NetworkChoice = string | Partial<OnionParams> | null | undefined;
 
 const HEADER_LENGTH = 49;
 const TAG_LENGTH = 16;
+const SHORT_PREFIX = 2;
+const LONG_PREFIX = 6;
 /** The shortest layer an opener looks at: the header and the tag. */
 export const MIN_LAYER_LENGTH = HEADER_LENGTH + TAG_LENGTH;
-/** The longest plaintext one layer carries: its length must fit the 2-byte prefix. */
-export const MAX_PLAINTEXT_LENGTH = 65535;
-/** The longest layer that can exist: the header, the prefix, the largest plaintext, the tag. */
-export const MAX_LAYER_LENGTH = HEADER_LENGTH + 2 + MAX_PLAINTEXT_LENGTH + TAG_LENGTH;
+/** The longest plaintext behind the 2-byte prefix; a longer one takes the 6-byte prefix. */
+export const MAX_SHORT_PLAINTEXT_LENGTH = 65535;
+/** The longest layer sealed or read, in bytes: 512 KiB. */
+export const MAX_LAYER_LENGTH = 512 * 1024;
+/** The longest plaintext one layer carries: 524 217 bytes. */
+export const MAX_PLAINTEXT_LENGTH = MAX_LAYER_LENGTH - HEADER_LENGTH - LONG_PREFIX - TAG_LENGTH;
 
 const utf8 = new TextEncoder();
 
@@ -61,17 +79,40 @@ export function oneTimeKeyPair(): X25519KeyPair {
   return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
 }
 
-/** The padded form of a plaintext; fails for one over 65535 bytes, which no prefix can hold. */
-export function padPlaintext(data: Uint8Array): Uint8Array {
+/**
+ * The padded size of a plaintext of `length` bytes on its own: the first bucket that holds it,
+ * else the larger of `minPaddedSize` and the length; never above 65535 for a plaintext that
+ * fits the 2-byte prefix, and no padding at all for a longer one.
+ */
+export function paddedSize(length: number): number {
+  if (length > MAX_SHORT_PLAINTEXT_LENGTH) return length;
+  const size =
+    config.paddingBuckets.find((bucket) => bucket >= length) ?? Math.max(config.minPaddedSize, length);
+  return size > MAX_SHORT_PLAINTEXT_LENGTH ? length : size;
+}
+
+function prefixLength(length: number): number {
+  return length > MAX_SHORT_PLAINTEXT_LENGTH ? LONG_PREFIX : SHORT_PREFIX;
+}
+
+/**
+ * The padded form of a plaintext: its prefix, the data, then zeros up to `size` (the bucket of
+ * its length by default; at most 65535 while the data fits the 2-byte prefix, and never below
+ * the data's length). Fails for a plaintext over `MAX_PLAINTEXT_LENGTH` bytes.
+ */
+export function padPlaintext(data: Uint8Array, size = paddedSize(data.length)): Uint8Array {
   const length = data.length;
   if (length > MAX_PLAINTEXT_LENGTH) throw new Error(`plaintext over ${MAX_PLAINTEXT_LENGTH} bytes`);
-  let size =
-    config.paddingBuckets.find((bucket) => bucket >= length) ?? Math.max(config.minPaddedSize, length);
-  if (size > MAX_PLAINTEXT_LENGTH) size = Math.min(length, MAX_PLAINTEXT_LENGTH);
-  const padded = new Uint8Array(2 + size);
-  padded[0] = length & 0xff;
-  padded[1] = (length >> 8) & 0xff;
-  padded.set(data, 2);
+  const prefix = prefixLength(length);
+  const ceiling = prefix === SHORT_PREFIX ? MAX_SHORT_PLAINTEXT_LENGTH : MAX_PLAINTEXT_LENGTH;
+  const padded = new Uint8Array(prefix + Math.min(Math.max(size, length), ceiling));
+  if (prefix === SHORT_PREFIX) {
+    padded[0] = length & 0xff;
+    padded[1] = (length >> 8) & 0xff;
+  } else {
+    new DataView(padded.buffer).setUint32(2, length, true);
+  }
+  padded.set(data, prefix);
   return padded;
 }
 
@@ -79,6 +120,12 @@ export function padPlaintext(data: Uint8Array): Uint8Array {
 export function unpadPlaintext(padded: Uint8Array): Uint8Array | undefined {
   if (padded.length < 2) return undefined;
   const length = padded[0]! + 256 * padded[1]!;
+  if (length === 0 && padded.length >= LONG_PREFIX) {
+    const long = new DataView(padded.buffer, padded.byteOffset, padded.byteLength).getUint32(2, true);
+    if (long > MAX_SHORT_PLAINTEXT_LENGTH && LONG_PREFIX + long <= padded.length) {
+      return padded.slice(LONG_PREFIX, LONG_PREFIX + long);
+    }
+  }
   if (2 + length > padded.length) return undefined;
   return padded.slice(2, 2 + length);
 }
@@ -88,16 +135,21 @@ export function layerKey(sharedSecret: Uint8Array, params: Pick<OnionParams, 'in
   return hkdf(sha256, sharedSecret, undefined, utf8.encode(params.info), 32);
 }
 
-/** Seals `payload` for the node whose key is `nodePublicKey`, telling it to pass it to `next`. */
+/**
+ * Seals `payload` for the node whose key is `nodePublicKey`, telling it to pass it to `next`;
+ * the plaintext is padded to `size` (see `padPlaintext`), to its bucket by default.
+ */
 export function sealLayer(
   next: string,
   payload: Uint8Array,
   nodePublicKey: string,
   network?: NetworkChoice,
+  size?: number,
 ): OnionLayer {
   if (!isHex64(nodePublicKey)) throw new Error('node key must be 64 lowercase hex characters');
   const params = networkParams(network);
-  const padded = padPlaintext(utf8.encode(JSON.stringify({ n: next || '', p: base64Encode(payload) })));
+  const plaintext = utf8.encode(JSON.stringify({ n: next || '', p: base64Encode(payload) }));
+  const padded = padPlaintext(plaintext, size);
   const oneTime = oneTimeKeyPair();
   let key: Uint8Array;
   try {
@@ -175,7 +227,10 @@ function secretKeyBytes(secretKey: string | Uint8Array): Uint8Array {
 
 /**
  * The outermost layer of a route, entry node first: sealed from the exit inwards, each node
- * told the next node's `/hop` address, the exit told the empty address.
+ * told the next node's `/hop` address, the exit told the empty address. Only the outermost
+ * layer is padded to the bucket of its size; the exit's layer takes the slack, so that each
+ * inner layer grows by its fixed overhead alone and a request fits as long as it would fit
+ * unpadded.
  */
 export function buildRoute(
   request: unknown,
@@ -190,11 +245,54 @@ export function buildRoute(
     if (json === undefined) throw new Error('request is not JSON');
     data = utf8.encode(json);
   }
-  let layer = sealLayer('', data, route[route.length - 1]!.pk, network);
-  for (let i = route.length - 2; i >= 0; i--) {
-    layer = sealLayer(`${route[i + 1]!.url}/hop`, layer, route[i]!.pk, network);
-  }
+  const nexts = route.map((_, i) => (i === route.length - 1 ? '' : `${route[i + 1]!.url}/hop`));
+  const sizes = routePadding(nexts, data.length);
+  const exit = route.length - 1;
+  let layer = sealLayer('', data, route[exit]!.pk, network, sizes[exit]);
+  for (let i = exit - 1; i >= 0; i--) layer = sealLayer(nexts[i]!, layer, route[i]!.pk, network, sizes[i]);
   return layer;
+}
+
+/** The length of the plaintext of a layer that tells `next` and carries `payloadLength` bytes. */
+function plaintextLength(next: string, payloadLength: number): number {
+  return utf8.encode(JSON.stringify({ n: next, p: '' })).length + 4 * Math.ceil(payloadLength / 3);
+}
+
+/** The length of a layer whose plaintext of `length` bytes is padded to `size`, as `padPlaintext` does. */
+function layerLength(length: number, size: number): number {
+  const ceiling = length > MAX_SHORT_PLAINTEXT_LENGTH ? MAX_PLAINTEXT_LENGTH : MAX_SHORT_PLAINTEXT_LENGTH;
+  return HEADER_LENGTH + prefixLength(length) + Math.min(Math.max(size, length), ceiling) + TAG_LENGTH;
+}
+
+/**
+ * The padded size of each layer of a route (entry first) for a request of `requestLength`
+ * bytes: the entry's bucket for the outermost layer, the largest exit padding that keeps the
+ * outermost plaintext within that bucket, and no padding in between.
+ */
+function routePadding(nexts: readonly string[], requestLength: number): number[] {
+  const exit = nexts.length - 1;
+  const exitLength = plaintextLength('', requestLength);
+  if (exit === 0) return [paddedSize(exitLength)];
+  const outermost = (slack: number) => {
+    let length = layerLength(exitLength, exitLength + slack);
+    for (let i = exit - 1; i > 0; i--) {
+      const plain = plaintextLength(nexts[i]!, length);
+      length = layerLength(plain, plain);
+    }
+    return plaintextLength(nexts[0]!, length);
+  };
+  const bucket = paddedSize(outermost(0));
+  let low = 0;
+  let high = bucket;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (outermost(mid) <= bucket) low = mid;
+    else high = mid - 1;
+  }
+  const sizes = nexts.map(() => 0);
+  sizes[0] = bucket;
+  sizes[exit] = exitLength + low;
+  return sizes;
 }
 
 /** A node's answer: the JSON inside a layer sealed to the reply key, else the body as JSON. */
