@@ -14,6 +14,7 @@ import { config } from '../config.ts';
 import { type Event, signEvent } from '../protocol/crypto.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
+import { noteAnswer } from './reach.ts';
 import { joinPath, postJsonWithin } from './timed-fetch.ts';
 
 export const MESH_HTTP_TIMEOUT_MS = 8000;
@@ -103,11 +104,14 @@ export function meshConnect(): void {
   }
   ws.onopen = () => {
     if (socket !== ws) return;
+    noteAnswer('mesh');
     meshAuthorised = true;
     sendAuthorisation(ws, secretKey);
   };
   ws.onmessage = (message) => {
-    if (socket === ws) handleFrame(message?.data);
+    if (socket !== ws) return;
+    noteAnswer('mesh');
+    handleFrame(message?.data);
   };
   ws.onclose = () => {
     if (socket === ws) socketClosed();
@@ -213,7 +217,12 @@ function handleFrame(data: unknown): void {
 
 /** POSTs JSON to the mesh; `{}` for an answer that is not a JSON object, `mesh-http` on a bad status. */
 export function meshPost(path: string, body: unknown): Promise<Record<string, unknown>> {
-  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http');
+  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http').then(
+    (answer) => {
+      noteAnswer('mesh');
+      return answer;
+    },
+  );
 }
 
 /** Hands an event to the mesh live; a `mesh`/`live` result when the mesh confirms it, else none. */

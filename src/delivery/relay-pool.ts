@@ -691,7 +691,7 @@ export class NostrRelayPool implements RelayPool {
     const random = options.random ?? Math.random;
     const backoff = options.backoff ?? ((n: number, r: () => number) => backoffDelay(n, r));
     this.clock = {
-      now: options.now ?? Date.now,
+      now: options.now ?? (() => Date.now()),
       random,
       backoff: (n) => backoff(n, random),
       limits,
