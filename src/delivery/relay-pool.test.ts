@@ -4,6 +4,7 @@ import { nostrRelayService } from '../../devnet/relays.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { AppState } from '../state.ts';
 import {
+  backoffDelay,
   createRelayPool,
   currentPool,
   POOL_SETTINGS,
@@ -418,5 +419,44 @@ describe('closing', () => {
     watched.destroy();
     await realSleep(300);
     expect(late).toEqual([]);
+  });
+});
+
+describe('policies', () => {
+  it.each([
+    [1, 0, 500],
+    [1, 0.999_999, 1000],
+    [2, 0.5, 1500],
+    [4, 0, 4000],
+    [6, 0.5, 22_500],
+    [7, 0.999_999, 30_000],
+    [50, 0, 15_000],
+    [Number.NaN, 0.5, 750],
+    [3, Number.NaN, 3000],
+    [3, 7, 3000],
+  ])('retry %d with jitter %d waits %d ms', (attempt, random, wait) => {
+    expect(backoffDelay(attempt, () => random)).toBe(wait);
+  });
+
+  it('keeps a bounded number of connections, letting the oldest idle one go', async () => {
+    const small = createRelayPool({ limits: { maxConnections: 2 } });
+    const subscription = small.subscribe([relayA.url], wrapsForMe(), { onevent: () => {} });
+    try {
+      await Promise.all(small.publish([relayB.url], note(), 3000));
+      const [third] = await Promise.all(small.publish([DOWN], note(), 500));
+      expect(third?.accepted).toBe(false);
+      expect([...small.connectionStatus().keys()]).toEqual([relayA.url, DOWN]);
+      // Both remaining connections carry work: a fourth relay is refused rather than kept.
+      const silentShare = small.query([SILENT], { limit: 1 }, 300);
+      const [refused] = await Promise.all(small.publish([relayB.url], note(), 500));
+      expect(refused?.accepted).toBe(false);
+      await silentShare;
+      const [taken] = await Promise.all(small.publish([relayB.url], note(), 3000));
+      expect(taken?.accepted).toBe(true);
+      expect([...small.connectionStatus().keys()]).toEqual([relayA.url, relayB.url]);
+    } finally {
+      subscription.close();
+      small.destroy();
+    }
   });
 });

@@ -35,6 +35,8 @@ export const POOL_SETTINGS = Object.freeze({
 
 /** The pool's bounds and policies; tests pass other values through `PoolOptions`. */
 export const POOL_LIMITS = Object.freeze({
+  /** Connections kept at once; past it the oldest idle one goes, or a new relay is refused. */
+  maxConnections: 64,
   /** Requests open at once on one connection, subscriptions and the ping included. */
   maxRequestsPerRelay: 10,
   /** One-shot queries waiting for a place on one connection; more fail that relay at once. */
@@ -621,6 +623,17 @@ class Connection {
     request.retry = () => clearTimeout(timer);
   }
 
+  /** No subscription, request, publication or waiter on it. */
+  carriesNothing(): boolean {
+    return (
+      this.subscriptions.size === 0 &&
+      this.open.size === 0 &&
+      this.queue.length === 0 &&
+      this.oks.size === 0 &&
+      this.waiting.size === 0
+    );
+  }
+
   /** Ends the connection for good: pending work fails, no frame is sent. */
   close(): void {
     this.closed = true;
@@ -715,15 +728,29 @@ export class NostrRelayPool implements RelayPool {
     } catch {
       return undefined;
     }
-    const known = this.aliases.get(key);
-    if (!known) this.aliases.set(key, [address]);
-    else if (!known.includes(address)) known.push(address);
     let connection = this.connections.get(key);
     if (!connection) {
+      if (this.connections.size >= this.clock.limits.maxConnections && !this.forgetOneIdle())
+        return undefined;
       connection = new Connection(key, this.clock);
       this.connections.set(key, connection);
     }
+    const known = this.aliases.get(key);
+    if (!known) this.aliases.set(key, [address]);
+    else if (!known.includes(address)) known.push(address);
     return connection;
+  }
+
+  /** Closes the oldest connection that carries nothing; false when every one is busy. */
+  private forgetOneIdle(): boolean {
+    for (const [key, connection] of this.connections) {
+      if (!connection.carriesNothing()) continue;
+      connection.close();
+      this.connections.delete(key);
+      this.aliases.delete(key);
+      return true;
+    }
+    return false;
   }
 
   /** The distinct connections of a list, each with the first address that named it. */
