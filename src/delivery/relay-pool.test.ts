@@ -225,10 +225,16 @@ describe('the gift-wrap subscription', () => {
     const seen: string[] = [];
     const subscription = pool.subscribe([relayA.url], wrapsForMe(), { onevent: (e) => seen.push(e.id) });
     try {
-      // Twice as many one-shot queries as the relay keeps subscriptions, all at once.
-      const profiles = Array.from({ length: 40 }, (_, i) => ({ kinds: [0], authors: [me], limit: i + 1 }));
+      // Ten times as many one-shot queries as the relay keeps subscriptions, all at once; each
+      // finds the profile stored before.
+      const profile = signEvent(
+        { kind: 0, created_at: Math.floor(Date.now() / 1000), tags: [], content: '{}' },
+        sk,
+      );
+      await Promise.all(pool.publish([relayA.url], profile, 3000));
+      const profiles = Array.from({ length: 200 }, (_, i) => ({ kinds: [0], authors: [me], limit: i + 1 }));
       const answers = await Promise.all(profiles.map((filter) => pool.query([relayA.url], filter, 5000)));
-      expect(answers).toHaveLength(40);
+      expect(answers.every((found) => found.length === 1 && found[0]!.id === profile.id)).toBe(true);
       const live = note();
       const sender = createRelayPool();
       await Promise.all(sender.publish([relayA.url], live, 3000));

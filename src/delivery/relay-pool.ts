@@ -40,7 +40,7 @@ export const POOL_LIMITS = Object.freeze({
   /** Requests open at once on one connection, subscriptions and the ping included. */
   maxRequestsPerRelay: 10,
   /** One-shot queries waiting for a place on one connection; more fail that relay at once. */
-  maxQueuedPerRelay: 256,
+  maxQueuedPerRelay: 1000,
   /** Text frames longer than this are ignored unread (the largest wrap plus room for the frame). */
   maxFrameLength: MAX_WRAP_CONTENT + 64 * 1024,
   /** Events taken from one relay for a query without a limit. */
