@@ -283,6 +283,17 @@ describe('reconnecting', () => {
     expect(FakeSocket.made).toHaveLength(1);
   });
 
+  it('closes a socket still connecting once it opens, sending nothing on it', () => {
+    openMesh({ getSecretKey: () => secretKey });
+    const connecting = socket();
+    closeMesh();
+    expect(connecting.closeCalls).toBe(0);
+    connecting.accept();
+    expect([connecting.closeCalls, connecting.sent, meshOpen()]).toEqual([1, [], false]);
+    vi.advanceTimersByTime(60000);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
   it('cancels a pending reconnection on closeMesh', () => {
     openMesh({ getSecretKey: () => secretKey });
     socket().drop();

@@ -25,6 +25,7 @@ export const RECONNECT_JITTER_MS = 4000;
 /** Frames longer than this (characters of text, or bytes) are ignored unread. */
 export const MAX_FRAME_LENGTH = 1024 * 1024;
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's under Node. */
@@ -148,6 +149,12 @@ function socketClosed(): void {
 
 function closeQuietly(ws: MeshSocket): void {
   try {
+    // A socket still connecting is closed once it opens: closing it earlier makes browsers
+    // log an error for a connection the page itself gave up.
+    if (ws.readyState === CONNECTING) {
+      ws.onopen = () => closeQuietly(ws);
+      return;
+    }
     ws.close();
   } catch {
     // Closing a socket that already failed: nothing more to do.
