@@ -205,11 +205,11 @@ function closeSocket(ws: RelaySocket): void {
   }
 }
 
-type RequestKind = 'subscription' | 'query' | 'ping';
+type RelayRequestKind = 'subscription' | 'query' | 'ping';
 
 /** One REQ on one relay: a subscription's share, a query's share, or a ping. */
-interface Request {
-  kind: RequestKind;
+interface RelayRequest {
+  kind: RelayRequestKind;
   filter: Filter;
   /** The relay's address as the caller passed it. */
   address: string;
@@ -260,10 +260,10 @@ class Connection {
   private retryAt = 0;
   private closed = false;
   /** Open REQs by wire id. */
-  private readonly open = new Map<string, Request>();
+  private readonly open = new Map<string, RelayRequest>();
   /** Every subscription share on this relay, open or waiting for the connection. */
-  private readonly subscriptions = new Set<Request>();
-  private readonly queue: Request[] = [];
+  private readonly subscriptions = new Set<RelayRequest>();
+  private readonly queue: RelayRequest[] = [];
   private readonly waiting = new Set<{ ready(): void; fail(reason: string): void }>();
   private readonly oks = new Map<string, PendingOk>();
   private ping: { wireId: string; sentAt: number } | undefined;
@@ -446,7 +446,7 @@ class Connection {
     }
   }
 
-  private sendRequest(request: Request): void {
+  private sendRequest(request: RelayRequest): void {
     const resend = request.sent || request.missed;
     request.wireId = `${request.kind === 'subscription' ? 'sub' : 'q'}:${this.clock.serial()}`;
     if (!this.send(JSON.stringify(['REQ', request.wireId, request.filter]))) {
@@ -465,7 +465,7 @@ class Connection {
     if (!this.isOpen()) return;
     const places = this.clock.limits.maxRequestsPerRelay - 1;
     while (this.queue.length > 0 && this.open.size < places) {
-      const request = this.queue.shift() as Request;
+      const request = this.queue.shift() as RelayRequest;
       this.sendRequest(request);
       if (!request.wireId) {
         request.onlost();
@@ -473,14 +473,14 @@ class Connection {
     }
   }
 
-  private closeRequest(request: Request): void {
+  private closeRequest(request: RelayRequest): void {
     const wireId = request.wireId;
     request.wireId = undefined;
     if (wireId && this.open.delete(wireId)) this.send(JSON.stringify(['CLOSE', wireId]));
     this.pump();
   }
 
-  addSubscription(request: Request): void {
+  addSubscription(request: RelayRequest): void {
     this.subscriptions.add(request);
     if (this.isOpen()) this.sendRequest(request);
     else if (!this.socket) {
@@ -490,7 +490,7 @@ class Connection {
     }
   }
 
-  removeSubscription(request: Request): void {
+  removeSubscription(request: RelayRequest): void {
     this.subscriptions.delete(request);
     request.retry?.();
     request.retry = undefined;
@@ -499,7 +499,7 @@ class Connection {
   }
 
   /** Queues a query's share; false when this relay cannot serve it soon. */
-  addQuery(request: Request): boolean {
+  addQuery(request: RelayRequest): boolean {
     if (this.closed || this.queue.length >= this.clock.limits.maxQueuedPerRelay) return false;
     this.queue.push(request);
     if (this.isOpen()) this.pump();
@@ -510,7 +510,7 @@ class Connection {
     return true;
   }
 
-  removeQuery(request: Request): void {
+  removeQuery(request: RelayRequest): void {
     const at = this.queue.indexOf(request);
     if (at >= 0) this.queue.splice(at, 1);
     this.closeRequest(request);
@@ -613,7 +613,7 @@ class Connection {
   }
 
   /** A subscription the relay closed is asked for again after a growing wait. */
-  private resubscribeLater(request: Request): void {
+  private resubscribeLater(request: RelayRequest): void {
     request.closedRuns += 1;
     request.retry?.();
     const timer = setTimeout(() => {
@@ -675,7 +675,12 @@ class SeenIds {
   }
 }
 
-function request(kind: RequestKind, filter: Filter, address: string, handlers: Partial<Request>): Request {
+function request(
+  kind: RelayRequestKind,
+  filter: Filter,
+  address: string,
+  handlers: Partial<RelayRequest>,
+): RelayRequest {
   return {
     kind,
     filter,
@@ -767,19 +772,19 @@ export class NostrRelayPool implements RelayPool {
     let open = !this.destroyed;
     const targets = open ? this.connectionsOf(relays) : [];
     const seen = new SeenIds(this.clock.limits.seenIdsPerSubscription);
-    const storedLeft = new Set<Request>();
+    const storedLeft = new Set<RelayRequest>();
     let stored = false;
     let storedTimer: ReturnType<typeof setTimeout> | undefined;
-    const storedIn = (share?: Request) => {
+    const storedIn = (share?: RelayRequest) => {
       if (share) storedLeft.delete(share);
       if (!open || stored || storedLeft.size > 0) return;
       stored = true;
       clearTimeout(storedTimer);
       safely(callbacks.oneose);
     };
-    const shares: [Connection, Request][] = [];
+    const shares: [Connection, RelayRequest][] = [];
     for (const [connection, address] of targets) {
-      const share: Request = request('subscription', filter, address, {
+      const share: RelayRequest = request('subscription', filter, address, {
         onevent: (event) => {
           if (open && seen.add(event.id)) safely(() => callbacks.onevent(event));
         },
@@ -822,8 +827,8 @@ export class NostrRelayPool implements RelayPool {
     return new Promise((resolve) => {
       const events: Event[] = [];
       const seen = new Set<string>();
-      const left = new Set<Request>();
-      const shares: [Connection, Request][] = [];
+      const left = new Set<RelayRequest>();
+      const shares: [Connection, RelayRequest][] = [];
       // A relay gives at most the filter's limit; one that floods is not read past it.
       const perRelay =
         typeof filter.limit === 'number' && filter.limit > 0
@@ -837,14 +842,14 @@ export class NostrRelayPool implements RelayPool {
         for (const [connection, share] of shares) connection.removeQuery(share);
         resolve(events);
       };
-      const partDone = (share: Request) => {
+      const partDone = (share: RelayRequest) => {
         left.delete(share);
         if (left.size === 0) queueMicrotask(finish);
       };
       const timer = setTimeout(finish, Math.max(0, maxWait));
       for (const [connection, address] of targets) {
         let taken = 0;
-        const share: Request = request('query', filter, address, {
+        const share: RelayRequest = request('query', filter, address, {
           onevent: (event) => {
             taken += 1;
             if (done || taken > perRelay || seen.has(event.id)) return;
