@@ -153,23 +153,6 @@ export function backoffDelay(
   return Math.round(step * (0.5 + jitter / 2));
 }
 
-/** Only `["OK", id, true, …]` means stored: any other flag is a refusal. */
-export function strictOkFrame(data: unknown): unknown {
-  if (typeof data !== 'string' || !data.startsWith('["OK"')) return data;
-  try {
-    const frame: unknown = JSON.parse(data);
-    if (!Array.isArray(frame) || frame[0] !== 'OK' || frame[2] === true || frame[2] === false) return data;
-    return JSON.stringify([
-      'OK',
-      frame[1],
-      false,
-      typeof frame[3] === 'string' ? frame[3] : 'invalid: bad OK flag',
-    ]);
-  } catch {
-    return data;
-  }
-}
-
 function failed(relay: string, reason: unknown): RelayOutcome {
   return { relay, accepted: false, reason: reason instanceof Error ? reason.message : String(reason) };
 }
@@ -583,6 +566,7 @@ class Connection {
     if (!Array.isArray(message) || typeof message[0] !== 'string') return;
     const [type, first, second] = message as [string, unknown, unknown];
     if (type === 'OK') {
+      // Only ["OK", id, true, …] means stored: any other flag, truthy or not, is a refusal.
       if (typeof first !== 'string') return;
       const ok = this.oks.get(first);
       if (!ok) return;
