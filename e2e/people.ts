@@ -1,7 +1,7 @@
 // One person in the browser tests: a browser context of their own (their own storage), one
 // page of vesh, and a record of what should never happen on it (a script dialog, an uncaught
-// error). The steps below drive the screens the way a person does.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// error, an error on the console). The steps below drive the screens the way a person does.
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 /** How long a message may take across the devnet. */
@@ -15,6 +15,19 @@ export interface Person {
   problems: string[];
 }
 
+/**
+ * A picture or other resource of a host outside the devnet, which the test machine cannot reach
+ * (peers may name any https picture): the browser's own report of it is no fault of the page.
+ */
+function outsideResource(message: ConsoleMessage): boolean {
+  if (!message.text().startsWith('Failed to load resource')) return false;
+  try {
+    return !['127.0.0.1', 'localhost'].includes(new URL(message.location().url).hostname);
+  } catch {
+    return false;
+  }
+}
+
 export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR' });
   const page = await context.newPage();
@@ -24,6 +37,9 @@ export async function newPerson(browser: Browser, viewport = { width: 1100, heig
     void dialog.dismiss();
   });
   page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !outsideResource(message)) problems.push(`console: ${message.text()}`);
+  });
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

@@ -8,7 +8,6 @@
 // Vitest, `vi.resetModules()` and then `await import('./headless.ts')`; elsewhere, one worker
 // thread per client. Each device gets its own IndexedDB factory (fake-indexeddb's `IDBFactory`),
 // so two devices of one account still keep separate outboxes.
-import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { useConfig, type VeshConfig } from '../config.ts';
 import { openEnvelopeStore } from '../delivery/envelope-store.ts';
 import { closeMesh, type MeshSocketConstructor, useMeshWebSocket } from '../delivery/mesh.ts';
@@ -28,6 +27,7 @@ import {
   wireDelivery,
 } from '../delivery/network.ts';
 import { wirePublishing } from '../delivery/publish.ts';
+import { type RelaySocketClass, useRelayWebSocket } from '../delivery/relay-pool.ts';
 import { refreshRelaySets } from '../delivery/relays.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, type AppStateRecord, resetAppState } from '../state.ts';
@@ -108,7 +108,7 @@ export interface HeadlessClient {
 export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
   useConfig(options.config);
   refreshRelaySets();
-  useWebSocketImplementation(options.WebSocket);
+  useRelayWebSocket(options.WebSocket as RelaySocketClass);
   useMeshWebSocket(options.WebSocket as MeshSocketConstructor);
   const store = openEnvelopeStore(options.indexedDB);
   wireDelivery();

@@ -72,7 +72,7 @@ const cases: PathCase[] = [
     aMode: 'vedora',
     status: ['Connecté', 'Connecté'],
   },
-  // The mailbox's wrap enters B's local cache, whose matches count as the mesh query's answer.
+  // B's status counts the mailbox's answer; its local cache, which holds the wrap too, never counts.
   {
     path: 'mist',
     up: (s) => s.mist,

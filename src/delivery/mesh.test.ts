@@ -13,6 +13,7 @@ import {
   openMesh,
   useMeshWebSocket,
 } from './mesh.ts';
+import { forgetAnswers, lastAnswerAt } from './reach.ts';
 
 const NOW_MS = 1_700_000_000_000;
 const secretKey = newSecretKey();
@@ -282,6 +283,17 @@ describe('reconnecting', () => {
     expect(FakeSocket.made).toHaveLength(1);
   });
 
+  it('closes a socket still connecting once it opens, sending nothing on it', () => {
+    openMesh({ getSecretKey: () => secretKey });
+    const connecting = socket();
+    closeMesh();
+    expect(connecting.closeCalls).toBe(0);
+    connecting.accept();
+    expect([connecting.closeCalls, connecting.sent, meshOpen()]).toEqual([1, [], false]);
+    vi.advanceTimersByTime(60000);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
   it('cancels a pending reconnection on closeMesh', () => {
     openMesh({ getSecretKey: () => secretKey });
     socket().drop();
@@ -405,6 +417,17 @@ describe('meshQuery', () => {
     ['a body that is not JSON', { body: 'nope' }],
     ['a mesh that never answers', 'hang'],
   ];
+  it('records an answer of the mesh, never one of the cache alone', async () => {
+    forgetAnswers();
+    localEventCache.put(wrap(1));
+    replies['/req'] = { status: 502, body: {} };
+    await meshQuery(filter);
+    expect(lastAnswerAt('mesh')).toBe(0);
+    replies['/req'] = { body: { events: [] } };
+    await meshQuery(filter);
+    expect(lastAnswerAt('mesh')).toBe(Date.now());
+  });
+
   it.each(fallbacks)('falls back to the cache on %s', async (_label, reply) => {
     const a = wrap(1);
     localEventCache.put(a);

@@ -14,6 +14,7 @@ import { config } from '../config.ts';
 import { type Event, signEvent } from '../protocol/crypto.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
+import { noteAnswer } from './reach.ts';
 import { joinPath, postJsonWithin } from './timed-fetch.ts';
 
 export const MESH_HTTP_TIMEOUT_MS = 8000;
@@ -24,6 +25,7 @@ export const RECONNECT_JITTER_MS = 4000;
 /** Frames longer than this (characters of text, or bytes) are ignored unread. */
 export const MAX_FRAME_LENGTH = 1024 * 1024;
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's under Node. */
@@ -103,11 +105,14 @@ export function meshConnect(): void {
   }
   ws.onopen = () => {
     if (socket !== ws) return;
+    noteAnswer('mesh');
     meshAuthorised = true;
     sendAuthorisation(ws, secretKey);
   };
   ws.onmessage = (message) => {
-    if (socket === ws) handleFrame(message?.data);
+    if (socket !== ws) return;
+    noteAnswer('mesh');
+    handleFrame(message?.data);
   };
   ws.onclose = () => {
     if (socket === ws) socketClosed();
@@ -144,6 +149,12 @@ function socketClosed(): void {
 
 function closeQuietly(ws: MeshSocket): void {
   try {
+    // A socket still connecting is closed once it opens: closing it earlier makes browsers
+    // log an error for a connection the page itself gave up.
+    if (ws.readyState === CONNECTING) {
+      ws.onopen = () => closeQuietly(ws);
+      return;
+    }
     ws.close();
   } catch {
     // Closing a socket that already failed: nothing more to do.
@@ -213,7 +224,12 @@ function handleFrame(data: unknown): void {
 
 /** POSTs JSON to the mesh; `{}` for an answer that is not a JSON object, `mesh-http` on a bad status. */
 export function meshPost(path: string, body: unknown): Promise<Record<string, unknown>> {
-  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http');
+  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http').then(
+    (answer) => {
+      noteAnswer('mesh');
+      return answer;
+    },
+  );
 }
 
 /** Hands an event to the mesh live; a `mesh`/`live` result when the mesh confirms it, else none. */

@@ -26,6 +26,7 @@ import {
   vedoraPublish,
 } from './mixnet.ts';
 import { MAX_SHORT_PLAINTEXT_LENGTH, oneTimeKeyPair, openLayer, sealLayer } from './onion.ts';
+import { forgetAnswers, lastAnswerAt } from './reach.ts';
 
 // A fake of the whole network behind `fetch`: six mix nodes that really peel their layers
 // (so the test sees the route each request took) and an HTTPS relay, each answering what
@@ -495,6 +496,19 @@ describe('combinedQuery', () => {
     exitAnswer = cosp;
     relayAnswer = relay;
     await expect(combinedQuery(filter)).resolves.toEqual({ events, via });
+  });
+
+  it('records the paths that answered, and only those, for the status line', async () => {
+    forgetAnswers();
+    exitAnswer = cospWith([]);
+    relayAnswer = failing;
+    await combinedQuery(filter);
+    expect([lastAnswerAt('cosp'), lastAnswerAt('https')]).toEqual([NOW_MS, 0]);
+    forgetAnswers();
+    exitAnswer = () => ({ plain: { error: 'down' }, status: 502 });
+    relayAnswer = relayWith([]);
+    await combinedQuery(filter);
+    expect([lastAnswerAt('cosp'), lastAnswerAt('https')]).toEqual([0, NOW_MS]);
   });
 
   it('asks cosp over 3 hops at offset 0 and the relay with the filter in a list', async () => {

@@ -13,6 +13,7 @@ import { type Filter, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
 import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
+import { noteAnswer } from './reach.ts';
 import { joinPath, postJsonWithin, timedFetch } from './timed-fetch.ts';
 
 export type MixNetworkName = 'cosp' | 'mist';
@@ -112,7 +113,9 @@ export async function mixRequest(
       HOP_TIMEOUT_MS,
     );
     if (!answer.ok) return undefined;
-    return readReply(answer.body, reply.secretKey, network);
+    const read = readReply(answer.body, reply.secretKey, network);
+    noteAnswer(network);
+    return read;
   } finally {
     wipe(reply.secretKey);
   }
@@ -154,7 +157,10 @@ export async function mistDrop(event: Event, offset = 0): Promise<DeliveryResult
 
 /** POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object. */
 export function postJson(address: string, body: unknown): Promise<Fields> {
-  return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http');
+  return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http').then((answer) => {
+    noteAnswer('https');
+    return answer;
+  });
 }
 
 /** Posts the event to every HTTPS relay at once; storing with transport `https` when one stored it. */

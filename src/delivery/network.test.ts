@@ -27,6 +27,7 @@ import {
   updateStatusLine,
   wireDelivery,
 } from './network.ts';
+import { noteAnswer } from './reach.ts';
 import type { RelayPool, SubscriptionCallbacks } from './relays.ts';
 
 vi.mock('./mesh.ts', () => ({
@@ -277,6 +278,23 @@ describe('startNetwork', () => {
     expect(pipeMode()).toBe('wss');
     await settle();
   });
+
+  it('a relay that gets the subscription again starts a short catch-up; an old subscription does not', async () => {
+    startNetwork();
+    const old = lastPool().subscriptions[0]!.callbacks;
+    startNetwork();
+    const pool = lastPool();
+    await settle(20000);
+    const before = pool.queries.length;
+    old.onresubscribe?.(ALL[1]!);
+    await settle();
+    expect(pool.queries.length).toBe(before);
+    pool.subscriptions[0]!.callbacks.onresubscribe?.(ALL[1]!);
+    await settle();
+    expect(pool.queries.slice(before).map((q) => [q.filter.limit, q.filter.since, q.wait])).toEqual([
+      [120, Math.floor(Date.now() / 1000) - 420, 5000],
+    ]);
+  });
 });
 
 describe('catchUp', () => {
@@ -383,23 +401,39 @@ describe('pipePoll', () => {
   });
 
   it.each([
-    { mesh: 1, via: '', relay: false, mode: 'mesh' },
-    { mesh: 1, via: 'cosp', relay: false, mode: 'cosp' },
-    { mesh: 0, via: 'https', relay: false, mode: 'https' },
-    { mesh: 0, via: '', relay: false, mode: 'wss' },
-    { mesh: 2, via: 'cosp', relay: true, mode: 'wss' },
+    { mesh: 1, answered: true, via: '', relay: false, mode: 'mesh' },
+    { mesh: 0, answered: true, via: '', relay: false, mode: 'wss' },
+    // Matches of the local cache alone (the user's own copy): the mesh never answered.
+    { mesh: 1, answered: false, via: '', relay: false, mode: 'wss' },
+    { mesh: 1, answered: true, via: 'cosp', relay: false, mode: 'cosp' },
+    { mesh: 0, answered: false, via: 'https', relay: false, mode: 'https' },
+    { mesh: 0, answered: false, via: '', relay: false, mode: 'wss' },
+    { mesh: 2, answered: true, via: 'cosp', relay: true, mode: 'wss' },
   ])(
-    'mesh $mesh events, via "$via", relay connected $relay: pipe mode $mode',
-    async ({ mesh: n, via, relay, mode }) => {
+    'mesh $mesh events, mesh answered $answered, via "$via", relay connected $relay: pipe mode $mode',
+    async ({ mesh: n, answered, via, relay, mode }) => {
       const pool = new FakePool();
       pool.connected = relay;
       AppState.pool = pool;
-      meshQuery.mockResolvedValue(Array.from({ length: n }, (_, i) => cached(10 + i, NOW_S)));
+      meshQuery.mockImplementation(async () => {
+        if (answered) noteAnswer('mesh');
+        return Array.from({ length: n }, (_, i) => cached(10 + i, NOW_S));
+      });
       combinedQuery.mockResolvedValue({ events: [], via });
       await pipePoll();
       expect(pipeMode()).toBe(mode);
     },
   );
+
+  it('with only the own copy in the local cache, the status line still reads "Hors ligne"', async () => {
+    const own = cached(20, NOW_S - 5);
+    localEventCache.put(own);
+    // What the mesh query gives while the mesh is unreachable: the cache's matches.
+    meshQuery.mockImplementation(async (filter) => localEventCache.query(filter));
+    await pipePoll();
+    expect(dispatch).toHaveBeenCalled();
+    expect([pipeMode(), networkStatusText()]).toEqual(['wss', 'Hors ligne']);
+  });
 
   it('stops at a generation change and lets the next poll run', async () => {
     meshQuery.mockImplementation(async () => {
@@ -509,22 +543,37 @@ describe('healthCheck', () => {
     { name: 'a restart is pending', setup: () => (AppState.restartPending = true), after: 5, restarts: true },
     { name: 'a relay is connected', setup: () => connectRelay(), after: 300, restarts: false },
     {
-      name: 'cosp worked, 40 s after a restart',
-      setup: () => setPipeMode('cosp'),
+      name: 'cosp answered 5 s ago, 40 s after a restart',
+      setup: () => noteAnswer('cosp', at(35)),
       after: 40,
       restarts: false,
     },
     {
-      name: 'cosp worked, 60 s after a restart',
-      setup: () => setPipeMode('cosp'),
+      name: 'cosp answered 5 s ago, 60 s after a restart',
+      setup: () => noteAnswer('cosp', at(55)),
       after: 60,
       restarts: true,
     },
     {
-      name: 'the mesh is open, 59 s after',
-      setup: () => meshOpen.mockReturnValue(true),
+      name: 'cosp worked last but answered 25 s ago, 40 s after a restart',
+      setup: () => {
+        setPipeMode('cosp');
+        noteAnswer('cosp', at(15));
+      },
+      after: 40,
+      restarts: true,
+    },
+    {
+      name: 'the mesh answered 1 s ago, 59 s after',
+      setup: () => noteAnswer('mesh', at(58)),
       after: 59,
       restarts: false,
+    },
+    {
+      name: 'the mesh socket is open but silent, 59 s after',
+      setup: () => meshOpen.mockReturnValue(true),
+      after: 59,
+      restarts: true,
     },
     { name: 'nothing works, 5 s after', setup: () => {}, after: 5, restarts: true },
   ])('when $name: restarts $restarts', ({ setup, after, restarts }) => {
@@ -589,8 +638,38 @@ describe('visibility', () => {
 describe('the status line', () => {
   it.each([
     { name: 'nothing works', setup: () => {}, text: 'Hors ligne' },
-    { name: 'the mailbox worked last', setup: () => setPipeMode('mist'), text: 'Connecté' },
-    { name: 'the mesh is open', setup: () => meshOpen.mockReturnValue(true), text: 'Connecté' },
+    {
+      name: 'the mailbox answered 19 s ago',
+      setup: () => noteAnswer('mist', NOW - 19_000),
+      text: 'Connecté',
+    },
+    {
+      name: 'the mailbox worked last but answered 20 s ago',
+      setup: () => {
+        setPipeMode('mist');
+        noteAnswer('mist', NOW - 20_000);
+      },
+      text: 'Hors ligne',
+    },
+    {
+      name: 'a publication went through cosp, nothing answered since',
+      setup: () => setPipeMode('vedora'),
+      text: 'Hors ligne',
+    },
+    { name: 'the mesh answered just now', setup: () => noteAnswer('mesh'), text: 'Connecté' },
+    {
+      name: 'the mesh socket is open but silent',
+      setup: () => meshOpen.mockReturnValue(true),
+      text: 'Hors ligne',
+    },
+    { name: 'the HTTPS relay answered', setup: () => noteAnswer('https'), text: 'Connecté' },
+    {
+      name: 'a relay is known but not heard',
+      setup: () => {
+        AppState.pool = new FakePool();
+      },
+      text: 'Hors ligne',
+    },
     {
       name: 'a relay is connected',
       setup: () => {

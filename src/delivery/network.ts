@@ -19,9 +19,10 @@ import { GIFT_WRAP_KIND, nowSeconds, openGiftWrap } from '../protocol/envelopes.
 import { AppState } from '../state.ts';
 import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
 import { type Filter, localEventCache } from './event-cache.ts';
-import { closeMesh, type MeshCallbacks, meshOpen, meshQuery, openMesh, pageVisible } from './mesh.ts';
+import { closeMesh, type MeshCallbacks, meshQuery, openMesh, pageVisible } from './mesh.ts';
 import { combinedQuery, mailboxAck, mailboxPeek, sparePublish, vedoraPublish } from './mixnet.ts';
 import { publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
+import { answeredWithin, forgetAnswers, lastAnswerAt } from './reach.ts';
 import { allRelays, anyRelayConnected, createRelayPool, currentPool, publishDmRelayList } from './relays.ts';
 
 export type PipeMode = 'wss' | 'vedora' | 'cosp' | 'mist' | 'https' | 'mesh';
@@ -225,9 +226,14 @@ export function shortCatchUpFilter(): Filter {
   return wrapFilter(SHORT_CATCH_UP_WINDOW_SECONDS, SHORT_CATCH_UP_LIMIT);
 }
 
-/** True when a relay or the mesh link is connected, or another path worked last. */
-export function networkOnline(): boolean {
-  return anyRelayConnected() || meshOpen() || mode !== 'wss';
+/**
+ * True while a remote path answered within the last health period: a relay heard (the pool
+ * counts a relay connected only while it answers), the mesh, a mix network or the HTTPS relay.
+ * The local event cache never counts, nor a socket that is open but silent, nor the pipe mode
+ * alone: it names the path that worked last, however long ago.
+ */
+export function networkOnline(now: number = Date.now()): boolean {
+  return anyRelayConnected() || answeredWithin(HEALTH_PERIOD_MS, now);
 }
 
 export function networkStatusText(): string {
@@ -280,6 +286,10 @@ export function startNetwork(): void {
       if (generation !== g) return;
       AppState.caughtUp = true;
       mode = 'wss';
+    },
+    // A relay that lost the subscription, or never had it, has it again: fetch what it missed.
+    onresubscribe: () => {
+      if (stillCurrent(g)) quietly(() => catchUp(g));
     },
   });
   quietly(() => openMesh(meshCallbacks()));
@@ -353,10 +363,11 @@ export async function pipePoll(g: number = generation, filter?: Filter): Promise
     if (!stillCurrent(g)) return;
     const wanted = filter ?? giftWrapFilter();
     for (const event of localEventCache.query(wanted)) handOut(event);
+    const meshAsked = Date.now();
     const fromMesh = await within(PIPE_QUERY_BOUND_MS, () => meshQuery(wanted));
     if (!stillCurrent(g)) return;
     for (const event of byOldestFirst(fromMesh)) handOut(event);
-    if (fromMesh.length > 0 && !anyRelayConnected()) mode = 'mesh';
+    if (fromMesh.length > 0 && lastAnswerAt('mesh') >= meshAsked && !anyRelayConnected()) mode = 'mesh';
     const combined = await within(PIPE_QUERY_BOUND_MS, () => combinedQuery(wanted));
     if (!stillCurrent(g)) return;
     for (const event of byOldestFirst(combined.events)) handOut(event);
@@ -476,6 +487,7 @@ export function stopNetwork(): void {
   AppState.caughtUp = false;
   quietly(closeMesh);
   localEventCache.clear();
+  forgetAnswers();
 }
 
 /**
@@ -489,7 +501,10 @@ export function clearNetworkTimers(): void {
   AppState.pipePollTimer = undefined;
 }
 
-/** The 20-second check: restarts a network without a working path, never while sending. */
+/**
+ * The 20-second check: restarts a network without a working path, never while sending. Another
+ * path works when it answered within the last period; an open mesh socket alone does not count.
+ */
 export function healthCheck(now: number = Date.now()): void {
   if (!accountOpen()) return;
   if (AppState.sendsInFlight > 0) return;
@@ -498,7 +513,7 @@ export function healthCheck(now: number = Date.now()): void {
     return;
   }
   if (anyRelayConnected()) return;
-  const otherPath = mode !== 'wss' || meshOpen();
+  const otherPath = answeredWithin(HEALTH_PERIOD_MS, now);
   if (otherPath && now - AppState.lastRestartAt < RESTART_GAP_WITH_PATH_MS) return;
   AppState.lastRestartAt = now;
   startNetwork();

@@ -3,7 +3,6 @@
 // outbox, across a reopening of the database, until a relay is back.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { nostrRelayService } from '../../devnet/relays.ts';
@@ -19,9 +18,10 @@ import {
   retryOutbox,
   wirePublishing,
 } from './publish.ts';
+import { type RelaySocketClass, useRelayWebSocket } from './relay-pool.ts';
 import { allRelays, createRelayPool, type RelayPool, sendRelays } from './relays.ts';
 
-useWebSocketImplementation(WebSocket);
+useRelayWebSocket(WebSocket as unknown as RelaySocketClass);
 
 const BASE = 19300;
 const preset = devnetPreset(BASE);

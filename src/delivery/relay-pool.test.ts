@@ -1,12 +1,19 @@
-import { useWebSocketImplementation } from 'nostr-tools/pool';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { nostrRelayService } from '../../devnet/relays.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { AppState } from '../state.ts';
-import { createRelayPool, currentPool, POOL_SETTINGS, type RelayPool } from './relay-pool.ts';
+import {
+  backoffDelay,
+  createRelayPool,
+  currentPool,
+  POOL_SETTINGS,
+  type RelayPool,
+  type RelaySocketClass,
+  useRelayWebSocket,
+} from './relay-pool.ts';
 
-useWebSocketImplementation(WebSocket);
+useRelayWebSocket(WebSocket as unknown as RelaySocketClass);
 
 const BASE = 19200;
 const relayA = nostrRelayService('pool-a', BASE + 1);
@@ -98,10 +105,12 @@ describe('connection status', () => {
     await Promise.all(pool.publish([relayA.url, relayB.url, DOWN], note(), 3000));
     await Promise.all(pool.publish([spelled], note(), 3000));
     expect(relayA.url).toBe(`ws://127.0.0.1:${BASE + 1}`);
+    // A relay that could not be reached is known too, as not connected.
     expect([...pool.connectionStatus()]).toEqual([
       [relayA.url, true],
       [spelled, true],
       [relayB.url, true],
+      [DOWN, false],
     ]);
   });
 
@@ -178,5 +187,282 @@ describe('life cycle', () => {
     expect(currentPool()).toBe(pool);
     AppState.pool = { connectionStatus: () => new Map() };
     expect(currentPool()).toBeUndefined();
+  });
+});
+
+/** A relay written for one test: `answer` gets every frame a client sends, parsed. */
+async function scriptedRelay(port: number, answer: (frame: unknown[], socket: WebSocket) => void) {
+  const server = new WebSocketServer({ port, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const connections: WebSocket[] = [];
+  server.on('connection', (socket) => {
+    connections.push(socket);
+    socket.on('message', (data) => {
+      try {
+        answer(JSON.parse(String(data)) as unknown[], socket);
+      } catch {
+        // Not for this script.
+      }
+    });
+  });
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    connections,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of server.clients) socket.terminate();
+        server.close(resolve);
+      }),
+  };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+const wrapsForMe = () => ({ kinds: [1059], '#p': [me], since: Math.floor(Date.now() / 1000) - 60 });
+
+describe('the gift-wrap subscription', () => {
+  it('survives a burst of queries on its connection and still gets live events', async () => {
+    const seen: string[] = [];
+    const subscription = pool.subscribe([relayA.url], wrapsForMe(), { onevent: (e) => seen.push(e.id) });
+    try {
+      // Ten times as many one-shot queries as the relay keeps subscriptions, all at once; each
+      // finds the profile stored before.
+      const profile = signEvent(
+        { kind: 0, created_at: Math.floor(Date.now() / 1000), tags: [], content: '{}' },
+        sk,
+      );
+      await Promise.all(pool.publish([relayA.url], profile, 3000));
+      const profiles = Array.from({ length: 200 }, (_, i) => ({ kinds: [0], authors: [me], limit: i + 1 }));
+      const answers = await Promise.all(profiles.map((filter) => pool.query([relayA.url], filter, 5000)));
+      expect(answers.every((found) => found.length === 1 && found[0]!.id === profile.id)).toBe(true);
+      const live = note();
+      const sender = createRelayPool();
+      await Promise.all(sender.publish([relayA.url], live, 3000));
+      sender.destroy();
+      await expect.poll(() => seen, { timeout: 3000 }).toContain(live.id);
+    } finally {
+      subscription.close();
+    }
+  });
+
+  it('is asked for again after the relay closes it, and tells the subscriber', async () => {
+    let requests = 0;
+    const event = note();
+    const relay = await scriptedRelay(BASE + 6, ([type, id], socket) => {
+      if (type !== 'REQ' || String(id).startsWith('ping')) return;
+      requests += 1;
+      if (requests === 1) socket.send(JSON.stringify(['CLOSED', id, 'error: shutting down']));
+      else {
+        socket.send(JSON.stringify(['EVENT', id, event]));
+        socket.send(JSON.stringify(['EOSE', id]));
+      }
+    });
+    const resubscribed: string[] = [];
+    const seen: string[] = [];
+    const closer = createRelayPool({ backoff: () => 50 });
+    const subscription = closer.subscribe([relay.url], wrapsForMe(), {
+      onevent: (e) => seen.push(e.id),
+      onresubscribe: (address) => resubscribed.push(address),
+    });
+    try {
+      await expect.poll(() => seen).toEqual([event.id]);
+      expect(resubscribed).toEqual([relay.url]);
+    } finally {
+      subscription.close();
+      closer.destroy();
+      await relay.close();
+    }
+  });
+
+  it('hands events over unverified: whoever opens them verifies them once', async () => {
+    const forged = { ...note(), sig: 'ab'.repeat(64) };
+    const relay = await scriptedRelay(BASE + 7, ([type, id], socket) => {
+      if (type !== 'REQ') return;
+      socket.send(JSON.stringify(['EVENT', id, forged]));
+      socket.send(JSON.stringify(['EOSE', id]));
+    });
+    const seen: Event[] = [];
+    const subscription = pool.subscribe([relay.url], wrapsForMe(), { onevent: (e) => seen.push(e) });
+    try {
+      await expect.poll(() => seen.map((e) => e.id)).toEqual([forged.id]);
+      expect(await pool.query([relay.url], { ids: [forged.id] }, 2000)).toEqual([forged]);
+    } finally {
+      subscription.close();
+      await relay.close();
+    }
+  });
+
+  it('leaves a relay that stopped answering: not connected, reconnected, resubscribed', async () => {
+    let mute = false;
+    const relay = await scriptedRelay(BASE + 8, ([type, id], socket) => {
+      if (type === 'REQ' && !mute) socket.send(JSON.stringify(['EOSE', id]));
+    });
+    const resubscribed: string[] = [];
+    const limits = { pingAfterMs: 100, pingTimeoutMs: 150, keepAliveTickMs: 25, liveWindowMs: 200 };
+    const watcher = createRelayPool({ limits, backoff: () => 50 });
+    const subscription = watcher.subscribe([relay.url], wrapsForMe(), {
+      onevent: () => {},
+      onresubscribe: (address) => resubscribed.push(address),
+    });
+    try {
+      await expect.poll(() => watcher.connectionStatus().get(relay.url)).toBe(true);
+      // Still there, answering its pings.
+      await realSleep(400);
+      expect(watcher.connectionStatus().get(relay.url)).toBe(true);
+      mute = true;
+      await expect.poll(() => watcher.connectionStatus().get(relay.url), { timeout: 2000 }).toBe(false);
+      mute = false;
+      await expect.poll(() => resubscribed, { timeout: 3000 }).toEqual([relay.url]);
+      expect(relay.connections.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => watcher.connectionStatus().get(relay.url)).toBe(true);
+    } finally {
+      subscription.close();
+      watcher.destroy();
+      await relay.close();
+    }
+  });
+
+  it('reaches a relay that was down at start once it comes up, 15 s later', async () => {
+    const late = nostrRelayService('pool-late', BASE + 3);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const waiting = createRelayPool({ random: () => 0.5 });
+    const seen: string[] = [];
+    const resubscribed: string[] = [];
+    let ends = 0;
+    const subscription = waiting.subscribe([relayA.url, late.url], wrapsForMe(), {
+      onevent: (e) => seen.push(e.id),
+      oneose: () => {
+        ends += 1;
+      },
+      onresubscribe: (address) => resubscribed.push(address),
+    });
+    /** Moves the clock on by `ms` in steps, letting the sockets talk between steps. */
+    const pass = async (ms: number) => {
+      for (let spent = 0; spent < ms; spent += 500) {
+        vi.advanceTimersByTime(500);
+        await realSleep(5);
+      }
+    };
+    try {
+      // The relay that is up gives its stored events; the one that is down is given up for now.
+      for (let i = 0; i < 100 && ends === 0; i++) await realSleep(10);
+      expect(ends).toBe(1);
+      await pass(15_000);
+      await late.start();
+      expect(waiting.connectionStatus().get(late.url)).toBe(false);
+      await pass(20_000);
+      await vi.waitFor(() => expect(waiting.connectionStatus().get(late.url)).toBe(true));
+      expect(resubscribed).toEqual([late.url]);
+      const live = note();
+      const sender = createRelayPool();
+      await Promise.all(sender.publish([late.url], live, 3000));
+      sender.destroy();
+      for (let i = 0; i < 100 && !seen.includes(live.id); i++) await realSleep(10);
+      expect(seen).toContain(live.id);
+    } finally {
+      subscription.close();
+      waiting.destroy();
+      vi.useRealTimers();
+      await late.stop();
+    }
+  });
+});
+
+describe('hostile relays', () => {
+  it('ignores frames over the size cap and any garbage, and keeps serving', async () => {
+    const good = note();
+    const frames = [
+      JSON.stringify(['EVENT', 'x', { ...good, content: 'a'.repeat(300) }]),
+      '{"not":"a list"}',
+      '[]',
+      '[1,2,3]',
+      'not json',
+      JSON.stringify(['EVENT', 'unknown-sub', good]),
+      JSON.stringify(['OK', good.id, 'true', '']),
+      JSON.stringify(['EOSE']),
+      JSON.stringify(['CLOSED']),
+    ];
+    const relay = await scriptedRelay(BASE + 4, ([type, id], socket) => {
+      if (type === 'EVENT') {
+        socket.send(JSON.stringify(['OK', good.id, 1, 'truthy is not true']));
+        return;
+      }
+      if (type !== 'REQ') return;
+      for (const frame of frames) socket.send(frame.replace('"x"', JSON.stringify(id)));
+      socket.send(JSON.stringify(['EVENT', id, { id: 'short' }]));
+      socket.send(JSON.stringify(['EVENT', id, good]));
+      socket.send(JSON.stringify(['EOSE', id]));
+    });
+    const capped = createRelayPool({ limits: { maxFrameLength: 1000 } });
+    try {
+      const found = await capped.query([relay.url], wrapsForMe(), 2000);
+      expect(found.map((e) => e.id)).toEqual([good.id]);
+      const [outcome] = await Promise.all(capped.publish([relay.url], good, 1000));
+      expect(outcome).toMatchObject({ accepted: false, reason: 'truthy is not true' });
+    } finally {
+      capped.destroy();
+      await relay.close();
+    }
+  });
+});
+
+describe('closing', () => {
+  it('sends nothing on a socket once it is closing, connecting ones included', async () => {
+    const late: string[] = [];
+    class Watched extends WebSocket {
+      override send(data: unknown, ...rest: unknown[]): void {
+        if (this.readyState !== WebSocket.OPEN) late.push(String(data).slice(0, 20));
+        else (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const watched = createRelayPool({ WebSocket: Watched as unknown as RelaySocketClass });
+    const subscription = watched.subscribe([relayA.url, relayB.url], wrapsForMe(), { onevent: () => {} });
+    await expect.poll(() => [...watched.connectionStatus().values()]).toEqual([true, true]);
+    // A query and a publication still running, and one relay still connecting.
+    void watched.query([relayA.url, relayB.url], { kinds: [0], limit: 5 }, 5000);
+    void Promise.all(watched.publish([relayA.url, `ws://127.0.0.1:${BASE + 1}/other`], note(), 3000));
+    subscription.close();
+    watched.destroy();
+    await realSleep(300);
+    expect(late).toEqual([]);
+  });
+});
+
+describe('policies', () => {
+  it.each([
+    [1, 0, 500],
+    [1, 0.999_999, 1000],
+    [2, 0.5, 1500],
+    [4, 0, 4000],
+    [6, 0.5, 22_500],
+    [7, 0.999_999, 30_000],
+    [50, 0, 15_000],
+    [Number.NaN, 0.5, 750],
+    [3, Number.NaN, 3000],
+    [3, 7, 3000],
+  ])('retry %d with jitter %d waits %d ms', (attempt, random, wait) => {
+    expect(backoffDelay(attempt, () => random)).toBe(wait);
+  });
+
+  it('keeps a bounded number of connections, letting the oldest idle one go', async () => {
+    const small = createRelayPool({ limits: { maxConnections: 2 } });
+    const subscription = small.subscribe([relayA.url], wrapsForMe(), { onevent: () => {} });
+    try {
+      await Promise.all(small.publish([relayB.url], note(), 3000));
+      const [third] = await Promise.all(small.publish([DOWN], note(), 500));
+      expect(third?.accepted).toBe(false);
+      expect([...small.connectionStatus().keys()]).toEqual([relayA.url, DOWN]);
+      // Both remaining connections carry work: a fourth relay is refused rather than kept.
+      const silentShare = small.query([SILENT], { limit: 1 }, 300);
+      const [refused] = await Promise.all(small.publish([relayB.url], note(), 500));
+      expect(refused?.accepted).toBe(false);
+      await silentShare;
+      const [taken] = await Promise.all(small.publish([relayB.url], note(), 3000));
+      expect(taken?.accepted).toBe(true);
+      expect([...small.connectionStatus().keys()]).toEqual([relayA.url, relayB.url]);
+    } finally {
+      subscription.close();
+      small.destroy();
+    }
   });
 });

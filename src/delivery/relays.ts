@@ -14,11 +14,15 @@ export {
   currentPool,
   isRelayPool,
   NostrRelayPool,
+  POOL_LIMITS,
   POOL_SETTINGS,
+  type PoolOptions,
   type RelayOutcome,
   type RelayPool,
+  type RelaySocketClass,
   type RelaySubscription,
   type SubscriptionCallbacks,
+  useRelayWebSocket,
 } from './relay-pool.ts';
 export {
   allRelays,
