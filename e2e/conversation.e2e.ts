@@ -98,7 +98,12 @@ describe('two people', () => {
     await addContact(carla.page, 'Bruno', `nostr:${code}`);
     await row(carla.page, 'Bruno').waitFor();
     await addContact(carla.page, 'Bruno B.', code);
-    await row(carla.page, 'Bruno B.').waitFor();
+    // Bruno's profile card, answering Carla's, may arrive after the rename and give his own name
+    // back (a card's name wins): either name, but one row.
+    await expect
+      .poll(() => carla.page.locator('#contacts .row .name').allTextContents(), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^Bruno( B\.)?$/)]);
+    await carla.page.waitForTimeout(500);
     expect(await carla.page.locator('#contacts .row').count()).toBe(1);
 
     await addContact(carla.page, 'Moi', await ownNpub(carla.page));

@@ -22,7 +22,11 @@ export interface Person {
 function outsideResource(message: ConsoleMessage): boolean {
   if (!message.text().startsWith('Failed to load resource')) return false;
   try {
-    return !['127.0.0.1', 'localhost'].includes(new URL(message.location().url).hostname);
+    const url = new URL(message.location().url);
+    // The push service answers 404 to a poke for a peer with no registered device (a browser
+    // here has no push provider); the browser reports that answer like any failed load.
+    if (url.pathname === '/poke' && message.text().includes('404')) return true;
+    return !['127.0.0.1', 'localhost'].includes(url.hostname);
   } catch {
     return false;
   }
@@ -38,7 +42,8 @@ export async function newPerson(browser: Browser, viewport = { width: 1100, heig
   });
   page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !outsideResource(message)) problems.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && !outsideResource(message))
+      problems.push(`console: ${message.text()} (${message.location().url})`);
   });
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
