@@ -181,10 +181,17 @@ describe('a locked account', () => {
     expect(store.getItem(VAULT_KEY)).toBe(text);
     expect(AppState.contacts.map((c) => c.name)).toEqual(['Léa']);
     expect(log).toEqual(['push', 'clearPassword', 'workspace', 'startNetwork', 'captureBlock']);
+  });
+
+  it('shows the workspace of an account with contacts as soon as it is drawn, splash or not', async () => {
+    await storeVault(accountRecord());
+    await boot();
     expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(4199);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(1);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(log).toContain('workspace');
+    expect(splashShown).toBe(false);
+    // Nothing brings it back over the workspace later, not even the end of the first catch-up.
+    vi.advanceTimersByTime(5000);
     expect(splashShown).toBe(false);
   });
 
@@ -272,6 +279,8 @@ describe('staying open through the shell', () => {
     expect(fake.calls.map((c) => c.call).filter((c) => /clear/i.test(c))).toHaveLength(clearCall ? 1 : 0);
     expect(store.getItem(LEGACY_SESSION_KEY)).toBeNull();
     if (outcome === 'open') {
+      // The launch splash leaves the moment the workspace is drawn, before its minimum time.
+      expect(splashShown).toBe(false);
       expect(log).not.toContain('welcome:locked');
       expect(count('workspace')).toBe(1);
       expect(AppState.password).toBe(PASSWORD);

@@ -11,7 +11,7 @@ import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.
 import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
-import { hideSplash, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
+import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
 import { decryptVault, installVault, loadAccount, saveVault, VAULT_KEY } from './vault.ts';
 
@@ -228,9 +228,9 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
 
 function openWorkspace(): void {
   ui.clearPasswordField();
-  if (AppState.contacts.length > 0) showSplash(SPLASH_UNLOCK_MS);
-  else hideSplash();
+  // The workspace is shown the moment it is drawn; the first catch-up fills it in on screen.
   ui.renderWorkspace();
+  hideSplashNow();
   services.startNetwork();
   quietly(() => services.applyCaptureBlock());
   if (AppState.profile.name === '') ui.openProfile(true);
