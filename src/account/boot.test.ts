@@ -102,6 +102,7 @@ afterEach(() => {
   resetSplash();
   useLocalStore(undefined);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('a new account', () => {
@@ -208,6 +209,48 @@ describe('a locked account', () => {
     expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
     expect(store.getItem(VAULT_KEY)).toBe(text);
     expect(AppState).toEqual(blankAppState());
+  });
+});
+
+describe('the vault key of an open account', () => {
+  const derivations = () => vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+
+  it('is derived once per unlock: 50 saves, one by one or in a burst, cost no more derivation', async () => {
+    await storeVault(accountRecord());
+    const derive = derivations();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    const texts = new Set<string | null>();
+    for (let i = 0; i < 25; i++) {
+      AppState.contacts[0]!.name = `Léa ${i}`;
+      expect(await saveVault()).toBe(true);
+      texts.add(store.getItem(VAULT_KEY));
+    }
+    const burst = Array.from({ length: 25 }, (_, i) => {
+      AppState.contacts[0]!.name = `Léa ${25 + i}`;
+      return saveVault();
+    });
+    expect(await Promise.all(burst)).toEqual(Array(25).fill(true));
+    expect(derive.mock.calls.length).toBeLessThanOrEqual(2);
+    // Each save has a nonce of its own; the stored form opens as any vault does.
+    expect(texts.size).toBe(25);
+    const ivs = new Set([...texts].map((text) => JSON.stringify(JSON.parse(text ?? '{}').iv)));
+    expect(ivs.size).toBe(25);
+    const record = await decryptVault(store.getItem(VAULT_KEY), PASSWORD);
+    expect((record.contacts as { name: string }[])[0]?.name).toBe('Léa 49');
+  });
+
+  it('is derived at the first save of a new account, and not kept past a lock', async () => {
+    const derive = derivations();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    AppState.profile.name = 'Camille';
+    expect(await saveVault()).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(1);
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(derive).toHaveBeenCalledTimes(2);
+    expect(await saveVault()).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(2);
+    expect(AppState.profile.name).toBe('Camille');
   });
 });
 

@@ -13,7 +13,7 @@ import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
 import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
-import { decryptVault, installVault, loadAccount, saveVault, VAULT_KEY } from './vault.ts';
+import { forgetVaultKey, installVault, loadAccount, openVault, saveVault, VAULT_KEY } from './vault.ts';
 
 /** Legacy copy of the vault, read once into `zaref-vault` and never removed. */
 export const LEGACY_VAULT_KEY = 'oska-vault';
@@ -210,9 +210,10 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   const stored = readText(VAULT_KEY);
   const isNew = !stored;
   if (password === '' || (isNew && password.length < PASSWORD_MIN_LENGTH)) throw new Error(WRONG_PASSWORD);
-  const record = stored ? await decryptVault(stored, password) : newAccountRecord(secretText);
+  const opened = stored ? await openVault(stored, password) : undefined;
+  const record = opened ? opened.record : newAccountRecord(secretText);
   try {
-    loadAccount(record, password, isNew);
+    loadAccount(record, password, isNew, opened?.vaultKey);
   } finally {
     if (Array.isArray(record.secret)) record.secret.fill(0);
   }
@@ -220,6 +221,7 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   if (secretKey) quietly(() => services.registerPush(secretKey));
   if (isNew && !(await saveVault())) {
     resetAppState();
+    forgetVaultKey();
     throw new Error(FIRST_SAVE_FAILED);
   }
   await keepPassword(password);
@@ -246,6 +248,7 @@ export async function unlockFromForm(password: string, secretText = ''): Promise
     return '';
   } catch {
     AppState.password = '';
+    forgetVaultKey();
     return WRONG_PASSWORD;
   }
 }
@@ -282,6 +285,7 @@ export async function lock(): Promise<void> {
     services.stopNetwork();
   } finally {
     resetAppState();
+    forgetVaultKey();
   }
   await boot();
 }

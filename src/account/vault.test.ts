@@ -12,6 +12,7 @@ import {
   loadAccount,
   readVaultRecord,
   saveVault,
+  saveWhenLeaving,
   UNKNOWN_VERSION,
   VAULT_KEY,
   VAULT_UNREADABLE,
@@ -160,6 +161,32 @@ describe('saving and loading', () => {
     resetAppState();
     expect(await pending).toBe(true);
     expect((await storedRecord()).profile).toEqual({ name: 'Camille', picture: JPEG });
+  });
+
+  it('saves when the page goes out of sight or away, and not when it comes back', async () => {
+    const listeners = new Map<string, () => void>();
+    const on = (type: string, listener: () => void) => listeners.set(type, listener);
+    const page = { addEventListener: on, document: { visibilityState: 'visible', addEventListener: on } };
+    saveWhenLeaving(page);
+    openAccount();
+    const landed = async (name: string) => {
+      for (let i = 0; i < 50 && (await storedName()) !== name; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      return storedName();
+    };
+    const storedName = async () =>
+      store.getItem(VAULT_KEY) ? ((await storedRecord()).profile as { name: string }).name : undefined;
+
+    AppState.profile.name = 'Visible';
+    listeners.get('visibilitychange')?.();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+    page.document.visibilityState = 'hidden';
+    listeners.get('visibilitychange')?.();
+    expect(await landed('Visible')).toBe('Visible');
+    AppState.profile.name = 'Partie';
+    listeners.get('pagehide')?.();
+    expect(await landed('Partie')).toBe('Partie');
   });
 
   it('reports a refused storage write as not saved', async () => {

@@ -9,16 +9,18 @@ import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
 import { localStore, readText } from './storage.ts';
-import { encryptVault } from './vault-crypto.ts';
+import { newVaultKey, sealVault, type VaultKey } from './vault-crypto.ts';
 
 export {
   decryptVault,
   deriveVaultKey,
   encryptVault,
+  openVault,
   type StoredVault,
   UNKNOWN_VERSION,
   VAULT_ITERATIONS,
   VAULT_UNREADABLE,
+  type VaultKey,
 } from './vault-crypto.ts';
 
 export const VAULT_KEY = 'zaref-vault';
@@ -199,14 +201,39 @@ export function loadFxSeen(): void {
 }
 
 /**
+ * The key the open account's saves are sealed with, beside the password it belongs to: the one
+ * that opened the vault at unlock, or, for a new account, one derived (under a fresh salt) at
+ * its first save. Kept in memory only, as a key that cannot be exported, and dropped at lock.
+ */
+interface AccountKey {
+  password: string;
+  key: Promise<VaultKey> | undefined;
+}
+
+let accountKey: AccountKey | undefined;
+
+/** The key holder for saves under `password`; a password it was not made for starts a new one. */
+function accountKeyFor(password: string): AccountKey {
+  if (accountKey?.password !== password) accountKey = { password, key: undefined };
+  return accountKey;
+}
+
+/** Drops the open account's vault key (lock). A save captured before still writes with its own. */
+export function forgetVaultKey(): void {
+  accountKey = undefined;
+}
+
+/**
  * Replaces the account fields of `AppState` with the record's content and gives `isNew`
  * back. Everything is read and checked first: a record that fails leaves `AppState` as it was.
+ * `vaultKey`, the key that opened the record, seals the account's later saves.
  */
-export function loadAccount(record: unknown, password: string, isNew: boolean): boolean {
+export function loadAccount(record: unknown, password: string, isNew: boolean, vaultKey?: VaultKey): boolean {
   const account = readVaultRecord(record);
   loadFxSeen();
   if (AppState.secretKey && AppState.secretKey !== account.secretKey) AppState.secretKey.fill(0);
   Object.assign(AppState, account, { password });
+  accountKey = { password, key: vaultKey ? Promise.resolve(vaultKey) : undefined };
   refreshRelaySets();
   return isNew;
 }
@@ -214,8 +241,20 @@ export function loadAccount(record: unknown, password: string, isNew: boolean): 
 interface SaveJob {
   seq: number;
   record: VaultRecord;
-  password: string;
+  key: AccountKey;
   store: Storage | undefined;
+}
+
+/** The holder's key, derived on first use; a derivation that failed is tried again next time. */
+function sealingKey(holder: AccountKey): Promise<VaultKey> {
+  if (!holder.key) {
+    const derived = newVaultKey(holder.password);
+    holder.key = derived;
+    derived.catch(() => {
+      if (holder.key === derived) holder.key = undefined;
+    });
+  }
+  return holder.key;
 }
 
 interface Waiter {
@@ -231,7 +270,7 @@ const waiters: Waiter[] = [];
 
 async function write(job: SaveJob): Promise<boolean> {
   try {
-    const text = await encryptVault(job.record, job.password);
+    const text = await sealVault(job.record, await sealingKey(job.key));
     if (!job.store) return false;
     job.store.setItem(VAULT_KEY, text);
     return true;
@@ -275,17 +314,41 @@ export function saveVault(): Promise<boolean> {
   if (password === '' || !secretKey) return Promise.resolve(false);
   const seq = ++captured;
   nextJob?.record.secret.fill(0);
-  nextJob = { seq, record: vaultRecordOf(AppState, secretKey), password, store: localStore() };
+  nextJob = {
+    seq,
+    record: vaultRecordOf(AppState, secretKey),
+    key: accountKeyFor(password),
+    store: localStore(),
+  };
   const done = new Promise<boolean>((resolve) => waiters.push({ seq, resolve }));
   void drainSaves();
   return done;
 }
 
-/** Plugs the vault save into the conversation code. */
+interface LeavingPage {
+  addEventListener?(type: string, listener: () => void): void;
+  document?: { visibilityState?: string; addEventListener(type: string, listener: () => void): void };
+}
+
+/**
+ * Saves once more when the page goes away or out of sight, so that the last change does not
+ * depend on a save that was still waiting. A save is one AES-GCM write, quick enough for that.
+ */
+export function saveWhenLeaving(page: LeavingPage = globalThis as LeavingPage): void {
+  page.addEventListener?.('pagehide', () => {
+    void saveVault();
+  });
+  page.document?.addEventListener('visibilitychange', () => {
+    if (page.document?.visibilityState === 'hidden') void saveVault();
+  });
+}
+
+/** Plugs the vault save into the conversation code, and into the page's leaving. */
 export function installVault(): void {
   setHooks({
     saveVault: () => {
       void saveVault();
     },
   });
+  saveWhenLeaving();
 }
