@@ -13,7 +13,15 @@ import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
 import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
-import { forgetVaultKey, installVault, loadAccount, openVault, saveVault, VAULT_KEY } from './vault.ts';
+import {
+  forgetVaultKey,
+  installVault,
+  loadAccount,
+  openVault,
+  saveVault,
+  setSaveFailureNotice,
+  VAULT_KEY,
+} from './vault.ts';
 
 /** Legacy copy of the vault, read once into `zaref-vault` and never removed. */
 export const LEGACY_VAULT_KEY = 'oska-vault';
@@ -135,9 +143,10 @@ function quietly(run: () => Promise<void> | void): void {
   }
 }
 
-/** Plugs the vault save and the sounds switch into the conversation code. */
+/** Plugs the vault save and the sounds switch into the conversation code, and save failures into the toast. */
 export function installAccount(): void {
   installVault();
+  setSaveFailureNotice((text) => ui.toast(text));
   setHooks({ soundsOn });
 }
 
