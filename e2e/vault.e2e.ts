@@ -149,3 +149,40 @@ describe('a crowd of strangers sending the largest pictures', () => {
     await person.context.close();
   });
 });
+
+describe('a save the page storage refuses', () => {
+  it('is told to the person, tried again, and lands once the storage takes it', async () => {
+    const person = await newPerson(browser);
+    const { page } = person;
+    await createAccount(person, 'Sacha');
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      const refusing = { on: true };
+      (window as { refusing?: typeof refusing }).refusing = refusing;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (refusing.on && key === 'zaref-vault') throw new DOMException('plein', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    const before = await vaultText(page);
+    await addContact(page, 'Noé', someone());
+    await row(page, 'Noé').waitFor();
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('Impossible d’enregistrer.');
+    // The page goes on: the conversation is open and takes a name.
+    await page.locator('#peer-edit').click();
+    await page.fill('#peer-name', 'Noé B');
+    await page.locator('#peer-form').getByRole('button', { name: 'Enregistrer' }).click();
+    await row(page, 'Noé B').waitFor();
+    expect(await vaultText(page)).toBe(before);
+
+    await page.evaluate(() => {
+      (window as unknown as { refusing: { on: boolean } }).refusing.on = false;
+    });
+    await expect.poll(() => vaultText(page), { timeout: 20_000 }).not.toBe(before);
+    await page.reload();
+    await unlock(page);
+    await row(page, 'Noé B').waitFor({ timeout: 20_000 });
+    expectCalm(person);
+    await person.context.close();
+  });
+});
