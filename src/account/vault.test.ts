@@ -172,7 +172,7 @@ describe('saving and loading', () => {
     expect((await storedRecord()).profile).toEqual({ name: 'Camille', picture: JPEG });
   });
 
-  it('saves when the page goes out of sight or away, and not when it comes back', async () => {
+  it('saves what is unsaved when the page goes out of sight or away, and nothing else', async () => {
     const listeners = new Map<string, () => void>();
     const on = (type: string, listener: () => void) => listeners.set(type, listener);
     const page = { addEventListener: on, document: { visibilityState: 'visible', addEventListener: on } };
@@ -196,6 +196,13 @@ describe('saving and loading', () => {
     AppState.profile.name = 'Partie';
     listeners.get('pagehide')?.();
     expect(await landed('Partie')).toBe('Partie');
+
+    // Already saved: leaving again writes nothing, not even over a text another page wrote.
+    store.setItem(VAULT_KEY, 'écrit par une autre page');
+    listeners.get('pagehide')?.();
+    listeners.get('visibilitychange')?.();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.getItem(VAULT_KEY)).toBe('écrit par une autre page');
   });
 
   it('reports a refused storage write as not saved', async () => {

@@ -321,6 +321,7 @@ export function forgetVaultKey(): void {
   retryTimer = undefined;
   retryDelay = SAVE_RETRY_FIRST_MS;
   failing = false;
+  writtenPrint = '';
   thumbnails.clear();
   shrinkQueue.clear();
 }
@@ -343,8 +344,18 @@ export function loadAccount(record: unknown, password: string, isNew: boolean, v
 interface SaveJob {
   seq: number;
   record: VaultRecord;
+  /** `printOf(record)`, taken at capture. */
+  print: string;
   key: AccountKey;
   store: Storage | undefined;
+}
+
+/** A short fingerprint of a record's content without its secret (FNV-1a over the JSON text). */
+function printOf(record: VaultRecord): string {
+  const text = JSON.stringify({ ...record, secret: [] });
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(hash >>> 0).toString(16)}`;
 }
 
 /** The holder's key, derived on first use; a derivation that failed is tried again next time. */
@@ -371,6 +382,8 @@ let writing = false;
 const waiters: Waiter[] = [];
 
 let notice: (text: string) => void = () => {};
+/** The fingerprint of the last record that reached storage. */
+let writtenPrint = '';
 let failing = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = SAVE_RETRY_FIRST_MS;
@@ -403,6 +416,7 @@ async function write(job: SaveJob): Promise<boolean> {
 /** After a write: a failure is shown once, then the newest record is tried again, later and later. */
 function afterWrite(job: SaveJob, written: boolean): void {
   if (written) {
+    writtenPrint = job.print;
     failing = false;
     retryDelay = SAVE_RETRY_FIRST_MS;
     clearTimeout(retryTimer);
@@ -457,12 +471,8 @@ export function saveVault(): Promise<boolean> {
   if (password === '' || !secretKey) return Promise.resolve(false);
   const seq = ++captured;
   nextJob?.record.secret.fill(0);
-  nextJob = {
-    seq,
-    record: vaultRecordOf(AppState, secretKey),
-    key: accountKeyFor(password),
-    store: localStore(),
-  };
+  const record = vaultRecordOf(AppState, secretKey);
+  nextJob = { seq, record, print: printOf(record), key: accountKeyFor(password), store: localStore() };
   const done = new Promise<boolean>((resolve) => waiters.push({ seq, resolve }));
   void drainSaves();
   return done;
@@ -474,15 +484,30 @@ interface LeavingPage {
 }
 
 /**
- * Saves once more when the page goes away or out of sight, so that the last change does not
- * depend on a save that was still waiting. A save is one AES-GCM write, quick enough for that.
+ * Saves the open account unless storage already holds exactly its current record: a save is
+ * waiting, running or failed, or something changed without asking for one. An account that is
+ * saved writes nothing, so a page left open in the background cannot put back an older record
+ * over the one another page of the same account wrote since.
+ */
+export function saveIfUnsaved(): void {
+  const { password, secretKey } = AppState;
+  if (password === '' || !secretKey) return;
+  if (!nextJob && !writing && !failing) {
+    const record = vaultRecordOf(AppState, secretKey);
+    record.secret.fill(0);
+    if (printOf(record) === writtenPrint) return;
+  }
+  void saveVault();
+}
+
+/**
+ * Saves what is not saved yet when the page goes away or out of sight, so that the last change
+ * does not hang on a save that was still waiting. A save is one AES-GCM write, quick enough.
  */
 export function saveWhenLeaving(page: LeavingPage = globalThis as LeavingPage): void {
-  page.addEventListener?.('pagehide', () => {
-    void saveVault();
-  });
+  page.addEventListener?.('pagehide', saveIfUnsaved);
   page.document?.addEventListener('visibilitychange', () => {
-    if (page.document?.visibilityState === 'hidden') void saveVault();
+    if (page.document?.visibilityState === 'hidden') saveIfUnsaved();
   });
 }
 
