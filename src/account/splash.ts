@@ -5,7 +5,7 @@
 export const SPLASH_MIN_MS = 1100;
 /** Start-up without a silent unlock. */
 export const SPLASH_BOOT_MS = 1400;
-/** A silent unlock, or the first catch-up of an account with contacts. */
+/** While the password a shell keeps is fetched and tried. */
 export const SPLASH_UNLOCK_MS = 4200;
 
 let view: (visible: boolean) => void = () => {};
