@@ -102,6 +102,7 @@ afterEach(() => {
   resetSplash();
   useLocalStore(undefined);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('a new account', () => {
@@ -181,10 +182,17 @@ describe('a locked account', () => {
     expect(store.getItem(VAULT_KEY)).toBe(text);
     expect(AppState.contacts.map((c) => c.name)).toEqual(['Léa']);
     expect(log).toEqual(['push', 'clearPassword', 'workspace', 'startNetwork', 'captureBlock']);
+  });
+
+  it('shows the workspace of an account with contacts as soon as it is drawn, splash or not', async () => {
+    await storeVault(accountRecord());
+    await boot();
     expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(4199);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(1);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(log).toContain('workspace');
+    expect(splashShown).toBe(false);
+    // Nothing brings it back over the workspace later, not even the end of the first catch-up.
+    vi.advanceTimersByTime(5000);
     expect(splashShown).toBe(false);
   });
 
@@ -201,6 +209,48 @@ describe('a locked account', () => {
     expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
     expect(store.getItem(VAULT_KEY)).toBe(text);
     expect(AppState).toEqual(blankAppState());
+  });
+});
+
+describe('the vault key of an open account', () => {
+  const derivations = () => vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+
+  it('is derived once per unlock: 50 saves, one by one or in a burst, cost no more derivation', async () => {
+    await storeVault(accountRecord());
+    const derive = derivations();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    const texts = new Set<string | null>();
+    for (let i = 0; i < 25; i++) {
+      AppState.contacts[0]!.name = `Léa ${i}`;
+      expect(await saveVault()).toBe(true);
+      texts.add(store.getItem(VAULT_KEY));
+    }
+    const burst = Array.from({ length: 25 }, (_, i) => {
+      AppState.contacts[0]!.name = `Léa ${25 + i}`;
+      return saveVault();
+    });
+    expect(await Promise.all(burst)).toEqual(Array(25).fill(true));
+    expect(derive.mock.calls.length).toBeLessThanOrEqual(2);
+    // Each save has a nonce of its own; the stored form opens as any vault does.
+    expect(texts.size).toBe(25);
+    const ivs = new Set([...texts].map((text) => JSON.stringify(JSON.parse(text ?? '{}').iv)));
+    expect(ivs.size).toBe(25);
+    const record = await decryptVault(store.getItem(VAULT_KEY), PASSWORD);
+    expect((record.contacts as { name: string }[])[0]?.name).toBe('Léa 49');
+  });
+
+  it('is derived at the first save of a new account, and not kept past a lock', async () => {
+    const derive = derivations();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    AppState.profile.name = 'Camille';
+    expect(await saveVault()).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(1);
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(derive).toHaveBeenCalledTimes(2);
+    expect(await saveVault()).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(2);
+    expect(AppState.profile.name).toBe('Camille');
   });
 });
 
@@ -272,6 +322,8 @@ describe('staying open through the shell', () => {
     expect(fake.calls.map((c) => c.call).filter((c) => /clear/i.test(c))).toHaveLength(clearCall ? 1 : 0);
     expect(store.getItem(LEGACY_SESSION_KEY)).toBeNull();
     if (outcome === 'open') {
+      // The launch splash leaves the moment the workspace is drawn, before its minimum time.
+      expect(splashShown).toBe(false);
       expect(log).not.toContain('welcome:locked');
       expect(count('workspace')).toBe(1);
       expect(AppState.password).toBe(PASSWORD);

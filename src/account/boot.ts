@@ -11,9 +11,17 @@ import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.
 import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
-import { hideSplash, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
+import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
-import { decryptVault, installVault, loadAccount, saveVault, VAULT_KEY } from './vault.ts';
+import {
+  forgetVaultKey,
+  installVault,
+  loadAccount,
+  openVault,
+  saveVault,
+  setSaveFailureNotice,
+  VAULT_KEY,
+} from './vault.ts';
 
 /** Legacy copy of the vault, read once into `zaref-vault` and never removed. */
 export const LEGACY_VAULT_KEY = 'oska-vault';
@@ -135,9 +143,10 @@ function quietly(run: () => Promise<void> | void): void {
   }
 }
 
-/** Plugs the vault save and the sounds switch into the conversation code. */
+/** Plugs the vault save and the sounds switch into the conversation code, and save failures into the toast. */
 export function installAccount(): void {
   installVault();
+  setSaveFailureNotice((text) => ui.toast(text));
   setHooks({ soundsOn });
 }
 
@@ -210,9 +219,10 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   const stored = readText(VAULT_KEY);
   const isNew = !stored;
   if (password === '' || (isNew && password.length < PASSWORD_MIN_LENGTH)) throw new Error(WRONG_PASSWORD);
-  const record = stored ? await decryptVault(stored, password) : newAccountRecord(secretText);
+  const opened = stored ? await openVault(stored, password) : undefined;
+  const record = opened ? opened.record : newAccountRecord(secretText);
   try {
-    loadAccount(record, password, isNew);
+    loadAccount(record, password, isNew, opened?.vaultKey);
   } finally {
     if (Array.isArray(record.secret)) record.secret.fill(0);
   }
@@ -220,6 +230,7 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   if (secretKey) quietly(() => services.registerPush(secretKey));
   if (isNew && !(await saveVault())) {
     resetAppState();
+    forgetVaultKey();
     throw new Error(FIRST_SAVE_FAILED);
   }
   await keepPassword(password);
@@ -228,9 +239,9 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
 
 function openWorkspace(): void {
   ui.clearPasswordField();
-  if (AppState.contacts.length > 0) showSplash(SPLASH_UNLOCK_MS);
-  else hideSplash();
+  // The workspace is shown the moment it is drawn; the first catch-up fills it in on screen.
   ui.renderWorkspace();
+  hideSplashNow();
   services.startNetwork();
   quietly(() => services.applyCaptureBlock());
   if (AppState.profile.name === '') ui.openProfile(true);
@@ -246,6 +257,7 @@ export async function unlockFromForm(password: string, secretText = ''): Promise
     return '';
   } catch {
     AppState.password = '';
+    forgetVaultKey();
     return WRONG_PASSWORD;
   }
 }
@@ -282,6 +294,7 @@ export async function lock(): Promise<void> {
     services.stopNetwork();
   } finally {
     resetAppState();
+    forgetVaultKey();
   }
   await boot();
 }

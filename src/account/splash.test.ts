@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideSplash, resetSplash, setSplashView, showSplash } from './splash.ts';
+import { hideSplash, hideSplashNow, resetSplash, setSplashView, showSplash } from './splash.ts';
 
 let changes: [number, boolean][];
 let start: number;
@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Step = ['show', number] | ['hide'];
+type Step = ['show', number] | ['hide'] | ['now'];
 
 describe('splash timing', () => {
   it.each<[string, [number, Step][], [number, boolean][]]>([
@@ -88,10 +88,23 @@ describe('splash timing', () => {
         [2400, false],
       ],
     ],
+    [
+      'leaves at once for a ready workspace, even after a put-off hide',
+      [
+        [0, ['show', 4200]],
+        [200, ['hide']],
+        [300, ['now']],
+      ],
+      [
+        [0, true],
+        [300, false],
+      ],
+    ],
   ])('%s', (_label, steps, expected) => {
     for (const [at, step] of steps) {
       vi.advanceTimersByTime(at - (Date.now() - start));
       if (step[0] === 'show') showSplash(step[1]);
+      else if (step[0] === 'now') hideSplashNow();
       else hideSplash();
     }
     vi.advanceTimersByTime(10_000);

@@ -1,11 +1,11 @@
-// The boot splash: shown at start, while a kept password is tried, and over the first
-// catch-up of an account with contacts. Once shown it stays at least 1100 ms, and at most
-// the time given to the last `showSplash` unless something hides it earlier.
+// The boot splash: shown at start and while a kept password is tried. In front of the welcome
+// card it stays at least 1100 ms, and at most the time given to the last `showSplash` unless
+// something hides it earlier; an opened workspace takes its place at once (`hideSplashNow`).
 
 export const SPLASH_MIN_MS = 1100;
 /** Start-up without a silent unlock. */
 export const SPLASH_BOOT_MS = 1400;
-/** A silent unlock, or the first catch-up of an account with contacts. */
+/** While the password a shell keeps is fetched and tried. */
 export const SPLASH_UNLOCK_MS = 4200;
 
 let view: (visible: boolean) => void = () => {};
@@ -50,6 +50,12 @@ export function showSplash(maxMs: number): void {
 export function hideSplash(): void {
   if (finisher) finisher();
   else if (hideTimer === undefined) hideNow();
+}
+
+/** Hides the splash now, minimum or not: what it covered is ready to be seen. */
+export function hideSplashNow(): void {
+  resetSplash();
+  view(false);
 }
 
 /** Cancels every pending timer (tests, page teardown). */

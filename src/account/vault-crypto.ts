@@ -1,6 +1,9 @@
 // The stored form of the vault: the record's JSON text sealed with AES-256-GCM under a key
 // derived from the password with PBKDF2-SHA256. All of it runs on WebCrypto, so the
-// 600000-iteration derivation never holds up the page's thread.
+// 600000-iteration derivation never holds up the page's thread. A derived key is a
+// non-extractable WebCrypto key paired with its salt (`VaultKey`): opening a vault gives it
+// back, so that an open account seals each later save with it (a fresh nonce every time)
+// instead of deriving again.
 
 export const VAULT_VERSION = 1;
 export const VAULT_ITERATIONS = 600_000;
@@ -29,6 +32,12 @@ function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));
 }
 
+/** A derived key and the salt it was derived with. The key cannot be exported. */
+export interface VaultKey {
+  salt: Uint8Array<ArrayBuffer>;
+  key: CryptoKey;
+}
+
 /**
  * The AES-256-GCM key of a password and a 16-byte salt: PBKDF2-HMAC-SHA-256 over the
  * password's UTF-8 bytes as given (no trimming, no normalisation), 32 bytes out. The key
@@ -50,19 +59,28 @@ export async function deriveVaultKey(password: string, salt: Uint8Array<ArrayBuf
   }
 }
 
-/** Seals a record under a fresh salt and nonce and gives the compact stored text. */
-export async function encryptVault(record: unknown, password: string): Promise<string> {
-  const plain = new TextEncoder().encode(JSON.stringify(record));
+/** A key derived from the password under a fresh salt. */
+export async function newVaultKey(password: string): Promise<VaultKey> {
   const salt = randomBytes(SALT_BYTES);
+  return { salt, key: await deriveVaultKey(password, salt) };
+}
+
+/** Seals a record under a derived key and a fresh nonce and gives the compact stored text. */
+export async function sealVault(record: unknown, vaultKey: VaultKey): Promise<string> {
+  const plain = new TextEncoder().encode(JSON.stringify(record));
   const iv = randomBytes(NONCE_BYTES);
   try {
-    const key = await deriveVaultKey(password, salt);
-    const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, key, plain));
-    const stored: StoredVault = { version: 1, salt: [...salt], iv: [...iv], data: [...sealed] };
+    const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, vaultKey.key, plain));
+    const stored: StoredVault = { version: 1, salt: [...vaultKey.salt], iv: [...iv], data: [...sealed] };
     return JSON.stringify(stored);
   } finally {
     plain.fill(0);
   }
+}
+
+/** Seals a record under a fresh salt and nonce and gives the compact stored text. */
+export async function encryptVault(record: unknown, password: string): Promise<string> {
+  return sealVault(record, await newVaultKey(password));
 }
 
 function byteList(value: unknown, length?: number): Uint8Array<ArrayBuffer> | undefined {
@@ -106,6 +124,14 @@ export function parseStoredVault(text: unknown): {
  * checked field by field (loading does that); fails on anything else.
  */
 export async function decryptVault(text: unknown, password: string): Promise<Record<string, unknown>> {
+  return (await openVault(text, password)).record;
+}
+
+/** Opens a stored text like `decryptVault`, and gives the key that opened it with the record. */
+export async function openVault(
+  text: unknown,
+  password: string,
+): Promise<{ record: Record<string, unknown>; vaultKey: VaultKey }> {
   const { salt, iv, data } = parseStoredVault(text);
   const key = await deriveVaultKey(password, salt);
   let plain: Uint8Array;
@@ -117,7 +143,7 @@ export async function decryptVault(text: unknown, password: string): Promise<Rec
   try {
     const record = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     if (!isObject(record)) throw new Error(VAULT_UNREADABLE);
-    return record;
+    return { record, vaultKey: { salt, key } };
   } catch {
     throw new Error(VAULT_UNREADABLE);
   } finally {

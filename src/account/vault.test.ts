@@ -9,9 +9,16 @@ import {
   decryptVault,
   encryptVault,
   FX_SEEN_KEY,
+  forgetVaultKey,
   loadAccount,
   readVaultRecord,
+  SAVE_FAILED,
+  SAVE_RETRY_FIRST_MS,
+  SAVED_PICTURES_BUDGET,
   saveVault,
+  saveWhenLeaving,
+  setPictureShrinker,
+  setSaveFailureNotice,
   UNKNOWN_VERSION,
   VAULT_KEY,
   VAULT_UNREADABLE,
@@ -69,6 +76,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetVaultKey();
+  setPictureShrinker();
+  setSaveFailureNotice(() => {});
   useLocalStore(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -162,12 +172,186 @@ describe('saving and loading', () => {
     expect((await storedRecord()).profile).toEqual({ name: 'Camille', picture: JPEG });
   });
 
+  it('saves what is unsaved when the page goes out of sight or away, and nothing else', async () => {
+    const listeners = new Map<string, () => void>();
+    const on = (type: string, listener: () => void) => listeners.set(type, listener);
+    const page = { addEventListener: on, document: { visibilityState: 'visible', addEventListener: on } };
+    saveWhenLeaving(page);
+    openAccount();
+    const landed = async (name: string) => {
+      for (let i = 0; i < 50 && (await storedName()) !== name; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      return storedName();
+    };
+    const storedName = async () =>
+      store.getItem(VAULT_KEY) ? ((await storedRecord()).profile as { name: string }).name : undefined;
+
+    AppState.profile.name = 'Visible';
+    listeners.get('visibilitychange')?.();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+    page.document.visibilityState = 'hidden';
+    listeners.get('visibilitychange')?.();
+    expect(await landed('Visible')).toBe('Visible');
+    AppState.profile.name = 'Partie';
+    listeners.get('pagehide')?.();
+    expect(await landed('Partie')).toBe('Partie');
+
+    // Already saved: leaving again writes nothing, not even over a text another page wrote.
+    store.setItem(VAULT_KEY, 'écrit par une autre page');
+    listeners.get('pagehide')?.();
+    listeners.get('visibilitychange')?.();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.getItem(VAULT_KEY)).toBe('écrit par une autre page');
+  });
+
   it('reports a refused storage write as not saved', async () => {
     openAccount();
     vi.spyOn(store, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
     expect(await saveVault()).toBe(false);
+  });
+});
+
+/** The largest picture a card may carry: a JPEG data address of 180000 characters. */
+const bigPicture = (n: number) => {
+  const body = `/9j/${n.toString(36).padStart(8, 'x')}`;
+  return `data:image/jpeg;base64,${body}${'Q'.repeat(180_000 - 23 - body.length)}`;
+};
+const thumbnailOf = (picture: string) =>
+  `data:image/jpeg;base64,/9j/${picture.slice(27, 35)}${'T'.repeat(6000)}`;
+
+/** A page store that refuses to hold more than `limit` characters in all, as browsers do. */
+function storageWithQuota(limit: number): Storage {
+  const inner = memoryStorage();
+  const used = (except: string) => {
+    let total = 0;
+    for (let i = 0; i < inner.length; i++) {
+      const key = inner.key(i) ?? '';
+      if (key !== except) total += key.length + (inner.getItem(key) ?? '').length;
+    }
+    return total;
+  };
+  return Object.assign(Object.create(inner) as Storage, {
+    getItem: (key: string) => inner.getItem(key),
+    setItem: (key: string, value: string) => {
+      if (used(key) + key.length + value.length > limit) throw new Error('QuotaExceededError');
+      inner.setItem(key, value);
+    },
+  });
+}
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await saveVault();
+}
+
+describe('what peers can make the vault hold', () => {
+  it('keeps a contact added after 20 strangers sent the largest pictures, within a 5 MB store', async () => {
+    store = storageWithQuota(5_000_000);
+    useLocalStore(store);
+    openAccount();
+    for (let n = 0; n < 20; n++) {
+      AppState.contacts.push(contact(100 + n, { picture: bigPicture(n) }));
+      void saveVault();
+    }
+    AppState.contacts.push(contact(500, { name: 'Ajoutée' }));
+    expect(await saveVault()).toBe(true);
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    expect(record.contacts.map((c) => c.name)).toContain('Ajoutée');
+    expect(store.getItem(VAULT_KEY)?.length).toBeLessThan(1_000_000);
+  });
+
+  it('stores a thumbnail in place of a long picture once it is made, and nothing for one that does not decode', async () => {
+    const shrinks: string[] = [];
+    setPictureShrinker(async (picture) => {
+      shrinks.push(picture);
+      return picture === bigPicture(1) ? thumbnailOf(picture) : '';
+    });
+    openAccount();
+    AppState.contacts = [contact(1, { picture: bigPicture(1) }), contact(2, { picture: bigPicture(2) })];
+    expect(await saveVault()).toBe(true);
+    await settled();
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    expect(record.contacts.map((c) => c.picture)).toEqual([thumbnailOf(bigPicture(1)), '']);
+    // In memory the contact keeps what the peer sent; each picture is shrunk once.
+    expect(AppState.contacts[0]?.picture).toBe(bigPicture(1));
+    await saveVault();
+    expect(shrinks).toEqual([bigPicture(1), bigPicture(2)]);
+  });
+
+  it('keeps all pictures together within their budget, serving the contacts the user named first', async () => {
+    setPictureShrinker(async (picture) => thumbnailOf(picture));
+    openAccount();
+    const crowd = Array.from({ length: 150 }, (_, n) => contact(100 + n, { picture: bigPicture(n) }));
+    const named = contact(999, { picture: bigPicture(999), namedByMe: true });
+    AppState.contacts = [...crowd, named];
+    await saveVault();
+    await settled();
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    const total = record.contacts.reduce((sum, c) => sum + c.picture.length, 0);
+    expect(total).toBeLessThanOrEqual(SAVED_PICTURES_BUDGET);
+    expect(record.contacts.at(-1)?.picture).toBe(thumbnailOf(bigPicture(999)));
+    expect(record.contacts.filter((c) => c.picture !== '').length).toBeGreaterThan(20);
+  });
+
+  it('writes everything but the contacts’ pictures when the store cannot take more', async () => {
+    openAccount();
+    const full = await (async () => {
+      await saveVault();
+      return store.getItem(VAULT_KEY)?.length ?? 0;
+    })();
+    store = storageWithQuota(full + 200);
+    useLocalStore(store);
+    AppState.contacts[0]!.picture = `data:image/jpeg;base64,${'B'.repeat(8000)}`;
+    AppState.contacts.push(contact(3, { name: 'Nouvelle' }));
+    expect(await saveVault()).toBe(true);
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    expect(record.contacts.map((c) => [c.name, c.picture])).toEqual([
+      ['Ami 1', ''],
+      ['Ami 2', ''],
+      ['Nouvelle', ''],
+    ]);
+    expect(record.profile).toEqual({ name: 'Camille', picture: JPEG });
+  });
+});
+
+describe('a failed save', () => {
+  it('is shown once, tried again later with the newest record, and the page goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const notices: string[] = [];
+    setSaveFailureNotice((text) => notices.push(text));
+    openAccount();
+    const setItem = vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    expect(await saveVault()).toBe(false);
+    AppState.profile.name = 'Plus tard';
+    expect(await saveVault()).toBe(false);
+    expect(notices).toEqual([SAVE_FAILED]);
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+
+    setItem.mockRestore();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(store.getItem(VAULT_KEY)).not.toBeNull());
+    vi.useRealTimers();
+    expect(((await storedRecord()).profile as { name: string }).name).toBe('Plus tard');
+    expect(notices).toEqual([SAVE_FAILED]);
+  });
+
+  it('is not tried again after a lock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    openAccount();
+    const setItem = vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    expect(await saveVault()).toBe(false);
+    resetAppState();
+    forgetVaultKey();
+    setItem.mockRestore();
+    await vi.advanceTimersByTimeAsync(10 * SAVE_RETRY_FIRST_MS);
+    expect(store.getItem(VAULT_KEY)).toBeNull();
   });
 });
 

@@ -8,17 +8,20 @@ import { refreshRelaySets } from '../delivery/relay-sets.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
+import { pictureThumbnail, THUMBNAIL_MAX_CHARS } from './picture-thumbnail.ts';
 import { localStore, readText } from './storage.ts';
-import { encryptVault } from './vault-crypto.ts';
+import { newVaultKey, sealVault, type VaultKey } from './vault-crypto.ts';
 
 export {
   decryptVault,
   deriveVaultKey,
   encryptVault,
+  openVault,
   type StoredVault,
   UNKNOWN_VERSION,
   VAULT_ITERATIONS,
   VAULT_UNREADABLE,
+  type VaultKey,
 } from './vault-crypto.ts';
 
 export const VAULT_KEY = 'zaref-vault';
@@ -27,6 +30,12 @@ export const FX_SEEN_KEY = 'vesh-fx-seen';
 export const SAVED_DELETED = 400;
 export const SAVED_CLEARED = 200;
 export const BAD_SECRET = 'vault-secret';
+/** What the contacts' pictures may take together in one saved record, in characters. */
+export const SAVED_PICTURES_BUDGET = 400_000;
+/** Shown when a save did not reach storage; the save is tried again. */
+export const SAVE_FAILED = 'Impossible d’enregistrer.';
+export const SAVE_RETRY_FIRST_MS = 3000;
+export const SAVE_RETRY_MAX_MS = 60_000;
 
 /** The decrypted content of the vault, as it is written. */
 export interface VaultRecord {
@@ -70,18 +79,104 @@ function lastOf<T>(items: Iterable<T>, count: number): T[] {
   return all.slice(Math.max(0, all.length - count));
 }
 
-/** The record of the open account, captured at once: copies only, nothing shared with `AppState`. */
+type Shrinker = (picture: string) => Promise<string>;
+
+/**
+ * Stored copies of the contacts' pictures too long for the vault: picture → its thumbnail, or
+ * the empty text when it has none. Only pictures some contact still shows are kept.
+ */
+const thumbnails = new Map<string, string>();
+const shrinkQueue = new Set<string>();
+let shrink: Shrinker = pictureThumbnail;
+let shrinking = false;
+
+/** Replaces what makes the thumbnails (tests); none given puts the page's own back. */
+export function setPictureShrinker(shrinker?: Shrinker): void {
+  shrink = shrinker ?? pictureThumbnail;
+  thumbnails.clear();
+  shrinkQueue.clear();
+}
+
+function shownByAContact(picture: string): boolean {
+  return AppState.contacts.some((contact) => contact.picture === picture);
+}
+
+/** Makes the queued thumbnails one at a time, then saves the ones made. */
+async function runShrinks(): Promise<void> {
+  if (shrinking) return;
+  shrinking = true;
+  let made = false;
+  try {
+    for (const picture of shrinkQueue) {
+      shrinkQueue.delete(picture);
+      if (!shownByAContact(picture)) continue;
+      let copy = '';
+      try {
+        copy = pictureValue(await shrink(picture));
+      } catch {
+        // No copy: the picture is left out of the vault.
+      }
+      thumbnails.set(picture, copy.length <= THUMBNAIL_MAX_CHARS ? copy : '');
+      made ||= copy !== '';
+    }
+  } finally {
+    shrinking = false;
+  }
+  if (made) void saveVault();
+}
+
+/** What the vault stores for a valid picture: itself when short enough, else its thumbnail once made. */
+function storedCopy(picture: string): string {
+  if (picture.length <= THUMBNAIL_MAX_CHARS) return picture;
+  const copy = thumbnails.get(picture);
+  if (copy !== undefined) return copy;
+  shrinkQueue.add(picture);
+  void runShrinks();
+  return '';
+}
+
+/**
+ * The pictures the vault stores for `contacts`, by position: each one short, or a thumbnail,
+ * and all together within `SAVED_PICTURES_BUDGET`, the contacts the user named served first. A
+ * peer can thus never make the vault outgrow the page's storage with pictures.
+ */
+function storedPictures(contacts: readonly Contact[]): string[] {
+  const stored = contacts.map(() => '');
+  const order = contacts
+    .map((_, i) => i)
+    .sort((a, b) => {
+      return Number(contacts[b]?.namedByMe === true) - Number(contacts[a]?.namedByMe === true);
+    });
+  let left = SAVED_PICTURES_BUDGET;
+  for (const i of order) {
+    const value = pictureValue(contacts[i]?.picture);
+    const copy = value === '' ? '' : storedCopy(value);
+    if (copy === '' || copy.length > left) continue;
+    left -= copy.length;
+    stored[i] = copy;
+  }
+  const shown = new Set(contacts.map((contact) => contact.picture));
+  for (const picture of thumbnails.keys()) if (!shown.has(picture)) thumbnails.delete(picture);
+  return stored;
+}
+
+/**
+ * The record of the open account, captured at once: copies only, nothing shared with `AppState`.
+ * A contact picture too long for the vault is stored as its thumbnail (asked for here, and saved
+ * when it is ready) or not at all.
+ */
 export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): VaultRecord {
   const cleared = [...state.clearedAt]
     .filter(([key]) => isHex64(key))
     .map(([key, at]) => ({ key, at: asNumber(at) }));
+  const pictures = storedPictures(state.contacts);
   return {
     secret: [...secretKey],
     profile: { name: state.profile.name, picture: state.profile.picture },
-    contacts: state.contacts.map((contact) => ({
+    contacts: state.contacts.map((contact, i) => ({
       key: contact.key,
       name: contact.name,
-      picture: pictureValue(contact.picture),
+      picture: pictures[i] ?? '',
       namedByMe: contact.namedByMe === true,
       vanish: vanishSetting(contact.vanish),
     })),
@@ -199,14 +294,49 @@ export function loadFxSeen(): void {
 }
 
 /**
+ * The key the open account's saves are sealed with, beside the password it belongs to: the one
+ * that opened the vault at unlock, or, for a new account, one derived (under a fresh salt) at
+ * its first save. Kept in memory only, as a key that cannot be exported, and dropped at lock.
+ */
+interface AccountKey {
+  password: string;
+  key: Promise<VaultKey> | undefined;
+}
+
+let accountKey: AccountKey | undefined;
+
+/** The key holder for saves under `password`; a password it was not made for starts a new one. */
+function accountKeyFor(password: string): AccountKey {
+  if (accountKey?.password !== password) accountKey = { password, key: undefined };
+  return accountKey;
+}
+
+/**
+ * Drops the open account's vault key and its pending retry (lock). A save captured before still
+ * writes with its own.
+ */
+export function forgetVaultKey(): void {
+  accountKey = undefined;
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryDelay = SAVE_RETRY_FIRST_MS;
+  failing = false;
+  writtenPrint = '';
+  thumbnails.clear();
+  shrinkQueue.clear();
+}
+
+/**
  * Replaces the account fields of `AppState` with the record's content and gives `isNew`
  * back. Everything is read and checked first: a record that fails leaves `AppState` as it was.
+ * `vaultKey`, the key that opened the record, seals the account's later saves.
  */
-export function loadAccount(record: unknown, password: string, isNew: boolean): boolean {
+export function loadAccount(record: unknown, password: string, isNew: boolean, vaultKey?: VaultKey): boolean {
   const account = readVaultRecord(record);
   loadFxSeen();
   if (AppState.secretKey && AppState.secretKey !== account.secretKey) AppState.secretKey.fill(0);
   Object.assign(AppState, account, { password });
+  accountKey = { password, key: vaultKey ? Promise.resolve(vaultKey) : undefined };
   refreshRelaySets();
   return isNew;
 }
@@ -214,8 +344,30 @@ export function loadAccount(record: unknown, password: string, isNew: boolean): 
 interface SaveJob {
   seq: number;
   record: VaultRecord;
-  password: string;
+  /** `printOf(record)`, taken at capture. */
+  print: string;
+  key: AccountKey;
   store: Storage | undefined;
+}
+
+/** A short fingerprint of a record's content without its secret (FNV-1a over the JSON text). */
+function printOf(record: VaultRecord): string {
+  const text = JSON.stringify({ ...record, secret: [] });
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(hash >>> 0).toString(16)}`;
+}
+
+/** The holder's key, derived on first use; a derivation that failed is tried again next time. */
+function sealingKey(holder: AccountKey): Promise<VaultKey> {
+  if (!holder.key) {
+    const derived = newVaultKey(holder.password);
+    holder.key = derived;
+    derived.catch(() => {
+      if (holder.key === derived) holder.key = undefined;
+    });
+  }
+  return holder.key;
 }
 
 interface Waiter {
@@ -229,17 +381,60 @@ let captured = 0;
 let writing = false;
 const waiters: Waiter[] = [];
 
+let notice: (text: string) => void = () => {};
+/** The fingerprint of the last record that reached storage. */
+let writtenPrint = '';
+let failing = false;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryDelay = SAVE_RETRY_FIRST_MS;
+
+/** Plugs in what tells the user that a save failed. */
+export function setSaveFailureNotice(show: (text: string) => void): void {
+  notice = show;
+}
+
 async function write(job: SaveJob): Promise<boolean> {
   try {
-    const text = await encryptVault(job.record, job.password);
+    const key = await sealingKey(job.key);
     if (!job.store) return false;
-    job.store.setItem(VAULT_KEY, text);
+    try {
+      job.store.setItem(VAULT_KEY, await sealVault(job.record, key));
+    } catch (refused) {
+      // A full store: everything but the contacts' pictures, which their next cards bring back.
+      if (!job.record.contacts.some((contact) => contact.picture !== '')) throw refused;
+      const contacts = job.record.contacts.map((contact) => ({ ...contact, picture: '' }));
+      job.store.setItem(VAULT_KEY, await sealVault({ ...job.record, contacts }, key));
+    }
     return true;
   } catch {
     return false;
   } finally {
     job.record.secret.fill(0);
   }
+}
+
+/** After a write: a failure is shown once, then the newest record is tried again, later and later. */
+function afterWrite(job: SaveJob, written: boolean): void {
+  if (written) {
+    writtenPrint = job.print;
+    failing = false;
+    retryDelay = SAVE_RETRY_FIRST_MS;
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    return;
+  }
+  if (!failing) {
+    failing = true;
+    notice(SAVE_FAILED);
+  }
+  // A newer record waiting is the next try already.
+  if (nextJob || retryTimer !== undefined || accountKey !== job.key) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, SAVE_RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    if (accountKey === job.key) void saveVault();
+  }, delay);
 }
 
 /** Writes captured records one at a time, always the newest, until none waits. */
@@ -251,6 +446,7 @@ async function drainSaves(): Promise<void> {
       const job = nextJob;
       nextJob = undefined;
       const written = await write(job);
+      afterWrite(job, written);
       for (let i = waiters.length - 1; i >= 0; i--) {
         const waiter = waiters[i];
         if (waiter && waiter.seq <= job.seq) {
@@ -275,17 +471,52 @@ export function saveVault(): Promise<boolean> {
   if (password === '' || !secretKey) return Promise.resolve(false);
   const seq = ++captured;
   nextJob?.record.secret.fill(0);
-  nextJob = { seq, record: vaultRecordOf(AppState, secretKey), password, store: localStore() };
+  const record = vaultRecordOf(AppState, secretKey);
+  nextJob = { seq, record, print: printOf(record), key: accountKeyFor(password), store: localStore() };
   const done = new Promise<boolean>((resolve) => waiters.push({ seq, resolve }));
   void drainSaves();
   return done;
 }
 
-/** Plugs the vault save into the conversation code. */
+interface LeavingPage {
+  addEventListener?(type: string, listener: () => void): void;
+  document?: { visibilityState?: string; addEventListener(type: string, listener: () => void): void };
+}
+
+/**
+ * Saves the open account unless storage already holds exactly its current record: a save is
+ * waiting, running or failed, or something changed without asking for one. An account that is
+ * saved writes nothing, so a page left open in the background cannot put back an older record
+ * over the one another page of the same account wrote since.
+ */
+export function saveIfUnsaved(): void {
+  const { password, secretKey } = AppState;
+  if (password === '' || !secretKey) return;
+  if (!nextJob && !writing && !failing) {
+    const record = vaultRecordOf(AppState, secretKey);
+    record.secret.fill(0);
+    if (printOf(record) === writtenPrint) return;
+  }
+  void saveVault();
+}
+
+/**
+ * Saves what is not saved yet when the page goes away or out of sight, so that the last change
+ * does not hang on a save that was still waiting. A save is one AES-GCM write, quick enough.
+ */
+export function saveWhenLeaving(page: LeavingPage = globalThis as LeavingPage): void {
+  page.addEventListener?.('pagehide', saveIfUnsaved);
+  page.document?.addEventListener('visibilitychange', () => {
+    if (page.document?.visibilityState === 'hidden') saveIfUnsaved();
+  });
+}
+
+/** Plugs the vault save into the conversation code, and into the page's leaving. */
 export function installVault(): void {
   setHooks({
     saveVault: () => {
       void saveVault();
     },
   });
+  saveWhenLeaving();
 }

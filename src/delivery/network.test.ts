@@ -801,21 +801,29 @@ describe('stopNetwork and the inbox service', () => {
   });
 
   it.each([
-    { answer: { notifications: false }, on: false },
-    { answer: new Error('denied'), on: false },
-    { answer: { notifications: 'yes' }, on: false },
+    { answer: { notifications: false }, on: true },
+    { answer: { notifications: 'yes' }, on: true },
     { answer: { notifications: true }, on: true },
-  ])('the inbox service answering $answer is on: $on, and tried again while off', async ({ answer, on }) => {
-    const shell = installFakeShell({ phone: true, answers: { 'Inbox.start': answer } });
-    try {
-      await startInboxService();
-      await startInboxService();
-      expect(AppState.inboxServiceOn).toBe(on);
-      expect(shell.callsTo('Inbox.start')).toHaveLength(on ? 1 : 2);
-    } finally {
-      shell.uninstall();
-    }
-  });
+    { answer: new Error('denied'), on: false },
+  ])(
+    'the inbox service answering $answer is on: $on; a started one is stopped once at lock, a failed one tried again',
+    async ({ answer, on }) => {
+      const shell = installFakeShell({ phone: true, answers: { 'Inbox.start': answer } });
+      try {
+        await startInboxService();
+        await startInboxService();
+        expect(AppState.inboxServiceOn).toBe(on);
+        expect(shell.callsTo('Inbox.start')).toHaveLength(on ? 1 : 2);
+        stopNetwork();
+        stopNetwork();
+        await settle();
+        expect(AppState.inboxServiceOn).toBe(false);
+        expect(shell.callsTo('Inbox.stop')).toHaveLength(on ? 1 : 0);
+      } finally {
+        shell.uninstall();
+      }
+    },
+  );
 
   it('a service that finishes starting after a lock is stopped, not left running', async () => {
     let answer!: (value: unknown) => void;

@@ -461,13 +461,14 @@ export async function startInboxService(): Promise<void> {
   const inbox = phonePlugins()?.Inbox;
   if (!inbox || !accountOpen() || AppState.inboxServiceOn) return;
   try {
-    const answer = await within(SHELL_CALL_BOUND_MS, () => inbox.start());
+    await within(SHELL_CALL_BOUND_MS, () => inbox.start());
     if (!accountOpen()) {
       // Locked while the service started: the lock found nothing to stop, so stop it here.
       quietly(() => inbox.stop());
       return;
     }
-    AppState.inboxServiceOn = (answer as { notifications?: unknown })?.notifications === true;
+    // Whatever its answer says about notifying, a service that started runs until a lock stops it.
+    AppState.inboxServiceOn = true;
   } catch {
     // Tried again at the next network start.
   }

@@ -54,3 +54,42 @@ export function createLongPress(fire: (target: string) => void, delayMs = LONG_P
     },
   };
 }
+
+/** The key (`data-key`) of the row matching `selector` that holds `node`, if any. */
+function rowKey(node: unknown, selector: string): string | undefined {
+  if (!(node instanceof Element)) return undefined;
+  return node.closest<HTMLElement>(selector)?.dataset.key;
+}
+
+/**
+ * Wires `press` to the rows of `list` (the elements matching `rowSelector`, each naming its
+ * target in `data-key`): a pointer going down on a row (any touch or pen, or the main mouse
+ * button) starts it; the pointer going up, being cancelled, or leaving that row (onto another
+ * row or out of the list) stops it. Rows may be redrawn meanwhile: a row is known by its key.
+ */
+export function bindLongPress(list: HTMLElement, rowSelector: string, press: LongPress): void {
+  let pressed: string | undefined;
+  const stop = () => {
+    pressed = undefined;
+    press.stop();
+  };
+  list.addEventListener('pointerdown', (event) => {
+    const key = rowKey(event.target, rowSelector);
+    if (!key || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    pressed = key;
+    press.start(key);
+  });
+  list.addEventListener('pointerup', stop);
+  list.addEventListener('pointercancel', stop);
+  // `pointerout` bubbles from the rows, unlike `pointerleave`: it tells where the pointer went.
+  list.addEventListener('pointerout', (event) => {
+    if (pressed !== undefined && rowKey(event.relatedTarget, rowSelector) !== pressed) stop();
+  });
+  // A touch stays captured by the element it went down on, so no boundary event says that the
+  // finger slid off: ask what lies under it now.
+  list.addEventListener('pointermove', (event) => {
+    if (pressed === undefined) return;
+    const under = list.ownerDocument.elementFromPoint(event.clientX, event.clientY);
+    if (rowKey(under, rowSelector) !== pressed) stop();
+  });
+}

@@ -9,7 +9,7 @@ import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
 import { closeDialog, closeSheet, openDialog } from './frame.ts';
-import { createLongPress } from './gestures.ts';
+import { bindLongPress, createLongPress } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
 import { appMark } from './mark.ts';
@@ -131,13 +131,7 @@ function wireContactList(list: HTMLElement | null): void {
     uiActions.openContactSheet(key);
   });
   const keyOf = (event: Event) => (event.target as Element).closest<HTMLElement>('.contact')?.dataset.key;
-  list.addEventListener('pointerdown', (event) => {
-    const key = keyOf(event);
-    if (key && (event.pointerType !== 'mouse' || event.button === 0)) press.start(key);
-  });
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
-    list.addEventListener(type, () => press.stop());
-  }
+  bindLongPress(list, '.contact', press);
   list.addEventListener('contextmenu', (event) => {
     const key = keyOf(event);
     if (!key) return;
