@@ -47,8 +47,8 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   // the shell's update check
   network: ['autoUpdate'],
   publishing: [],
-  // push registration, capture blocking, the code scanner
-  boot: ['registerPush', 'applyCaptureBlock', 'stopScanner'],
+  // push registration, capture blocking
+  boot: ['registerPush', 'applyCaptureBlock'],
   actions: [
     'confirmDeleteMessage',
     'confirmEraseConversation',
@@ -59,9 +59,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'wireRecorder',
     'cancelRecording',
     'wireVoicePlayers',
-    'startScan',
-    'importCodeImage',
-    'drawOwnCode',
     'openSettings',
   ],
 };

@@ -14,6 +14,7 @@ import { refreshRelaySets } from './delivery/relay-sets.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
+import { stopScan } from './ui/scanner.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -25,7 +26,7 @@ function start(): void {
   installUi();
   wireDelivery();
   setNetworkCollaborators({ hideSplash });
-  setBootServices({ stopRecording: () => uiActions.cancelRecording() });
+  setBootServices({ stopRecording: () => uiActions.cancelRecording(), stopScanner: stopScan });
 
   copyLegacyVault();
   refreshRelaySets();
