@@ -1,15 +1,26 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeShell, installFakeShell } from '../platform/shells.fake.ts';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../protocol/crypto.ts';
+import { AppState, resetAppState } from '../state.ts';
+import { type FakeDialog, installFakeDocument } from './dom.fake.ts';
 import {
+  CAMERA_FAILED,
+  CAMERA_REFUSED,
   checkPicture,
   declaredSize,
   IMAGE_TOO_HEAVY,
   IMAGE_TOO_LARGE,
   IMAGE_UNREADABLE,
+  installScanner,
+  isScanning,
+  NO_CAMERA,
+  OWN_QR,
   readContactCode,
   SECRET_KEY_CODE,
   scaledSize,
+  startScan,
+  stopScan,
 } from './scanner.ts';
 
 const secret = newSecretKey();
@@ -168,5 +179,149 @@ describe('a picture from anyone', () => {
         },
       ),
     );
+  });
+});
+
+describe('scanning', () => {
+  const peerKey = publicKeyOf(newSecretKey());
+  const peerNpub = npubEncode(peerKey);
+  let dom: ReturnType<typeof installFakeDocument>;
+  let shell: FakeShell | undefined;
+  let dialog: FakeDialog;
+
+  beforeEach(() => {
+    dom = installFakeDocument();
+    dialog = dom.document.createElement('dialog') as FakeDialog;
+    dialog.id = 'dialog';
+    dialog.innerHTML =
+      '<input id="contact-name"><button id="scan-qr"></button><input id="qr-image"><input id="contact-key"><p id="form-error"></p>';
+    dom.document.body.append(dialog);
+    dialog.showModal();
+    dialog.find('contact-name')!.value = 'Camille';
+    resetAppState();
+    AppState.secretKey = secret;
+    AppState.publicKey = key;
+  });
+  afterEach(async () => {
+    await stopScan();
+    shell?.uninstall();
+    shell = undefined;
+    dom.uninstall();
+    resetAppState();
+  });
+
+  const field = (id: string) => dialog.find(id)!;
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const emit = (fake: FakeShell, rawValue?: string) =>
+    fake.emit('BarcodeScanner', 'barcodesScanned', {
+      barcodes: rawValue === undefined ? [] : [{ rawValue }],
+    });
+
+  function phone(answers: Record<string, unknown> = {}): FakeShell {
+    shell = installFakeShell({
+      phone: true,
+      answers: { 'BarcodeScanner.requestPermissions': { camera: 'granted' }, ...answers },
+    });
+    return shell;
+  }
+
+  it('in the phone shell: keeps going on its own code or a secret key, fills the form with the first good one', async () => {
+    const fake = phone();
+    await startScan();
+    expect(fake.callsTo('BarcodeScanner.startScan').map((c) => c.args)).toEqual([[{ formats: ['QR_CODE'] }]]);
+    expect(dialog.open).toBe(false);
+    expect(dom.document.body.classList.contains('scanning')).toBe(true);
+    expect(dom.document.getElementById('scanner-overlay')?.find('cancel-scan')).not.toBeNull();
+
+    const message = () => dom.document.getElementById('scan-message')?.textContent;
+    emit(fake, `nostr:${npub}`);
+    expect(message()).toBe(OWN_QR);
+    emit(fake, nsecEncode(newSecretKey()));
+    expect(message()).toBe(SECRET_KEY_CODE);
+    emit(fake);
+    expect(isScanning()).toBe(true);
+
+    emit(fake, `nostr:${peerNpub}`);
+    expect(isScanning()).toBe(false);
+    // A second code arriving during the stop is ignored.
+    emit(fake, npubEncode(publicKeyOf(newSecretKey())));
+    await flush();
+    expect(field('contact-key').value).toBe(peerNpub);
+    expect(field('form-error').textContent).toBe('Code lu.');
+    expect(field('contact-name').value).toBe('Camille');
+    expect(dom.document.activeElement).toBe(field('contact-name'));
+    expect(dialog.open).toBe(true);
+    expect(dom.document.getElementById('scanner-overlay')).toBeNull();
+    expect(dom.document.body.classList.contains('scanning')).toBe(false);
+    expect(fake.callsTo('BarcodeScanner.stopScan').length).toBeGreaterThan(0);
+    // The listener is gone: nothing more reaches the form.
+    field('contact-key').value = '';
+    emit(fake, peerNpub);
+    await flush();
+    expect(field('contact-key').value).toBe('');
+  });
+
+  const failures: [string, Record<string, unknown>, string, number][] = [
+    [
+      'the permission is refused',
+      { 'BarcodeScanner.requestPermissions': { camera: 'denied' } },
+      CAMERA_REFUSED,
+      0,
+    ],
+    [
+      'the permission call fails',
+      { 'BarcodeScanner.requestPermissions': new Error('no plugin') },
+      CAMERA_FAILED,
+      0,
+    ],
+    ['the scan cannot start', { 'BarcodeScanner.startScan': new Error('camera busy') }, CAMERA_FAILED, 1],
+  ];
+  it.each(failures)(
+    'in the phone shell, when %s: the dialog and its message',
+    async (_name, answers, text, starts) => {
+      const fake = phone(answers);
+      await startScan();
+      expect(dialog.open).toBe(true);
+      expect(field('form-error').textContent).toBe(text);
+      expect(field('contact-name').value).toBe('Camille');
+      expect(isScanning()).toBe(false);
+      expect(dom.document.getElementById('scanner-overlay')).toBeNull();
+      expect(dom.document.body.classList.contains('scanning')).toBe(false);
+      expect(fake.callsTo('BarcodeScanner.startScan').length).toBe(starts);
+    },
+  );
+
+  it('in the phone shell: "Annuler", a hidden page and locking each end the scan', async () => {
+    const fake = phone();
+    await startScan();
+    dom.document.getElementById('cancel-scan')!.click();
+    await flush();
+    expect(dialog.open).toBe(true);
+    expect(isScanning()).toBe(false);
+
+    installScanner();
+    await startScan();
+    dom.document.visibilityState = 'hidden';
+    dom.document.dispatch('visibilitychange');
+    await flush();
+    expect(dialog.open).toBe(true);
+    expect(isScanning()).toBe(false);
+
+    await startScan();
+    expect(isScanning()).toBe(true);
+    await stopScan();
+    resetAppState();
+    expect(dom.document.getElementById('scanner-overlay')).toBeNull();
+    emit(fake, peerNpub);
+    await flush();
+    expect(field('contact-key').value).toBe('');
+    expect(fake.callsTo('BarcodeScanner.stopScan').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('without camera access in the page: asks for a photo and keeps the dialog', async () => {
+    await startScan();
+    expect(field('form-error').textContent).toBe(NO_CAMERA);
+    expect(dialog.open).toBe(true);
+    expect(isScanning()).toBe(false);
   });
 });

@@ -303,7 +303,7 @@ export async function startScan(): Promise<void> {
   if (scanning) return;
   const shell = phonePlugins();
   if (shell) await scanInShell(shell.BarcodeScanner);
-  else if (typeof navigator.mediaDevices?.getUserMedia !== 'function') formError(NO_CAMERA);
+  else if (typeof globalThis.navigator?.mediaDevices?.getUserMedia !== 'function') formError(NO_CAMERA);
   else await scanInPage();
 }
 
