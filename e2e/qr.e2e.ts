@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import { createAccount, expectCalm, newPerson, ownNpub, type Person, row, vaultText } from './people.ts';
 import { decodePng, encodePng, hugeBlankPng, plainPicture, plainQr, y4mClip } from './pictures.ts';
 
+const SECRET_KEY_TEXT = 'C’est une clé secrète, jamais un code de contact. Ne la montrez à personne.';
 const dir = mkdtempSync(join(tmpdir(), 'vesh-qr-'));
 let browser: Browser;
 /** Camera-fed browsers, one per clip. */
@@ -62,9 +63,13 @@ function dialogOpen(page: Page): Promise<boolean> {
   return page.locator('#dialog').evaluate((el) => (el as HTMLDialogElement).open);
 }
 
-/** Records every camera stream the page opens, so the test can see that its tracks stopped. */
-async function watchCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * A person whose page records every camera stream it opens, so the test can see that the
+ * tracks stopped; the recording is in place before the page's first script runs.
+ */
+async function cameraPerson(camera: Browser): Promise<Person> {
+  const context = await camera.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
+  await context.addInitScript(() => {
     const seen: MediaStream[] = [];
     (globalThis as { __streams?: MediaStream[] }).__streams = seen;
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -74,6 +79,15 @@ async function watchCameraTracks(page: Page): Promise<void> {
       return stream;
     };
   });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('dialog', (dialog) => {
+    problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  await page.goto(inject('pageUrl'));
+  return { context, page, problems };
 }
 
 function liveTracks(page: Page): Promise<number> {
@@ -167,16 +181,8 @@ describe('a picture of a code', () => {
     const cases: [string, Buffer, string][] = [
       ['blank.png', encodePng(plainPicture(320, 240, 200)), 'Aucun QR lisible dans cette image.'],
       ['hello.png', encodePng(plainQr('bonjour tout le monde')), 'Code invalide.'],
-      [
-        'nsec.png',
-        encodePng(plainQr(nsecEncode(someone))),
-        'C’est une clé secrète, jamais un code de contact. Ne la montrez à personne.',
-      ],
-      [
-        'nostr-nsec.png',
-        encodePng(plainQr(`nostr:${nsecEncode(someone)}`)),
-        'C’est une clé secrète, jamais un code de contact. Ne la montrez à personne.',
-      ],
+      ['nsec.png', encodePng(plainQr(nsecEncode(someone))), SECRET_KEY_TEXT],
+      ['nostr-nsec.png', encodePng(plainQr(`nostr:${nsecEncode(someone)}`)), SECRET_KEY_TEXT],
       [
         'script.png',
         encodePng(plainQr(`javascript:window.__pwned=1//${npubEncode(publicKeyOf(someone))}`)),
@@ -209,6 +215,12 @@ describe('a picture of a code', () => {
     expect(await page.evaluate(() => (globalThis as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(await page.locator('#contacts .row').count()).toBe(rows);
     expect(await vaultText(page)).toBe(vault);
+    // A secret key pasted by hand is refused the same way, and taken off the screen.
+    await page.locator('#contact-key').fill(nsecEncode(someone));
+    await page.locator('#dialog').getByRole('button', { name: 'Ajouter' }).click();
+    await expect.poll(() => formError(page)).toBe(SECRET_KEY_TEXT);
+    expect(await page.locator('#contact-key').inputValue()).toBe('');
+    expect(await page.locator('#contacts .row').count()).toBe(rows);
     // The page still answers, and the form still works with a good picture.
     await page.locator('#qr-image').setInputFiles(savedPng);
     await expect.poll(() => page.locator('#contact-key').inputValue()).toBe(ownerNpub);
@@ -220,10 +232,8 @@ describe('the camera', () => {
   it('reads the own-code picture shown to it, stops the camera and fills the form', async () => {
     expect(savedPng).not.toBe('');
     const camera = await cameraBrowser(y4mClip(decodePng(readFileSync(savedPng)), 720, 10), 'code.y4m');
-    const person = await newPerson(camera);
+    const person = await cameraPerson(camera);
     const { page } = person;
-    await watchCameraTracks(page);
-    await page.reload();
     await createAccount(person, 'Lou');
     await openAddDialog(page, 'Inès vue');
     await page.locator('#scan-qr').click();
@@ -242,10 +252,8 @@ describe('the camera', () => {
 
   it('keeps looking at a view with no code, and stops on "Annuler" and when the page is hidden', async () => {
     const camera = await cameraBrowser(y4mClip(plainPicture(320, 240, 180), 640, 5), 'blank.y4m');
-    const person = await newPerson(camera);
+    const person = await cameraPerson(camera);
     const { page } = person;
-    await watchCameraTracks(page);
-    await page.reload();
     await createAccount(person, 'Noé');
     await openAddDialog(page, 'Quelqu’un');
     await page.locator('#scan-qr').click();

@@ -18,6 +18,7 @@ import { uiActions } from './actions.ts';
 import { avatarMarkup } from './avatar.ts';
 import { closeDialog, inDialog, openDialog } from './frame.ts';
 import { html } from './html.ts';
+import { isSecretKeyCode, SECRET_KEY_CODE } from './scanner.ts';
 import { toast } from './toast.ts';
 
 export const PROFILE_SAVED = 'Profil enregistré.';
@@ -58,7 +59,11 @@ export function openAddContact(): void {
     try {
       addContact(name?.value ?? '', code?.value ?? '');
     } catch {
-      showError(INVALID_CODE);
+      // A pasted secret key is never a contact: say so, and do not leave it on screen.
+      if (code && isSecretKeyCode(code.value)) {
+        code.value = '';
+        showError(SECRET_KEY_CODE);
+      } else showError(INVALID_CODE);
       return;
     }
     closeDialog();

@@ -199,7 +199,7 @@ describe('scanning', () => {
     dialog.showModal();
     dialog.find('contact-name')!.value = 'Camille';
     resetAppState();
-    AppState.secretKey = secret;
+    AppState.secretKey = secret.slice();
     AppState.publicKey = key;
   });
   afterEach(async () => {

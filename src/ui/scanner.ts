@@ -43,13 +43,18 @@ function shownText(error: unknown, fallback: string): string {
   return error instanceof Shown ? error.message : fallback;
 }
 
+/** A secret key (`nsec`, maybe after `nostr:`) where a contact code was expected. */
+export function isSecretKeyCode(text: unknown): boolean {
+  return typeof text === 'string' && /^(nostr:)?nsec1/i.test(text.trim());
+}
+
 /**
  * The public key of a text read from a code. A secret key is refused with its own warning;
  * anything else that is not a contact code fails with the parser's "Code invalide.".
  */
 export function readContactCode(text: unknown): string {
   const code = typeof text === 'string' ? text.trim() : '';
-  if (/^(nostr:)?nsec1/i.test(code)) fail(SECRET_KEY_CODE);
+  if (isSecretKeyCode(code)) fail(SECRET_KEY_CODE);
   if (code.length > MAX_CODE_TEXT) fail(INVALID_CODE);
   try {
     return parseContactCode(code);
