@@ -185,3 +185,18 @@ export function y4mClip(picture: Rgba, side: number, frames: number): Buffer {
   for (let i = 0; i < frames; i++) parts.push(frame);
   return Buffer.concat(parts);
 }
+
+/** The picture enlarged `scale` times (nearest pixel) on a white picture of width × height. */
+export function onPhoto(picture: Rgba, width: number, height: number, scale: number): Rgba {
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  const left = Math.floor((width - picture.width * scale) / 2);
+  const top = Math.floor((height - picture.height * scale) / 2);
+  for (let y = 0; y < picture.height * scale; y++) {
+    for (let x = 0; x < picture.width * scale; x++) {
+      const from = (Math.floor(y / scale) * picture.width + Math.floor(x / scale)) * 4;
+      const to = ((top + y) * width + left + x) * 4;
+      data.set(picture.data.subarray(from, from + 4), to);
+    }
+  }
+  return { width, height, data };
+}

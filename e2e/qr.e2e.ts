@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import { createAccount, expectCalm, newPerson, ownNpub, type Person, row, vaultText } from './people.ts';
-import { decodePng, encodePng, hugeBlankPng, plainPicture, plainQr, y4mClip } from './pictures.ts';
+import { decodePng, encodePng, hugeBlankPng, onPhoto, plainPicture, plainQr, y4mClip } from './pictures.ts';
 
 const SECRET_KEY_TEXT = 'C’est une clé secrète, jamais un code de contact. Ne la montrez à personne.';
 const dir = mkdtempSync(join(tmpdir(), 'vesh-qr-'));
@@ -172,6 +172,14 @@ describe('a picture of a code', () => {
     await row(page, 'Inès du QR').waitFor();
     // The save runs in the background: wait for it to land before the next test reads the vault.
     await expect.poll(() => vaultText(page), { timeout: 20_000 }).not.toBe(before);
+
+    // A 4000 × 3000 photo of someone's code is read from its 2000 × 1500 copy.
+    const other = npubEncode(publicKeyOf(newSecretKey()));
+    const photo = writePicture('photo.png', encodePng(onPhoto(plainQr(`nostr:${other}`), 4000, 3000, 5)));
+    await openAddDialog(page, 'Photo');
+    await page.locator('#qr-image').setInputFiles(photo);
+    await expect.poll(() => page.locator('#contact-key').inputValue(), { timeout: 20_000 }).toBe(other);
+    await page.locator('#dialog').getByRole('button', { name: 'Fermer' }).click();
     expectCalm(person);
   });
 
