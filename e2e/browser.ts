@@ -2,7 +2,8 @@
 import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds flags, such as a fake camera fed from a file. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found; run the tests through npm run test:e2e');
   return chromium.launch({
@@ -15,6 +16,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

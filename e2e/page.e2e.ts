@@ -47,8 +47,8 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   // the shell's update check
   network: ['autoUpdate'],
   publishing: [],
-  // capture blocking, the code scanner
-  boot: ['applyCaptureBlock', 'stopScanner'],
+  // capture blocking
+  boot: ['applyCaptureBlock'],
   actions: [
     'confirmDeleteMessage',
     'confirmEraseConversation',
@@ -59,9 +59,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'wireRecorder',
     'cancelRecording',
     'wireVoicePlayers',
-    'startScan',
-    'importCodeImage',
-    'drawOwnCode',
     'openSettings',
   ],
 };

@@ -17,6 +17,7 @@ import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
+import { stopScan } from './ui/scanner.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -28,7 +29,7 @@ function start(): void {
   installUi();
   wireDelivery();
   setNetworkCollaborators({ hideSplash });
-  setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush });
+  setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush, stopScanner: stopScan });
   setSendCollaborators({ pokePeer });
 
   copyLegacyVault();

@@ -16,6 +16,8 @@ import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
+import { drawQrCode } from './qr.ts';
+import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { fillSplash, showSplashView } from './splash.ts';
 import { toast } from './toast.ts';
 import { clearPasswordField, showWelcome } from './welcome.ts';
@@ -72,4 +74,12 @@ export function installUi(): void {
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
   wireConversationToNetwork();
   setUiActions({ lock });
+  installScanner();
+  setUiActions({
+    startScan,
+    importCodeImage,
+    drawOwnCode: (canvas, text) => {
+      drawQrCode(canvas, text);
+    },
+  });
 }

@@ -18,6 +18,7 @@ import { uiActions } from './actions.ts';
 import { avatarMarkup } from './avatar.ts';
 import { closeDialog, inDialog, openDialog } from './frame.ts';
 import { html } from './html.ts';
+import { isSecretKeyCode, SECRET_KEY_CODE } from './scanner.ts';
 import { toast } from './toast.ts';
 
 export const PROFILE_SAVED = 'Profil enregistré.';
@@ -58,7 +59,11 @@ export function openAddContact(): void {
     try {
       addContact(name?.value ?? '', code?.value ?? '');
     } catch {
-      showError(INVALID_CODE);
+      // A pasted secret key is never a contact: say so, and do not leave it on screen.
+      if (code && isSecretKeyCode(code.value)) {
+        code.value = '';
+        showError(SECRET_KEY_CODE);
+      } else showError(INVALID_CODE);
       return;
     }
     closeDialog();
@@ -172,16 +177,33 @@ export function showMyCode(): void {
     <p class="npub">${npub}</p>
     <button id="save-qr" type="button" class="main-btn">Enregistrer l’image</button>`);
   const canvas = dialog.querySelector<HTMLCanvasElement>('#public-qr');
+  let drawn = false;
   try {
-    if (canvas) uiActions.drawOwnCode(canvas, `nostr:${npub}`);
+    if (canvas) {
+      uiActions.drawOwnCode(canvas, `nostr:${npub}`);
+      drawn = canvas.width > 0 && canvas.height > 0;
+    }
   } catch {
-    toast(CODE_FAILED);
+    drawn = false;
   }
+  if (!drawn) toast(CODE_FAILED);
+  // Only a drawn code is saved: a blank picture would pass for the code.
   dialog.querySelector('#save-qr')?.addEventListener('click', () => {
-    if (!canvas) return;
-    const link = document.createElement('a');
-    link.href = canvas.toDataURL('image/png');
-    link.download = 'vesh-code.png';
-    link.click();
+    if (!canvas || !drawn) {
+      toast(CODE_FAILED);
+      return;
+    }
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        toast(CODE_FAILED);
+        return;
+      }
+      const address = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = 'vesh-code.png';
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(address), 1000);
+    }, 'image/png');
   });
 }
