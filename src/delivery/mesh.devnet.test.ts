@@ -87,7 +87,6 @@ describe('live delivery', () => {
     expect(b.localEventCache.query({ ids: [event.id] })).toEqual([]);
     const found = await b.meshQuery({ kinds: [1059], '#p': [BOB] });
     expect(found.map((e) => e.id)).toContain(event.id);
-    expect(b.localEventCache.query({ ids: [event.id] })).toEqual([event]);
   });
 
   it('gives none for a forged event, which the mesh refuses', async () => {

@@ -396,7 +396,15 @@ describe('meshQuery', () => {
     const found = await meshQuery(filter);
     expect(found.map((e) => e.id)).toEqual([a.id, b.id, c.id]);
     expect(posted).toEqual([{ url: 'http://127.0.0.1:20404/req', body: { filters: [filter] } }]);
-    expect(localEventCache.query({ ids: [c.id] })).toEqual([c]);
+    expect(localEventCache.query({ ids: [c.id] })).toEqual([]);
+  });
+
+  it('caches the mesh answer but its gift wraps, which stay out until the dispatcher verified them', async () => {
+    const profile = { ...wrap(4), kind: 0 };
+    const giftWrap = wrap(5);
+    replies['/req'] = { body: { events: [profile, giftWrap] } };
+    await meshQuery(filter);
+    expect(localEventCache.query({ ids: [profile.id, giftWrap.id] })).toEqual([profile]);
   });
 
   const fallbacks: [string, Reply][] = [
