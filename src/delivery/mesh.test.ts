@@ -181,15 +181,18 @@ describe('received frames', () => {
     ['EVENT as binary bytes', new TextEncoder().encode(text(['EVENT', event])).buffer],
     ['EVENT as a byte view', Buffer.from(text(['EVENT', 'x', event]))],
   ];
-  it.each(delivered)('delivers %s once and caches it', (_label, frame) => {
-    const onEvent = vi.fn();
-    openMesh({ getSecretKey: () => secretKey, onEvent });
-    socket().accept();
-    socket().push(frame);
-    expect(onEvent).toHaveBeenCalledTimes(1);
-    expect(onEvent).toHaveBeenCalledWith(event);
-    expect(localEventCache.query({ ids: [event.id] })).toEqual([event]);
-  });
+  it.each(delivered)(
+    'delivers %s once, leaving the unverified gift wrap out of the cache',
+    (_label, frame) => {
+      const onEvent = vi.fn();
+      openMesh({ getSecretKey: () => secretKey, onEvent });
+      socket().accept();
+      socket().push(frame);
+      expect(onEvent).toHaveBeenCalledTimes(1);
+      expect(onEvent).toHaveBeenCalledWith(event);
+      expect(localEventCache.query({ ids: [event.id] })).toEqual([]);
+    },
+  );
 
   const ignored: [string, unknown][] = [
     ['a frame that is not JSON', '{"EVENT"'],

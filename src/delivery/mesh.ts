@@ -204,7 +204,8 @@ function handleFrame(data: unknown): void {
   const second = message[1] as { id?: unknown } | null | undefined;
   const event: unknown = typeof second === 'object' && second !== null && second.id ? second : message[2];
   if (!isWellFormedEvent(event)) return;
-  localEventCache.put(event);
+  // A pushed gift wrap is unverified: the handler caches it once the dispatcher has opened it.
+  if (event.kind !== GIFT_WRAP_KIND) localEventCache.put(event);
   try {
     callbacks.onEvent(event);
   } catch {

@@ -282,6 +282,17 @@ describe('startNetwork', () => {
     expect(localEventCache.query({ ids: [real.id] })).toEqual([real]);
   });
 
+  it("the mesh link's wraps, too, are cached only once the dispatcher took them", async () => {
+    startNetwork();
+    await settle();
+    const { onEvent } = openMesh.mock.calls.at(-1)![0] as { onEvent: (event: Event) => void };
+    const [taken, refused] = [wrapFor(me), wrapFor(me)];
+    dispatch.mockImplementation((event: Event) => event === taken);
+    onEvent(refused);
+    onEvent(taken);
+    expect(localEventCache.query({ ids: [taken.id, refused.id] })).toEqual([taken]);
+  });
+
   it('the end of stored events sets caughtUp and the pipe mode back to wss', async () => {
     setPipeMode('cosp');
     startNetwork();
