@@ -16,6 +16,26 @@ import {
 } from './dispatch.ts';
 import { type Hooks, resetHooks, setHooks } from './hooks.ts';
 
+// The real primitives, watched: the memo of opened wraps must spare them entirely.
+vi.mock('../protocol/crypto.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../protocol/crypto.ts')>();
+  return {
+    ...real,
+    eventId: vi.fn(real.eventId),
+    verifyEvent: vi.fn(real.verifyEvent),
+    conversationKey: vi.fn(real.conversationKey),
+    nip44Decrypt: vi.fn(real.nip44Decrypt),
+  };
+});
+const crypto = await import('../protocol/crypto.ts');
+const primitives = [
+  crypto.eventId,
+  crypto.verifyEvent,
+  crypto.conversationKey,
+  crypto.nip44Decrypt,
+] as Mock[];
+const primitiveCalls = () => primitives.reduce((sum, fn) => sum + fn.mock.calls.length, 0);
+
 const meKey = newSecretKey();
 const bobKey = newSecretKey();
 const carolKey = newSecretKey();
@@ -290,6 +310,94 @@ describe('refusals', () => {
     spy.fetchProfiles.mockRejectedValue(new Error('offline'));
     expect(dispatchIncoming(incoming(bobKey, 'salut').wrap)).toBe(true);
     expect(AppState.messages).toHaveLength(1);
+  });
+});
+
+describe('the memo of opened gift wraps', () => {
+  const forgeries: [string, (wrap: GiftWrap) => Record<string, unknown>][] = [
+    ['another signature', (wrap) => ({ ...wrap, sig: `${wrap.sig.slice(0, -2)}00` })],
+    ['altered content under the real id and signature', (wrap) => ({ ...wrap, content: `${wrap.content}A` })],
+    ['another author under the real id', (wrap) => ({ ...wrap, pubkey: bob })],
+  ];
+
+  it('drops a copy of a wrap it opened before anything is hashed or decrypted', () => {
+    const { wrap } = incoming(bobKey, 'salut');
+    expect(dispatchIncoming(wrap)).toBe(true);
+    for (const fn of primitives) fn.mockClear();
+    expect(dispatchIncoming({ ...wrap, tags: wrap.tags.map((tag) => [...tag]) })).toBe(false);
+    expect(dispatchIncoming(JSON.parse(JSON.stringify(wrap)))).toBe(false);
+    expect(primitiveCalls()).toBe(0);
+    expect(AppState.messages).toHaveLength(1);
+  });
+
+  it.each(forgeries)(
+    'a forged copy (%s) arriving first hides nothing, and is dropped after',
+    (_label, forge) => {
+      const { wrap } = incoming(bobKey, 'salut');
+      expect(dispatchIncoming(forge(wrap))).toBe(false);
+      expect(dispatchIncoming(forge(wrap))).toBe(false);
+      expect(dispatchIncoming(wrap)).toBe(true);
+      expect(dispatchIncoming(forge(wrap))).toBe(false);
+      expect(AppState.messages.map((m) => m.content)).toEqual(['salut']);
+    },
+  );
+
+  it('remembers a verified wrap with a bad inside as failed, and never an unverified one', () => {
+    const { wrap: badInside } = wrapRumor(bobKey, { id: hex() });
+    expect(dispatchIncoming(badInside)).toBe(false);
+    for (const fn of primitives) fn.mockClear();
+    expect(dispatchIncoming({ ...badInside })).toBe(false);
+    expect(primitiveCalls()).toBe(0);
+
+    const { wrap } = incoming(bobKey, 'salut');
+    const unverified = { ...wrap, sig: '0'.repeat(128) };
+    expect(dispatchIncoming(unverified)).toBe(false);
+    for (const fn of primitives) fn.mockClear();
+    expect(dispatchIncoming(unverified)).toBe(false);
+    expect(crypto.verifyEvent).toHaveBeenCalled();
+    expect(dispatchIncoming(wrap)).toBe(true);
+  });
+
+  it('belongs to one unlock: after a lock the same wrap is opened again, under any account', () => {
+    const { wrap } = incoming(bobKey, 'salut');
+    expect(dispatchIncoming(wrap)).toBe(true);
+    openAccount();
+    expect(dispatchIncoming(wrap)).toBe(true);
+    expect(AppState.messages).toHaveLength(1);
+    Object.assign(AppState, blankAppState(), { secretKey: Uint8Array.from(bobKey), publicKey: bob });
+    const forBob = wrapMessage(carolKey, bob, 'salut', []).recipient;
+    expect(dispatchIncoming(forBob)).toBe(true);
+  });
+
+  it('whatever forged copies come around it, the real wrap acts exactly once', () => {
+    const { wrap } = incoming(bobKey, 'salut');
+    const copy = fc.oneof(
+      fc.constant(() => ({ ...wrap })),
+      fc.constantFrom(
+        ...forgeries.map(
+          ([, forge]) =>
+            () =>
+              forge(wrap),
+        ),
+      ),
+      fc
+        .record({
+          field: fc.constantFrom('content', 'sig', 'pubkey', 'created_at', 'tags'),
+          value: fc.anything(),
+        })
+        .map(({ field, value }) => () => ({ ...wrap, [field]: value })),
+    );
+    fc.assert(
+      fc.property(fc.array(copy, { maxLength: 6 }), fc.array(copy, { maxLength: 6 }), (before, after) => {
+        openAccount();
+        for (const make of before) dispatchIncoming(make());
+        const realCopyFirst = before.length > 0 && AppState.messages.length === 1;
+        expect(dispatchIncoming(wrap)).toBe(!realCopyFirst);
+        for (const make of after) expect(dispatchIncoming(make())).toBe(false);
+        expect(AppState.messages).toHaveLength(1);
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

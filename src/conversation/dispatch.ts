@@ -8,7 +8,13 @@
 import { isPhoneShell } from '../platform/shells.ts';
 import { defaultName, parseProfileCard, pictureFromText } from '../protocol/cards.ts';
 import { isHex64 } from '../protocol/crypto.ts';
-import { type GiftWrap, nowSeconds, openGiftWrap, type Rumor } from '../protocol/envelopes.ts';
+import {
+  type GiftWrap,
+  INVALID_MESSAGE,
+  nowSeconds,
+  openGiftWrap,
+  type Rumor,
+} from '../protocol/envelopes.ts';
 import {
   type AppKind,
   appKind,
@@ -59,19 +65,73 @@ function plainWrap(value: unknown): GiftWrap | undefined {
   return { id, pubkey, created_at, kind, tags, content, sig } as GiftWrap;
 }
 
+/** Gift wraps whose fate is known are remembered for this many ids, the oldest forgotten first. */
+export const OPENED_MEMO_SIZE = 20000;
+
+/**
+ * What a later copy of a known wrap gets: `refused` for a wrap that opened (its rumor is handled,
+ * deleted or erased by now) or whose verified outer layer hid a bad inside, `taken` for an effect,
+ * which counts as taken whenever it comes again.
+ */
+type Verdict = 'refused' | 'taken';
+type Memo = Map<string, Verdict>;
+
+/**
+ * The memo of the unlocked account. It belongs to this unlock's `processedIds`: locking and
+ * unlocking give `AppState` fresh ones, and with them an empty memo, so nothing learnt under
+ * one account (or one unlock) decides anything under the next.
+ */
+const memos = new WeakMap<Set<string>, { owner: string; memo: Memo }>();
+
+function memoOf(owner: string): Memo {
+  const ledger = AppState.processedIds;
+  const held = memos.get(ledger);
+  if (held && held.owner === owner) return held.memo;
+  const memo: Memo = new Map();
+  memos.set(ledger, { owner, memo });
+  return memo;
+}
+
+function remember(memo: Memo, id: string, verdict: Verdict): void {
+  memo.set(id, verdict);
+  if (memo.size > OPENED_MEMO_SIZE) {
+    const oldest = memo.keys().next().value;
+    if (oldest !== undefined) memo.delete(oldest);
+  }
+}
+
 /**
  * Takes one event from any delivery path. True when it was taken (applied, or needing nothing
  * more), false when refused: no open account, not a gift wrap this user can open, deleted,
  * already handled, sent before its conversation was erased, or a failure while applying it (what
  * changed before the failure stays, the rumor id included). Never fails, never waits.
+ *
+ * A gift wrap whose id was opened before in this unlock is refused before anything is hashed or
+ * decrypted: one id is one signed content, so every copy would open to the same rumor and meet
+ * the same refusal. The id is remembered only once this very copy has verified, so a forged copy
+ * that borrows a real id, arriving first, is refused without hiding the real one. A wrap whose
+ * outer signature verified but whose inside is no proper seal and rumor is remembered as failed:
+ * its content is fixed by its id, so every copy fails the same way.
  */
 export function dispatchIncoming(event: unknown): boolean {
   const { secretKey, publicKey: me } = AppState;
   if (!secretKey || !isHex64(me)) return false;
   try {
     const wrap = plainWrap(event);
-    if (!wrap) return false;
-    return applyRumor(openGiftWrap(wrap, secretKey), wrap, me);
+    if (!wrap || typeof wrap.id !== 'string') return false;
+    const memo = memoOf(me);
+    const known = memo.get(wrap.id);
+    if (known !== undefined) return known === 'taken';
+    let rumor: Rumor;
+    try {
+      rumor = openGiftWrap(wrap, secretKey);
+    } catch (failure) {
+      if (failure instanceof Error && failure.message === INVALID_MESSAGE) remember(memo, wrap.id, 'refused');
+      return false;
+    }
+    const effect = appKind(rumor) === 'fx' && !AppState.deletedIds.has(rumor.id);
+    remember(memo, wrap.id, effect ? 'taken' : 'refused');
+    return applyRumor(rumor, wrap, me);
   } catch {
     return false;
   }

@@ -97,10 +97,12 @@ describe('LocalEventCache.put', () => {
     expect(c.size).toBe(0);
   });
 
-  it('replaces an event of the same id in its place', () => {
+  it('only a verified copy replaces an event of the same id, in its place', () => {
     const c = cache();
     for (const n of [1, 2, 3]) c.put(ev(n, { created_at: NOW }));
-    c.put(ev(1, { created_at: NOW, content: 'again' }));
+    expect(c.put(ev(1, { created_at: NOW, content: 'borrowed id' }))).toBe(false);
+    expect(c.query({ ids: [hex(1)] })[0]!.content).not.toBe('borrowed id');
+    expect(c.put(ev(1, { created_at: NOW, content: 'again' }), { verified: true })).toBe(true);
     const found = c.query({});
     expect(found.map((e) => e.id)).toEqual([hex(1), hex(2), hex(3)]);
     expect(found[0]!.content).toBe('again');

@@ -84,6 +84,15 @@ function queryLimit(filters: Fields[]): number {
   return Math.floor(Math.min(QUERY_MAX_LIMIT, Math.max(1, limit)));
 }
 
+export interface PutOptions {
+  /**
+   * The caller verified this very copy (its id and signature). Only such a copy replaces a cached
+   * event of the same id: an unverified copy that borrows the id of a cached event never takes
+   * its place.
+   */
+  verified?: boolean;
+}
+
 export interface LocalEventCacheOptions {
   /** The clock, in epoch milliseconds. */
   now?: () => number;
@@ -105,10 +114,12 @@ export class LocalEventCache {
   /**
    * Stores an event of a cached kind with a well-formed id; gives whether it was taken, even
    * when pruning drops it again at once. A kind-5 event whose signature holds first removes
-   * the cached events of its own author that its `e` tags name.
+   * the cached events of its own author that its `e` tags name. An event whose id is cached
+   * already is replaced (keeping its place) only by a copy the caller verified.
    */
-  put(event: unknown): boolean {
+  put(event: unknown, options: PutOptions = {}): boolean {
     if (!isWellFormedEvent(event) || !CACHED_KINDS.has(event.kind)) return false;
+    if (this.events.has(event.id) && options.verified !== true) return false;
     if (event.kind === 5 && verifyEvent(event)) this.applyDeletion(event);
     this.events.set(event.id, event);
     this.prune();
@@ -158,6 +169,47 @@ export class LocalEventCache {
 
   clear(): void {
     this.events.clear();
+  }
+}
+
+function sameTags(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The copies met during one query, catch-up or poll. A copy identical in every field to one met
+ * already meets the same verdict, so it need not go on; a copy that only shares the id (another
+ * signature, another content) must, since it may be the real one behind a forgery.
+ */
+export class HandedCopies {
+  private readonly byId = new Map<string, Event[]>();
+
+  /** True when an identical copy was met already; otherwise notes this one. */
+  repeated(event: Event): boolean {
+    const id = (event as { id?: unknown }).id;
+    if (typeof id !== 'string') return false;
+    const earlier = this.byId.get(id);
+    if (!earlier) {
+      this.byId.set(id, [event]);
+      return false;
+    }
+    const same = earlier.some(
+      (copy) =>
+        copy === event ||
+        (copy.sig === event.sig &&
+          copy.pubkey === event.pubkey &&
+          copy.created_at === event.created_at &&
+          copy.kind === event.kind &&
+          copy.content === event.content &&
+          sameTags(copy.tags, event.tags)),
+    );
+    if (!same) earlier.push(event);
+    return same;
   }
 }
 

@@ -77,7 +77,8 @@ describe('live delivery', () => {
     });
     await until(() => received.some((e) => e.id === event.id), 'the event on B');
     expect(received.filter((e) => e.id === event.id)).toHaveLength(1);
-    expect(b.localEventCache.query({ ids: [event.id] })).toEqual([event]);
+    // Unverified on arrival: the handler caches it once the dispatcher has opened it.
+    expect(b.localEventCache.query({ ids: [event.id] })).toEqual([]);
   });
 
   it('lets B find over /req what arrived while its link was closed', async () => {
@@ -87,7 +88,6 @@ describe('live delivery', () => {
     expect(b.localEventCache.query({ ids: [event.id] })).toEqual([]);
     const found = await b.meshQuery({ kinds: [1059], '#p': [BOB] });
     expect(found.map((e) => e.id)).toContain(event.id);
-    expect(b.localEventCache.query({ ids: [event.id] })).toEqual([event]);
   });
 
   it('gives none for a forged event, which the mesh refuses', async () => {

@@ -182,15 +182,18 @@ describe('received frames', () => {
     ['EVENT as binary bytes', new TextEncoder().encode(text(['EVENT', event])).buffer],
     ['EVENT as a byte view', Buffer.from(text(['EVENT', 'x', event]))],
   ];
-  it.each(delivered)('delivers %s once and caches it', (_label, frame) => {
-    const onEvent = vi.fn();
-    openMesh({ getSecretKey: () => secretKey, onEvent });
-    socket().accept();
-    socket().push(frame);
-    expect(onEvent).toHaveBeenCalledTimes(1);
-    expect(onEvent).toHaveBeenCalledWith(event);
-    expect(localEventCache.query({ ids: [event.id] })).toEqual([event]);
-  });
+  it.each(delivered)(
+    'delivers %s once, leaving the unverified gift wrap out of the cache',
+    (_label, frame) => {
+      const onEvent = vi.fn();
+      openMesh({ getSecretKey: () => secretKey, onEvent });
+      socket().accept();
+      socket().push(frame);
+      expect(onEvent).toHaveBeenCalledTimes(1);
+      expect(onEvent).toHaveBeenCalledWith(event);
+      expect(localEventCache.query({ ids: [event.id] })).toEqual([]);
+    },
+  );
 
   const ignored: [string, unknown][] = [
     ['a frame that is not JSON', '{"EVENT"'],
@@ -408,7 +411,15 @@ describe('meshQuery', () => {
     const found = await meshQuery(filter);
     expect(found.map((e) => e.id)).toEqual([a.id, b.id, c.id]);
     expect(posted).toEqual([{ url: 'http://127.0.0.1:20404/req', body: { filters: [filter] } }]);
-    expect(localEventCache.query({ ids: [c.id] })).toEqual([c]);
+    expect(localEventCache.query({ ids: [c.id] })).toEqual([]);
+  });
+
+  it('caches the mesh answer but its gift wraps, which stay out until the dispatcher verified them', async () => {
+    const profile = { ...wrap(4), kind: 0 };
+    const giftWrap = wrap(5);
+    replies['/req'] = { body: { events: [profile, giftWrap] } };
+    await meshQuery(filter);
+    expect(localEventCache.query({ ids: [profile.id, giftWrap.id] })).toEqual([profile]);
   });
 
   const fallbacks: [string, Reply][] = [

@@ -12,6 +12,7 @@
 // never answers cannot hold up the pipe poll, which runs every 12 s and waits for `meshQuery`.
 import { config } from '../config.ts';
 import { type Event, signEvent } from '../protocol/crypto.ts';
+import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
 import { noteAnswer } from './reach.ts';
@@ -214,7 +215,8 @@ function handleFrame(data: unknown): void {
   const second = message[1] as { id?: unknown } | null | undefined;
   const event: unknown = typeof second === 'object' && second !== null && second.id ? second : message[2];
   if (!isWellFormedEvent(event)) return;
-  localEventCache.put(event);
+  // A pushed gift wrap is unverified: the handler caches it once the dispatcher has opened it.
+  if (event.kind !== GIFT_WRAP_KIND) localEventCache.put(event);
   try {
     callbacks.onEvent(event);
   } catch {
@@ -246,7 +248,11 @@ export async function meshPublish(event: Event): Promise<DeliveryResult | undefi
   }
 }
 
-/** The cache's matches, newest first, then the mesh's events not already among them. */
+/**
+ * The cache's matches, newest first, then the mesh's events not already among them. The mesh's
+ * gift wraps are not cached here: they are unverified, and the pipe poll caches each once the
+ * dispatcher has opened it.
+ */
 export async function meshQuery(filter: Filter): Promise<Event[]> {
   const result = localEventCache.query(filter);
   let remote: unknown[] = [];
@@ -260,7 +266,7 @@ export async function meshQuery(filter: Filter): Promise<Event[]> {
   for (const event of remote) {
     if (!isWellFormedEvent(event) || seen.has(event.id)) continue;
     seen.add(event.id);
-    localEventCache.put(event);
+    if (event.kind !== GIFT_WRAP_KIND) localEventCache.put(event);
     result.push(event);
   }
   return result;

@@ -525,6 +525,48 @@ describe('combinedQuery', () => {
     expect(relayBody).toEqual({ filters: [filter] });
   });
 
+  describe('paged back', () => {
+    /** A store of `count` wraps, one a second back from now, answering a filter as a relay does. */
+    const storeOf = (count: number, cut: number) => {
+      const events = Array.from({ length: count }, (_, n) =>
+        signEvent(
+          { kind: 1059, created_at: NOW_MS / 1000 - n, tags: [['p', USER]], content: String(n) },
+          newSecretKey(),
+        ),
+      );
+      return (asked: { until?: number; limit?: number }) =>
+        events
+          .filter((event) => asked.until === undefined || event.created_at <= asked.until)
+          .slice(0, Math.min(asked.limit ?? cut, cut));
+    };
+
+    it('goes back through the window on both paths, even past a path that cuts its answers', async () => {
+      const cosp = storeOf(130, 40);
+      const relay = storeOf(120, 1000);
+      exitAnswer = (exit) => ({ sealed: { ok: true, events: cosp(exit.request.filter as object) } });
+      relayAnswer = (_path, body) => ({
+        plain: { events: relay((body as { filters: object[] }).filters[0]!) },
+      });
+      const { events, via } = await combinedQuery(filter, { pages: 8 });
+      const contents = new Set(events.map((event) => Number(event.content)));
+      expect(via).toBe('cosp');
+      expect(contents.size).toBe(130);
+      expect(relayPosts().length).toBeGreaterThan(2);
+    });
+
+    it('asks each path once without pages, and at most the page bound with them', async () => {
+      const endless = storeOf(2000, 1000);
+      relayAnswer = (_path, body) => ({
+        plain: { events: endless((body as { filters: object[] }).filters[0]!) },
+      });
+      exitAnswer = () => ({ sealed: { ok: true, events: [] } });
+      await combinedQuery(filter);
+      expect(relayPosts()).toHaveLength(1);
+      await combinedQuery(filter, { pages: 3 });
+      expect(relayPosts()).toHaveLength(4);
+    });
+  });
+
   it('returns only well-formed events whatever the paths answer', async () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), fc.jsonValue(), async (cosp, relay) => {

@@ -9,7 +9,7 @@
 // bad status): every failure or unsuitable answer gives none.
 import { config } from '../config.ts';
 import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
-import { type Filter, isWellFormedEvent } from './event-cache.ts';
+import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
 import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
@@ -249,35 +249,101 @@ export interface CombinedQueryResult {
   via: 'cosp' | 'https' | '';
 }
 
-/** The `cosp` network's matches, then the HTTPS relays', each event id once. */
-export async function combinedQuery(filter: Filter): Promise<CombinedQueryResult> {
+export interface CombinedQueryOptions {
+  /** Pages asked of each path at most; 1 (the default) asks once. */
+  pages?: number;
+  /** No further page is asked for once this many ms have passed since the query began. */
+  budgetMs?: number;
+}
+
+/** The `until` of the page after `page`: its oldest second, or one before when that made no progress. */
+function nextPageEnd(page: readonly unknown[], until: number | undefined): number | undefined {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const event of page) {
+    const at = isRecord(event) ? event.created_at : undefined;
+    if (typeof at === 'number' && Number.isFinite(at) && at < oldest) oldest = at;
+  }
+  if (oldest === Number.POSITIVE_INFINITY) return undefined;
+  return until !== undefined && oldest >= until ? until - 1 : oldest;
+}
+
+/**
+ * One path's answers to `filter`, paged back with `until`: undefined when its first page failed.
+ * A page is full when it holds the filter's limit, or as many events as the largest page this
+ * path gave before it (a path may cut its answers below the limit: `cosp` replies fit one
+ * layer), so a path whose first page falls short of the limit is asked once more. Paging stops
+ * at a short or failed page, past `since`, at the page bound or when the budget is spent.
+ */
+async function pagedBack(
+  filter: Filter,
+  pages: number,
+  deadline: number,
+  ask: (filter: Filter) => Promise<unknown[] | undefined>,
+): Promise<unknown[] | undefined> {
+  const limit = typeof filter.limit === 'number' && filter.limit > 0 ? filter.limit : 0;
+  const bound = limit > 0 && Number.isInteger(pages) && pages > 1 ? pages : 1;
+  let answered: unknown[] | undefined;
+  let until: number | undefined;
+  let largest = 0;
+  for (let page = 0; page < bound; page++) {
+    let list: unknown[] | undefined;
+    try {
+      list = await ask(until === undefined ? filter : { ...filter, until });
+    } catch {
+      list = undefined;
+    }
+    if (!list) break;
+    answered = [...(answered ?? []), ...list];
+    const full = list.length >= limit || (page === 0 ? list.length > 0 : list.length >= largest);
+    largest = Math.max(largest, list.length);
+    if (!full || Date.now() >= deadline) break;
+    const next = nextPageEnd(list, until);
+    if (next === undefined || (typeof filter.since === 'number' && next < filter.since)) break;
+    until = next;
+  }
+  return answered;
+}
+
+/**
+ * The `cosp` network's matches, then the HTTPS relays', each event id once. With `pages`, each
+ * path is paged back through the filter's window, so a flood of newer events cannot hide older
+ * ones; `via` still names the path whose first page answered.
+ */
+export async function combinedQuery(
+  filter: Filter,
+  options: CombinedQueryOptions = {},
+): Promise<CombinedQueryResult> {
   const events: Event[] = [];
-  const seen = new Set<string>();
+  const copies = new HandedCopies();
   let via: CombinedQueryResult['via'] = '';
+  const pages = options.pages ?? 1;
+  const deadline = Date.now() + (options.budgetMs ?? Number.POSITIVE_INFINITY);
   const take = (list: unknown) => {
     if (!Array.isArray(list)) return;
     for (const event of list) {
-      if (!isWellFormedEvent(event) || seen.has(event.id)) continue;
-      seen.add(event.id);
-      events.push(event);
+      if (isWellFormedEvent(event) && !copies.repeated(event)) events.push(event);
     }
   };
-  try {
-    const answer = await cospRequest({ op: 'get', filter });
-    if (isRecord(answer) && Array.isArray(answer.events)) {
-      via = 'cosp';
-      take(answer.events);
-    }
-  } catch {
-    // The HTTPS relays may still answer.
+  const fromCosp = await pagedBack(filter, pages, deadline, async (page) => {
+    const answer = await cospRequest({ op: 'get', filter: page });
+    return isRecord(answer) && Array.isArray(answer.events) ? answer.events : undefined;
+  });
+  if (fromCosp) {
+    via = 'cosp';
+    take(fromCosp);
   }
-  const relays = await Promise.allSettled(
-    config.httpsRelays.map((relay) => postJson(joinPath(relay, '/req'), { filters: [filter] })),
+  const relays = await Promise.all(
+    config.httpsRelays.map((relay) =>
+      pagedBack(filter, pages, deadline, async (page) => {
+        const answer = await postJson(joinPath(relay, '/req'), { filters: [page] });
+        return Array.isArray(answer.events) ? answer.events : [];
+      }),
+    ),
   );
   for (const relay of relays) {
-    if (relay.status !== 'fulfilled') continue;
+    if (!relay) continue;
     if (via === '') via = 'https';
-    take(relay.value.events);
+    take(relay);
   }
   return { events, via };
 }

@@ -269,6 +269,31 @@ describe('startNetwork', () => {
     expect(localEventCache.query({ ids: [late.id, live.id] })).toEqual([live]);
   });
 
+  it("caches only the copies the dispatcher took: a forged copy never takes the real one's place", async () => {
+    startNetwork();
+    await settle();
+    const { onevent } = lastPool().subscriptions[0]!.callbacks;
+    const real = wrapFor(me);
+    const forged = { ...real, content: `${real.content}A` };
+    dispatch.mockImplementation((event: Event) => event === real);
+    onevent(forged);
+    expect(localEventCache.query({ ids: [real.id] })).toEqual([]);
+    onevent(real);
+    onevent(forged);
+    expect(localEventCache.query({ ids: [real.id] })).toEqual([real]);
+  });
+
+  it("the mesh link's wraps, too, are cached only once the dispatcher took them", async () => {
+    startNetwork();
+    await settle();
+    const { onEvent } = openMesh.mock.calls.at(-1)![0] as { onEvent: (event: Event) => void };
+    const [taken, refused] = [wrapFor(me), wrapFor(me)];
+    dispatch.mockImplementation((event: Event) => event === taken);
+    onEvent(refused);
+    onEvent(taken);
+    expect(localEventCache.query({ ids: [taken.id, refused.id] })).toEqual([taken]);
+  });
+
   it('the end of stored events sets caughtUp and the pipe mode back to wss', async () => {
     setPipeMode('cosp');
     startNetwork();
@@ -372,6 +397,76 @@ describe('catchUp', () => {
     await second;
   });
 
+  it('pages back through the window, so a flood of newer junk cannot hide an older wrap', async () => {
+    const genuine = cached(9999, NOW_S - 3600);
+    const junk = Array.from({ length: 950 }, (_, n) => cached(n + 1, NOW_S - (n % 300)));
+    const stored = [genuine, ...junk];
+    pool().answer = async () => {
+      const { until = Number.POSITIVE_INFINITY, limit = 0 } = pool().queries.at(-1)!.filter as {
+        until?: number;
+        limit?: number;
+      };
+      return stored
+        .filter((event) => event.created_at <= until)
+        .sort((a, b) => b.created_at - a.created_at)
+        .slice(0, limit);
+    };
+    const done = catchUp(networkGeneration(), true);
+    await settle();
+    await done;
+    expect(dispatch.mock.calls.map(([event]) => event.id)).toContain(genuine.id);
+    const untils = pool().queries.map((query) => query.filter.until as number | undefined);
+    expect(untils[0]).toBeUndefined();
+    expect(untils.length).toBeGreaterThan(2);
+    expect(untils.slice(1)).toEqual([...untils.slice(1)].sort((x, y) => (y ?? 0) - (x ?? 0)));
+  });
+
+  it('stops paging at the page bound', async () => {
+    pool().answer = async () => Array.from({ length: 400 }, (_, n) => cached(n + 1, NOW_S - 10));
+    const done = catchUp(networkGeneration(), true);
+    await settle();
+    await done;
+    expect(pool().queries).toHaveLength(8);
+  });
+
+  it('hands a long catch-up up in slices, giving the thread back between them, until the network moves on', async () => {
+    vi.useRealTimers();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      pool().answer = async () => Array.from({ length: 400 }, (_, n) => cached(n + 1, NOW_S - n));
+      let handed = 0;
+      let run = 0;
+      let longestRun = 0;
+      const turn = () => {
+        run = 0;
+        timer = setTimeout(turn, 0);
+      };
+      turn();
+      dispatch.mockImplementation(() => {
+        handed += 1;
+        run += 1;
+        longestRun = Math.max(longestRun, run);
+        const end = performance.now() + 1;
+        while (performance.now() < end) {
+          // One millisecond of opening work.
+        }
+        if (handed === 200) {
+          stopNetwork();
+          openAccount();
+        }
+        return false;
+      });
+      await catchUp(networkGeneration(), true);
+      expect(longestRun).toBeLessThan(20);
+      expect(handed).toBeGreaterThanOrEqual(200);
+      expect(handed).toBeLessThan(220);
+      expect(splash).toHaveBeenCalledTimes(1);
+    } finally {
+      clearTimeout(timer);
+      vi.useFakeTimers({ now: NOW });
+    }
+  });
+
   it('without an account returns at once and hides nothing', async () => {
     resetAppState();
     await catchUp(networkGeneration(), true);
@@ -380,17 +475,16 @@ describe('catchUp', () => {
 });
 
 describe('pipePoll', () => {
-  it('hands out the cache, then the mesh, then cosp and HTTPS, profiles apart', async () => {
+  it('hands out the mesh answer (the cache first in it), then cosp and HTTPS, oldest first, profiles apart', async () => {
     const inCache = [cached(1, NOW_S - 10), cached(2, NOW_S - 5)];
-    for (const event of inCache) localEventCache.put(event);
     const profile = cached(3, NOW_S - 1, 0);
-    const fromMesh = [cached(4, NOW_S - 3), profile, cached(5, NOW_S - 30)];
+    const fromMesh = [...inCache, cached(4, NOW_S - 3), profile, cached(5, NOW_S - 30)];
     const fromCosp = [cached(6, NOW_S - 2), cached(7, NOW_S - 20)];
     meshQuery.mockResolvedValue(fromMesh);
     combinedQuery.mockResolvedValue({ events: fromCosp, via: 'cosp' });
     await pipePoll();
     const order = [...dispatch.mock.calls.map(([event]) => event.id.slice(-1))];
-    expect(order).toEqual(['2', '1', '5', '4', '7', '6']);
+    expect(order).toEqual(['5', '1', '2', '4', '7', '6']);
     expect(profiles.mock.calls).toEqual([[profile]]);
     expect(meshQuery.mock.calls[0]![0]).toEqual({
       kinds: [1059],
@@ -398,6 +492,19 @@ describe('pipePoll', () => {
       since: NOW_S - 176400,
       limit: 300,
     });
+  });
+
+  it('hands each cached wrap up once per poll, and identical copies from several paths once', async () => {
+    const inCache = [wrapFor(me), wrapFor(me)];
+    for (const event of inCache) localEventCache.put(event, { verified: true });
+    meshQuery.mockImplementation(async (filter) => [...localEventCache.query(filter)]);
+    const again = inCache.map((event) => JSON.parse(JSON.stringify(event)) as Event);
+    const forged = { ...inCache[0]!, sig: '0'.repeat(128) };
+    combinedQuery.mockResolvedValue({ events: [...again, forged], via: 'https' });
+    await pipePoll();
+    const handed = dispatch.mock.calls.map(([event]) => event);
+    expect(handed.filter((event) => event.id === inCache[0]!.id)).toEqual([inCache[0], forged]);
+    expect(handed.filter((event) => event.id === inCache[1]!.id)).toEqual([inCache[1]]);
   });
 
   it.each([
@@ -476,8 +583,29 @@ describe('pullMailbox', () => {
     await pullMailbox();
     expect(store.saved('inbox')).toEqual([one, three]);
     expect(dispatch.mock.calls).toEqual([[one], [three]]);
-    expect(mailboxAck.mock.calls).toEqual([[AppState.secretKey, [one.id, three.id]]]);
+    expect(mailboxAck.mock.calls).toEqual([
+      [AppState.secretKey, [one.id, notAWrap.id, foreign.id, three.id]],
+    ]);
     expect(localEventCache.query({ ids: [one.id, three.id, foreign.id] })).toHaveLength(2);
+  });
+
+  it('acknowledges a flood of junk in batches once tried, so the wraps behind it come through', async () => {
+    const junk = Array.from({ length: 200 }, (_, n) => cached(n + 1, NOW_S));
+    const genuine = good();
+    mailboxPeek.mockResolvedValueOnce([...junk, genuine]);
+    await pullMailbox();
+    const acked = mailboxAck.mock.calls.map(([, ids]) => ids as string[]);
+    expect(acked.every((ids) => ids.length <= 40)).toBe(true);
+    expect(acked.flat()).toEqual([...junk.map((event) => event.id), genuine.id]);
+    expect(store.saved('inbox')).toEqual([genuine]);
+    expect(dispatch.mock.calls).toEqual([[genuine]]);
+  });
+
+  it('stops acknowledging at the first unconfirmed batch', async () => {
+    mailboxPeek.mockResolvedValueOnce(Array.from({ length: 100 }, (_, n) => cached(n + 1, NOW_S)));
+    mailboxAck.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('ack-unconfirmed'));
+    await pullMailbox();
+    expect(mailboxAck).toHaveBeenCalledTimes(2);
   });
 
   it('after a restart acknowledges nothing and dispatches nothing more', async () => {

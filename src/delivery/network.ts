@@ -18,7 +18,7 @@ import { type Event, isHex64 } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND, nowSeconds, openGiftWrap } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
 import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
-import { type Filter, localEventCache } from './event-cache.ts';
+import { type Filter, HandedCopies, localEventCache } from './event-cache.ts';
 import { closeMesh, type MeshCallbacks, meshQuery, openMesh, pageVisible } from './mesh.ts';
 import { combinedQuery, mailboxAck, mailboxPeek, sparePublish, vedoraPublish } from './mixnet.ts';
 import { publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
@@ -62,6 +62,17 @@ const MAILBOX_BOUND_MS = 40000;
 const PIPE_QUERY_BOUND_MS = 40000;
 /** One read or write of the envelope store. */
 const STORE_BOUND_MS = 10000;
+/** Pages of one relay catch-up, each of the filter's limit: a flood cannot hide older wraps. */
+export const RELAY_CATCH_UP_PAGES = 8;
+/** Pages of one `cosp`/HTTPS query of a catch-up's poll, and of a periodic poll, per path. */
+export const DEEP_POLL_PAGES = 8;
+export const POLL_PAGES = 4;
+/** All the pages of one `cosp`/HTTPS query stop being asked for after this long. */
+const PAGED_QUERY_BUDGET_MS = 60000;
+/** Events are handed up in slices of about this much work; the page gets the thread between them. */
+export const ARRIVAL_SLICE_MS = 8;
+/** Mailbox acknowledgements go out in batches of this many ids, each well inside one layer. */
+export const MAILBOX_ACK_BATCH = 40;
 /** One outbox retry run: 20 envelopes of one full publication each, at most. */
 const OUTBOX_RUN_BOUND_MS = 20 * 60000;
 /** The shell's inbox service start. */
@@ -202,10 +213,58 @@ function byOldestFirst(events: readonly Event[]): Event[] {
   return [...events].sort((a, b) => at(a) - at(b));
 }
 
-/** Profiles go to the profile code, everything else to the dispatcher. */
-function handOut(event: Event): void {
-  if (event.kind === 0) quietly(() => collaborators.applyProfileEvent(event));
-  else dispatchIncoming(event);
+/**
+ * Profiles go to the profile code, everything else to the dispatcher. True when the dispatcher
+ * took the event, which it does only for a gift wrap it opened and verified.
+ */
+function handOut(event: Event): boolean {
+  if (event.kind === 0) {
+    quietly(() => collaborators.applyProfileEvent(event));
+    return false;
+  }
+  return dispatchIncoming(event);
+}
+
+/** A gift wrap goes into the local event cache only once the dispatcher has verified this copy. */
+function handOutAndKeep(event: Event): void {
+  if (handOut(event) && event.kind === GIFT_WRAP_KIND) localEventCache.put(event, { verified: true });
+}
+
+/** Gives the thread back to the page: `scheduler.yield` where the page has it, else a zero timer. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs `step` over `items` in slices of about `ARRIVAL_SLICE_MS`, yielding between them; false once stale. */
+async function inSlices<T>(items: readonly T[], g: number, step: (item: T) => void | Promise<void>) {
+  let sliceStart = performance.now();
+  for (const item of items) {
+    if (performance.now() - sliceStart >= ARRIVAL_SLICE_MS) {
+      await yieldToPage();
+      if (!stillCurrent(g)) return false;
+      sliceStart = performance.now();
+    }
+    const outcome = step(item);
+    if (outcome instanceof Promise) {
+      await outcome;
+      if (!stillCurrent(g)) return false;
+    }
+  }
+  return true;
+}
+
+/** Hands events up in order, in slices, skipping identical copies already handed in this run. */
+function handOutAll(
+  events: readonly Event[],
+  g: number,
+  copies: HandedCopies,
+  hand: (event: Event) => unknown = handOut,
+): Promise<boolean> {
+  return inSlices(events, g, (event) => {
+    if (!copies.repeated(event)) hand(event);
+  });
 }
 
 function wrapFilter(windowSeconds: number, limit: number): Filter {
@@ -245,7 +304,7 @@ function meshCallbacks(): MeshCallbacks {
   return {
     getSecretKey: () => AppState.secretKey,
     onEvent: (event) => {
-      if (accountOpen()) handOut(event);
+      if (accountOpen()) handOutAndKeep(event);
     },
   };
 }
@@ -279,8 +338,7 @@ export function startNetwork(): void {
   AppState.subscription = pool.subscribe(allRelays(), giftWrapFilter(), {
     onevent: (event: Event) => {
       if (!stillCurrent(g)) return;
-      localEventCache.put(event);
-      dispatchIncoming(event);
+      if (dispatchIncoming(event)) localEventCache.put(event, { verified: true });
     },
     oneose: () => {
       if (generation !== g) return;
@@ -334,43 +392,92 @@ export async function catchUp(g: number = generation, deep = false): Promise<voi
   catchUpRunning = true;
   try {
     const filter = deep ? deepCatchUpFilter() : shortCatchUpFilter();
+    const copies = new HandedCopies();
     const pool = currentPool();
     if (pool) {
       const wait = deep ? DEEP_CATCH_UP_WAIT_MS : SHORT_CATCH_UP_WAIT_MS;
-      let events: Event[] = [];
-      try {
-        events = await within(wait + POOL_QUERY_MARGIN_MS, () => pool.query(allRelays(), filter, wait));
-      } catch {
-        events = [];
-      }
+      const events = await relayPages(pool, filter, wait, g);
       if (!stillCurrent(g)) return;
-      for (const event of byOldestFirst(events)) dispatchIncoming(event);
+      if (!(await handOutAll(byOldestFirst(events), g, copies, dispatchIncoming))) return;
     }
-    if (deep) await pipePoll(g, filter);
-    else if (!anyRelayConnected()) quietly(() => pipePoll(g, filter));
+    if (deep) await pipePoll(g, filter, copies);
+    else if (!anyRelayConnected()) quietly(() => pipePoll(g, filter, copies));
   } finally {
     catchUpRunning = false;
     if (deep) quietly(collaborators.hideSplash);
   }
 }
 
-/** The paths that are not relays: the mailbox, the local cache, the mesh, `cosp` and the HTTPS relay. */
-export async function pipePoll(g: number = generation, filter?: Filter): Promise<void> {
+/**
+ * The relay catch-up's query, paged back with `until` through the whole window: a page as long as
+ * the limit may hide older wraps behind it, so the next page ends at its oldest second. Stops at
+ * a short page, at the page bound, at a failure (what came stays) or when the network moved on.
+ */
+async function relayPages(
+  pool: NonNullable<ReturnType<typeof currentPool>>,
+  filter: Filter,
+  wait: number,
+  g: number,
+): Promise<Event[]> {
+  const limit = filter.limit ?? 0;
+  const events: Event[] = [];
+  let until: number | undefined;
+  for (let page = 0; page < RELAY_CATCH_UP_PAGES; page++) {
+    const asked: Filter = until === undefined ? filter : { ...filter, until };
+    let answer: Event[];
+    try {
+      answer = await within(wait + POOL_QUERY_MARGIN_MS, () => pool.query(allRelays(), asked, wait));
+    } catch {
+      break;
+    }
+    if (!stillCurrent(g) || !Array.isArray(answer)) break;
+    events.push(...answer);
+    if (answer.length < limit || limit <= 0) break;
+    const next = olderPageEnd(answer, until);
+    if (next === undefined || (filter.since !== undefined && next < filter.since)) break;
+    until = next;
+  }
+  return events;
+}
+
+/** The `until` of the page after `page`: its oldest second, or one before when that made no progress. */
+export function olderPageEnd(page: readonly unknown[], until: number | undefined): number | undefined {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const event of page) {
+    const at = (event as { created_at?: unknown } | null)?.created_at;
+    if (typeof at === 'number' && Number.isFinite(at) && at < oldest) oldest = at;
+  }
+  if (oldest === Number.POSITIVE_INFINITY) return undefined;
+  return until !== undefined && oldest >= until ? until - 1 : oldest;
+}
+
+/**
+ * The paths that are not relays: the mailbox, then the mesh (whose answer starts with the local
+ * cache's matches), then `cosp` and the HTTPS relay, paged back. Each copy is handed up once per
+ * poll, or once per catch-up when the catch-up passes its `copies`.
+ */
+export async function pipePoll(
+  g: number = generation,
+  filter?: Filter,
+  copies: HandedCopies = new HandedCopies(),
+): Promise<void> {
   if (!accountOpen() || pipePollRunning) return;
   pipePollRunning = true;
   try {
     await pullMailbox(g);
     if (!stillCurrent(g)) return;
     const wanted = filter ?? giftWrapFilter();
-    for (const event of localEventCache.query(wanted)) handOut(event);
     const meshAsked = Date.now();
     const fromMesh = await within(PIPE_QUERY_BOUND_MS, () => meshQuery(wanted));
     if (!stillCurrent(g)) return;
-    for (const event of byOldestFirst(fromMesh)) handOut(event);
+    if (!(await handOutAll(byOldestFirst(fromMesh), g, copies, handOutAndKeep))) return;
     if (fromMesh.length > 0 && lastAnswerAt('mesh') >= meshAsked && !anyRelayConnected()) mode = 'mesh';
-    const combined = await within(PIPE_QUERY_BOUND_MS, () => combinedQuery(wanted));
+    const pages = filter && filter.limit === DEEP_CATCH_UP_LIMIT ? DEEP_POLL_PAGES : POLL_PAGES;
+    const combined = await within(PAGED_QUERY_BUDGET_MS + PIPE_QUERY_BOUND_MS, () =>
+      combinedQuery(wanted, { pages, budgetMs: PAGED_QUERY_BUDGET_MS }),
+    );
     if (!stillCurrent(g)) return;
-    for (const event of byOldestFirst(combined.events)) handOut(event);
+    if (!(await handOutAll(byOldestFirst(combined.events), g, copies))) return;
     if (combined.via !== '' && !anyRelayConnected()) mode = combined.via;
   } catch {
     // A failed step ends the poll; the next tick tries again.
@@ -380,9 +487,11 @@ export async function pipePoll(g: number = generation, filter?: Filter): Promise
 }
 
 /**
- * Drains the `mist` mailbox: each gift wrap this user can open is saved in the stored inbox
- * before it is acknowledged, so a wrap is never lost between the mailbox and the device.
- * What is skipped or not saved stays in the mailbox for the next pull.
+ * Drains the `mist` mailbox. Each gift wrap this user can open is saved in the stored inbox
+ * before it is acknowledged, so a wrap is never lost between the mailbox and the device; a wrap
+ * that could not be saved stays in the mailbox for the next pull. Everything else the peek gave
+ * (no gift wrap, or one that does not open) is acknowledged once tried: a peek answers with the
+ * oldest wraps, so junk left in the mailbox would hide every wrap behind it for ever.
  */
 export async function pullMailbox(g: number = generation): Promise<void> {
   if (!accountOpen()) return;
@@ -395,25 +504,34 @@ export async function pullMailbox(g: number = generation): Promise<void> {
     return;
   }
   if (!stillCurrent(g)) return;
-  const noted: string[] = [];
-  for (const event of waiting) {
-    if (!stillCurrent(g)) return;
-    if (event.kind !== GIFT_WRAP_KIND || noted.includes(event.id) || !opens(event, secretKey)) continue;
+  const tried = new Set<string>();
+  const done: string[] = [];
+  const current = await inSlices(waiting, g, async (event) => {
+    if (tried.has(event.id)) return;
+    tried.add(event.id);
+    if (event.kind !== GIFT_WRAP_KIND || !opens(event, secretKey)) {
+      done.push(event.id);
+      return;
+    }
     try {
       await within(STORE_BOUND_MS, () => collaborators.envelopeStore().saveEnvelope('inbox', owner, event));
     } catch {
-      continue;
+      return;
     }
     if (!stillCurrent(g)) return;
-    noted.push(event.id);
-    localEventCache.put(event);
+    done.push(event.id);
     dispatchIncoming(event);
-  }
-  if (noted.length === 0 || !stillCurrent(g)) return;
-  try {
-    await within(MAILBOX_BOUND_MS, () => mailboxAck(secretKey, noted));
-  } catch {
-    // Unconfirmed: the wraps stay in the mailbox and in the stored inbox; copies are ignored.
+    localEventCache.put(event, { verified: true });
+  });
+  if (!current) return;
+  for (let from = 0; from < done.length; from += MAILBOX_ACK_BATCH) {
+    if (!stillCurrent(g)) return;
+    try {
+      await within(MAILBOX_BOUND_MS, () => mailboxAck(secretKey, done.slice(from, from + MAILBOX_ACK_BATCH)));
+    } catch {
+      // Unconfirmed: the wraps stay in the mailbox and in the stored inbox; copies are ignored.
+      return;
+    }
   }
 }
 
@@ -435,12 +553,8 @@ export async function drainAndRetry(): Promise<void> {
   try {
     const store = collaborators.envelopeStore();
     const saved = await within(STORE_BOUND_MS, () => store.savedEnvelopes('inbox', owner));
-    for (const event of saved) {
-      if (!stillCurrent(g)) return;
-      localEventCache.put(event);
-      dispatchIncoming(event);
-    }
     if (!stillCurrent(g)) return;
+    if (!(await handOutAll(saved, g, new HandedCopies(), handOutAndKeep))) return;
     await within(OUTBOX_RUN_BOUND_MS, () =>
       retryOutbox(
         owner,
