@@ -4,7 +4,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
-import { addContact, bubble, createAccount, DELIVERY_MS, type Person, row, send } from './people.ts';
+import {
+  addContact,
+  bubble,
+  createAccount,
+  DELIVERY_MS,
+  outsideResource,
+  type Person,
+  row,
+  send,
+} from './people.ts';
 
 const SOMEONE = npubEncode(publicKeyOf(newSecretKey()));
 /** The status period: an answer older than this no longer counts. */
@@ -29,7 +38,7 @@ async function personWithClock(): Promise<Person> {
   });
   page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && !outsideResource(message)) problems.push(`console: ${message.text()}`);
   });
   await page.clock.install();
   await page.goto(inject('pageUrl'));

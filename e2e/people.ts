@@ -19,7 +19,7 @@ export interface Person {
  * A picture or other resource of a host outside the devnet, which the test machine cannot reach
  * (peers may name any https picture): the browser's own report of it is no fault of the page.
  */
-function outsideResource(message: ConsoleMessage): boolean {
+export function outsideResource(message: ConsoleMessage): boolean {
   if (!message.text().startsWith('Failed to load resource')) return false;
   try {
     const url = new URL(message.location().url);
