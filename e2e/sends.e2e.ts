@@ -100,13 +100,13 @@ describe('quick texts', () => {
     await watchStatuses(alice.page);
     const words = ['un', 'deux', 'trois', 'quatre'];
     const field = alice.page.locator('#message');
+    // Typed fast, each Enter while the text before is still on its way.
     for (const word of words) {
-      await field.pressSequentially(word, { delay: 40 });
+      await field.pressSequentially(word, { delay: 15 });
       await alice.page.keyboard.press('Enter');
       // The field empties at once and the text has its own bubble at once.
       expect(await field.inputValue()).toBe('');
       await bubble(alice.page, word).waitFor({ timeout: 1000 });
-      await alice.page.waitForTimeout(120);
     }
     await expect.poll(() => texts(bruno.page), { timeout: DELIVERY_MS }).toEqual(['Bonjour', ...words]);
     expect(await texts(alice.page)).toEqual(['Bonjour', ...words]);

@@ -12,6 +12,7 @@ import { resetHooks, setHooks } from './hooks.ts';
 import {
   dmRelaysOf,
   installSendHooks,
+  lookupDmRelays,
   markViewed,
   resetSendCollaborators,
   resetSendState,
@@ -534,6 +535,24 @@ describe('the DM relay copies', () => {
       { kinds: [10050], authors: [peer], limit: 1 },
       2500,
     );
+  });
+
+  it('a list found is reused for 10 minutes, so receipts and typing signals do not ask again', async () => {
+    const list = relayList(peerSecret, extra, 1000);
+    AppState.pool = fakePool(async () => [list]);
+    combined.mockResolvedValue({ events: [list], via: 'cosp' });
+    const at = 1_700_000_000_000;
+    const found: string[][] = [];
+    lookupDmRelays(peer, (relays) => found.push(relays), at);
+    await vi.waitFor(() => expect(found).toHaveLength(2));
+    lookupDmRelays(peer, (relays) => found.push(relays), at + 599_999);
+    expect(found).toHaveLength(3);
+    expect(found[2]).toEqual([...HOME, ...extra]);
+    expect((AppState.pool as RelayPool).query).toHaveBeenCalledTimes(1);
+    expect(combined).toHaveBeenCalledTimes(1);
+    lookupDmRelays(peer, (relays) => found.push(relays), at + 600_000);
+    await vi.waitFor(() => expect(found).toHaveLength(5));
+    expect(combined).toHaveBeenCalledTimes(2);
   });
 
   it('a failed lookup sends nothing of its own', async () => {

@@ -143,6 +143,7 @@ const waitingWraps = new Map<string, string>();
 export function resetSendState(): void {
   recentRumors.clear();
   waitingWraps.clear();
+  dmRelayLists.clear();
   textsQueued = 0;
   buildTurn = Promise.resolve();
   deliveryTurn = Promise.resolve();
@@ -478,9 +479,10 @@ async function keepBoth(wrapped: WrappedMessage, secretKey: Uint8Array): Promise
     recipient: wrapped.recipient.id,
     self: wrapped.self.id,
   };
+  const sealed = sealNote(secretKey, note);
   await keepInOutbox(owner, [
-    { event: wrapped.recipient, note: sealNote(secretKey, note) },
-    { event: wrapped.self, note: sealNote(secretKey, note) },
+    { event: wrapped.recipient, note: sealed },
+    { event: wrapped.self, note: sealed },
   ]);
   waitingWraps.set(wrapped.recipient.id, wrapped.rumor.id);
 }
@@ -547,14 +549,34 @@ function fanOut(relays: string[], wrap: Event, wait: number): Promise<unknown> {
 }
 
 /**
+ * The DM relays found for each peer, kept for 10 minutes: without it every receipt and typing
+ * signal would ask 12 relays and the `cosp` network again.
+ */
+const dmRelayLists = new Map<string, { relays: string[]; at: number }>();
+export const DM_RELAYS_FRESH_MS = 600000;
+
+/**
  * Finds the relays the peer lists in its kind-10050 event, through the relay pool and through
  * the `cosp` network with the HTTPS relay at once; each lookup that answers calls `found` with
- * its own list. The list always starts with the home relays, so a peer without a list still
- * gets a copy on them.
+ * its own list; a list found in the last 10 minutes is given at once instead. The list always
+ * starts with the home relays, so a peer without a list still gets a copy on them.
  */
-export function lookupDmRelays(peer: string, found: (relays: string[]) => void): void {
+export function lookupDmRelays(peer: string, found: (relays: string[]) => void, now = Date.now()): void {
+  const known = dmRelayLists.get(peer);
+  if (known && now - known.at >= 0 && now - known.at < DM_RELAYS_FRESH_MS) {
+    quietly(() => found([...known.relays]));
+    return;
+  }
   const filter = { kinds: [DM_RELAY_LIST_KIND], authors: [peer], limit: 1 };
-  const answer = (events: unknown) => quietly(() => found(dmRelaysOf(events, peer)));
+  const answer = (events: unknown) =>
+    quietly(() => {
+      const relays = dmRelaysOf(events, peer);
+      const kept = dmRelayLists.get(peer);
+      // A list naming relays of the peer's own beats the home relays alone.
+      if (!kept || kept.at !== now || relays.length >= kept.relays.length)
+        dmRelayLists.set(peer, { relays, at: now });
+      found(relays);
+    });
   const pool = currentPool();
   if (pool) background(pool.query(queryRelays(), filter, DM_RELAY_LOOKUP_WAIT_MS).then(answer));
   background(combinedQuery(filter).then((result) => answer(result.events)));
