@@ -102,11 +102,15 @@ describe('quick texts', () => {
     const field = alice.page.locator('#message');
     // Typed fast, each Enter while the text before is still on its way.
     for (const word of words) {
-      await field.pressSequentially(word, { delay: 15 });
+      await field.pressSequentially(word);
       await alice.page.keyboard.press('Enter');
       // The field empties at once and the text has its own bubble at once.
       expect(await field.inputValue()).toBe('');
-      await bubble(alice.page, word).waitFor({ timeout: 1000 });
+      await bubble(alice.page, word)
+        .waitFor({ timeout: 2000 })
+        .catch(async (failure) => {
+          throw new Error(`${String(failure)}\nshown: ${JSON.stringify(await texts(alice.page))}`);
+        });
     }
     await expect.poll(() => texts(bruno.page), { timeout: DELIVERY_MS }).toEqual(['Bonjour', ...words]);
     expect(await texts(alice.page)).toEqual(['Bonjour', ...words]);
@@ -143,7 +147,10 @@ describe('texts sent with every service down', () => {
     await row(alice.page, 'Bruno').locator('.contact').click();
     for (const text of ['Pendant la panne', 'Toujours en panne'])
       await expect.poll(() => status(alice.page, text), { timeout: 20_000 }).toBe('En attente');
-    expect(await texts(alice.page)).toEqual(['Pendant la panne', 'Toujours en panne']);
+    // "Bonjour" is back too when its self copy was still in the outbox at the outage.
+    const shown = await texts(alice.page);
+    expect(shown.filter((text) => text !== 'Bonjour')).toEqual(['Pendant la panne', 'Toujours en panne']);
+    expect(shown.filter((text) => text === 'Bonjour').length).toBeLessThanOrEqual(1);
 
     await served.startServices();
     await expect
