@@ -11,7 +11,8 @@ import { wrapMessage } from '../src/protocol/envelopes.ts';
 import { type Figure, report } from './harness.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './send-worker.ts';
 
-const BASE_PORT = 21600;
+/** The devnet's base port: VITE_VESH_DEVNET_PORT, as for the page, else 21600. */
+const BASE_PORT = Number(process.env.VITE_VESH_DEVNET_PORT ?? 21600);
 const RUNS = 25;
 const WARMUP = 3;
 const ARRIVAL_LIMIT_MS = 20000;

@@ -176,7 +176,8 @@ async function nothingLostNothingTwice(
   expect(sent.status).toBe('En attente');
   expect(a.toasts).toEqual(['En attente : nouvelle tentative automatique.']);
   expect(a.pokes).toEqual([]);
-  expect(await a.network.outbox()).toEqual([sent.wrapId]);
+  // Both copies wait: the peer's and the one for A's own devices.
+  expect(await a.network.outbox()).toEqual([sent.wrapId, sent.wrapSelf]);
   expect(b.state.messages).toEqual([]);
   expect(relay.stored).toEqual([]);
 
@@ -190,7 +191,8 @@ async function nothingLostNothingTwice(
   }, 'B gets the text');
   await b.network.catchUp(true);
   expect(b.state.messages.map((m) => [m.id, m.content])).toEqual([[sent.id, sent.content]]);
-  expect(sent.status).toBe('En attente');
+  // The outbox delivered it: the status says so.
+  expect(sent.status).toBe('Stocké par un relais');
 }
 
 describe('relays that fail', () => {

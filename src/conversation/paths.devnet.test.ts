@@ -122,7 +122,7 @@ describe('one path at a time', () => {
     expect(a.pokes).toEqual(c.stored ? [bPub] : []);
     if (c.stored)
       await until(async () => (await a.network.outbox()).length === 0, 'the background copies settle');
-    else expect(await a.network.outbox()).toEqual([sent.wrapId]);
+    else expect(await a.network.outbox()).toEqual([sent.wrapId, sent.wrapSelf]);
 
     const arrived = () => b.state.messages.some((m) => m.id === sent.id);
     await until(async () => {

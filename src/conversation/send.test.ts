@@ -12,6 +12,7 @@ import { resetHooks, setHooks } from './hooks.ts';
 import {
   dmRelaysOf,
   installSendHooks,
+  lookupDmRelays,
   markViewed,
   resetSendCollaborators,
   resetSendState,
@@ -24,6 +25,7 @@ import {
   sendText,
   sendTyping,
   setSendCollaborators,
+  showOutbox,
   TEXT_LOCKED,
   TEXT_NO_CONVERSATION,
   TEXT_PREVIEW,
@@ -33,11 +35,20 @@ import {
   textSendBusy,
 } from './send.ts';
 
-vi.mock('../delivery/publish.ts', () => ({ publishEvent: vi.fn(), publishWithFallbacks: vi.fn() }));
+vi.mock('../delivery/publish.ts', () => ({
+  publishEvent: vi.fn(),
+  publishWithFallbacks: vi.fn(),
+  keepInOutbox: vi.fn(),
+  wirePublishing: vi.fn(),
+}));
 vi.mock('../delivery/mixnet.ts', () => ({ combinedQuery: vi.fn() }));
 vi.mock('../delivery/network.ts', () => ({ startNetwork: vi.fn() }));
 
-const { publishEvent, publishWithFallbacks } = await import('../delivery/publish.ts');
+const { publishEvent, publishWithFallbacks, keepInOutbox, wirePublishing } = await import(
+  '../delivery/publish.ts'
+);
+const keep = keepInOutbox as unknown as Mock;
+const wired = wirePublishing as unknown as Mock;
 const { combinedQuery } = await import('../delivery/mixnet.ts');
 const { startNetwork } = await import('../delivery/network.ts');
 const publish = publishEvent as unknown as Mock;
@@ -63,6 +74,8 @@ interface Call {
 }
 
 let calls: Call[];
+/** What went into the outbox, one write at a time. */
+let saves: { owner: string; items: { event: Event; note?: string }[] }[];
 let field: string;
 let visible: boolean;
 const toast = vi.fn();
@@ -122,6 +135,10 @@ beforeEach(() => {
   visible = true;
   vi.clearAllMocks();
   publishing();
+  saves = [];
+  keep.mockImplementation(async (owner: string, items: { event: Event; note?: string }[]) => {
+    saves.push({ owner, items });
+  });
   combined.mockResolvedValue({ events: [], via: '' });
   restart.mockImplementation(() => {
     AppState.restartPending = false;
@@ -235,10 +252,18 @@ describe('sendText', () => {
     expect(first).toHaveLength(10);
     expect(first.slice(0, 3)).toEqual(HOME);
     expect(rows.slice(0, 3)).toEqual([
-      [entry.wrapId, first, 9000, {}],
-      [entry.wrapSelf, first, 5000, {}],
+      [entry.wrapId, first, 9000, { saved: true }],
+      [entry.wrapSelf, first, 5000, { saved: true }],
       [entry.wrapId, ALL, 12000, {}],
     ]);
+    // Both wraps went into the outbox in one write before anything left, with sealed notes.
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.owner).toBe(me);
+    expect(saves[0]!.items.map((item) => item.event.id)).toEqual([entry.wrapId, entry.wrapSelf]);
+    for (const { note } of saves[0]!.items) {
+      for (const plain of [entry.id, entry.wrapId, entry.wrapSelf, peer, 'Salut'])
+        expect(note).not.toContain(plain);
+    }
     // The copies of the stored wrap leave without the outbox.
     expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false, false]);
     // No peer list anywhere: one copy per lookup, to the home relays alone.
@@ -304,17 +329,52 @@ describe('sendText', () => {
     expect(new Set(AppState.messages.map((entry) => entry.id)).size).toBe(2);
   });
 
-  it('two quick presses send one text; a third keeps the newly typed text', async () => {
+  it('two quick presses send one text: the second finds the field empty', async () => {
     vi.useFakeTimers();
     publishing((_, index) => index === 0);
     const first = sendText();
     const second = sendText();
-    field = 'encore';
-    const third = sendText();
     await vi.advanceTimersByTimeAsync(500);
-    await Promise.all([first, second, third]);
-    expect(AppState.messages).toHaveLength(1);
-    expect(field).toBe('encore');
+    await Promise.all([first, second]);
+    expect(AppState.messages.map((entry) => entry.content)).toEqual(['Salut']);
+  });
+
+  it('quick Enters: each sends what the field held, one entry "Envoi…" at once each, in the order typed', async () => {
+    vi.useFakeTimers();
+    const held: (() => void)[] = [];
+    publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
+      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      if (wait === 9000) await new Promise<void>((resolve) => held.push(resolve));
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const sends: Promise<void>[] = [];
+    for (const word of ['un', 'deux', 'trois', 'quatre']) {
+      field = word;
+      sends.push(sendText());
+      expect(field).toBe('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(AppState.messages.at(-1)).toMatchObject({ content: word, status: STATUS_SENDING });
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(textSendBusy()).toBe(true);
+    const recipients = () =>
+      calls.filter((call) => call.wait === 9000).map((call) => openGiftWrap(call.event, peerSecret).content);
+    // One at a time on the wire, in the order typed.
+    for (let i = 0; i < 4; i++) {
+      expect(recipients()).toEqual(['un', 'deux', 'trois', 'quatre'].slice(0, i + 1));
+      held.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all(sends);
+    expect(AppState.messages.map((entry) => [entry.content, entry.status])).toEqual([
+      ['un', STATUS_STORED],
+      ['deux', STATUS_STORED],
+      ['trois', STATUS_STORED],
+      ['quatre', STATUS_STORED],
+    ]);
+    // Every text was in the outbox from its Enter on, not from its turn.
+    expect(saves.map((save) => save.items.length)).toEqual([2, 2, 2, 2]);
+    expect(textSendBusy()).toBe(false);
   });
 
   it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
@@ -475,6 +535,24 @@ describe('the DM relay copies', () => {
       { kinds: [10050], authors: [peer], limit: 1 },
       2500,
     );
+  });
+
+  it('a list found is reused for 10 minutes, so receipts and typing signals do not ask again', async () => {
+    const list = relayList(peerSecret, extra, 1000);
+    AppState.pool = fakePool(async () => [list]);
+    combined.mockResolvedValue({ events: [list], via: 'cosp' });
+    const at = 1_700_000_000_000;
+    const found: string[][] = [];
+    lookupDmRelays(peer, (relays) => found.push(relays), at);
+    await vi.waitFor(() => expect(found).toHaveLength(2));
+    lookupDmRelays(peer, (relays) => found.push(relays), at + 599_999);
+    expect(found).toHaveLength(3);
+    expect(found[2]).toEqual([...HOME, ...extra]);
+    expect((AppState.pool as RelayPool).query).toHaveBeenCalledTimes(1);
+    expect(combined).toHaveBeenCalledTimes(1);
+    lookupDmRelays(peer, (relays) => found.push(relays), at + 600_000);
+    await vi.waitFor(() => expect(found).toHaveLength(5));
+    expect(combined).toHaveBeenCalledTimes(2);
   });
 
   it('a failed lookup sends nothing of its own', async () => {
@@ -694,5 +772,83 @@ describe('the self copy on the user\u2019s other device', () => {
     const self = calls.find((call) => call.event.id === AppState.messages[0]?.wrapSelf)!.event;
     expect(dispatchIncoming(self)).toBe(false);
     expect(AppState.messages).toHaveLength(1);
+  });
+});
+
+describe('the user\u2019s texts in the outbox', () => {
+  async function waitingText(text: string) {
+    vi.useFakeTimers();
+    publishing(() => true);
+    field = text;
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    const items = saves.at(-1)!.items;
+    return { entry: AppState.messages.at(-1)!, items };
+  }
+
+  function reopen(): void {
+    openAccount();
+    installSendHooks();
+  }
+
+  function cleared(): (owner: string, event: Event) => void {
+    const handlers = wired.mock.calls.map(([wiring]) => wiring).filter((w) => w?.envelopeCleared);
+    return handlers.at(-1).envelopeCleared;
+  }
+
+  it('after an unlock a text still there is back on screen, "En attente" until its recipient wrap leaves', async () => {
+    const { entry, items } = await waitingText('Hors ligne ?');
+    expect(entry.status).toBe(STATUS_WAITING);
+    reopen();
+    expect(AppState.messages).toEqual([]);
+    showOutbox(me, items);
+    expect(AppState.messages).toHaveLength(1);
+    expect(AppState.messages[0]).toMatchObject({
+      id: entry.id,
+      content: 'Hors ligne ?',
+      pubkey: me,
+      peer,
+      status: STATUS_WAITING,
+      wrapId: entry.wrapId,
+      wrapSelf: entry.wrapSelf,
+    });
+    expect(renderBubbles).toHaveBeenCalled();
+    // The next run finds it again: still one entry.
+    showOutbox(me, items);
+    expect(AppState.messages).toHaveLength(1);
+    cleared()(me, items[0]!.event);
+    expect(AppState.messages[0]?.status).toBe(STATUS_STORED);
+  });
+
+  it('a self copy left alone in the outbox shows its text stored', async () => {
+    const { items } = await waitingText('Parti');
+    reopen();
+    showOutbox(me, items.slice(1));
+    expect(AppState.messages.map((m) => [m.content, m.status])).toEqual([['Parti', STATUS_STORED]]);
+  });
+
+  it('a text still being sent or already seen keeps its status', async () => {
+    const { entry, items } = await waitingText('Vu déjà');
+    entry.status = 'Vu';
+    showOutbox(me, items);
+    expect(entry.status).toBe('Vu');
+  });
+
+  it('ignores notes it cannot open and outboxes of another account', async () => {
+    const { items } = await waitingText('Note');
+    reopen();
+    showOutbox(publicKeyOf(newSecretKey()), items);
+    expect(AppState.messages).toEqual([]);
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.anything())), (notes) => {
+        const hostile = items.map((item, i) => ({ event: item.event, note: notes[i] as string }));
+        showOutbox(me, hostile);
+        expect(AppState.messages.every((m) => m.status === undefined || m.status === STATUS_STORED)).toBe(
+          true,
+        );
+      }),
+      { numRuns: 30 },
+    );
   });
 });

@@ -5,12 +5,24 @@
 // background, the self copy for the user's other devices, an extra copy to every relay and
 // copies to the relays the recipient lists as its DM relays.
 //
+// Both wraps of a message enter the durable outbox together before anything leaves, each with a
+// note sealed to the user (the rumor and the two wrap ids), so the self copy is retried until a
+// path stored it like the recipient's, and an unlock can show the user's texts still waiting
+// there with a truthful status. Texts leave one after the other, in the order typed; each Enter
+// takes what the field holds at that moment.
+//
 // Sends in flight are counted in `AppState.sendsInFlight`, so that a network restart asked for
 // meanwhile waits until the last one has finished; the send that brings the count back to 0
 // starts the network.
 import { combinedQuery } from '../delivery/mixnet.ts';
 import { startNetwork } from '../delivery/network.ts';
-import { publishEvent, publishWithFallbacks } from '../delivery/publish.ts';
+import {
+  keepInOutbox,
+  publishEvent,
+  publishWithFallbacks,
+  type SavedEnvelope,
+  wirePublishing,
+} from '../delivery/publish.ts';
 import {
   allRelays,
   currentPool,
@@ -19,11 +31,20 @@ import {
   queryRelays,
   sendRelays,
 } from '../delivery/relays.ts';
-import { type Event, isHex64, verifyEvent } from '../protocol/crypto.ts';
+import {
+  conversationKey,
+  type Event,
+  isHex64,
+  nip44Decrypt,
+  nip44Encrypt,
+  publicKeyOf,
+  verifyEvent,
+  wipe,
+} from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
 import { AppState, findEntry, type MessageEntry } from '../state.ts';
-import { SEEN_STATUS, toggleReaction } from './dispatch.ts';
+import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 
 export const STATUS_SENDING = 'Envoi…';
@@ -106,26 +127,40 @@ export function resetSendCollaborators(): void {
   Object.assign(collaborators, defaultCollaborators);
 }
 
-let textSendRunning = false;
+/** Texts taken from the field and not yet through their attempts. */
+let textsQueued = 0;
+/** Each text is built after the one typed before it, and delivered after it. */
+let buildTurn: Promise<unknown> = Promise.resolve();
+let deliveryTurn: Promise<unknown> = Promise.resolve();
 /** Rumor ids built here in the last seconds, with the time they were built. */
 const recentRumors = new Map<string, number>();
 const RECENT_RUMOR_MS = 2000;
 const FRESH_RUMOR_TRIES = 3;
+/** Recipient wrap id → rumor id, for the user's messages whose recipient wrap is in the outbox. */
+const waitingWraps = new Map<string, string>();
 
-/** Forgets the rumors built lately and frees the text guard: for tearing the module down in tests. */
+/** Forgets the rumors built lately, the texts queued and the outbox notes: for tests. */
 export function resetSendState(): void {
   recentRumors.clear();
-  textSendRunning = false;
+  waitingWraps.clear();
+  dmRelayLists.clear();
+  textsQueued = 0;
+  buildTurn = Promise.resolve();
+  deliveryTurn = Promise.resolve();
 }
 
-/** Makes the dispatcher and the network reach this module's `markViewed`. */
+/**
+ * Makes the dispatcher and the network reach this module's `markViewed`, and lets the outbox
+ * tell it what it holds (at each retry run, so at every unlock) and what left it.
+ */
 export function installSendHooks(): void {
   setHooks({ markViewed });
+  wirePublishing({ outboxListed: showOutbox, envelopeCleared: outboxCleared });
 }
 
-/** True while one text send runs, from its first test to the end of its attempts. */
+/** True while a text taken from the field has not been through its attempts. */
 export function textSendBusy(): boolean {
-  return textSendRunning;
+  return textsQueued > 0;
 }
 
 /** Sends in progress: running text attempts and running `sendRumor`s. */
@@ -209,12 +244,12 @@ function poke(secretKey: Uint8Array, peer: string): void {
 }
 
 /**
- * Sends the message field's text to the open conversation: one entry "Envoi…", up to four
- * attempts 500 ms apart with the same wrapped message, then "Stocké par un relais" or
- * "En attente". A second call while one runs does nothing. Never fails outward.
+ * Sends the message field's text to the open conversation. The field is emptied at once and
+ * the text gets its entry "Envoi…" at once; its deliveries wait for the texts typed before it
+ * (up to four attempts 500 ms apart with the same wrapped message, then "Stocké par un relais"
+ * or "En attente"). Resolves once this text's attempts are over. Never fails outward.
  */
 export async function sendText(): Promise<void> {
-  if (textSendRunning) return;
   const text = String(collaborators.readMessageField() ?? '').trim();
   const peer = AppState.openPeer;
   if (!peer) return hooks.toast(TEXT_NO_CONVERSATION);
@@ -222,37 +257,60 @@ export async function sendText(): Promise<void> {
   if (!AppState.pool) return hooks.toast(TEXT_PREVIEW);
   const secretKey = AppState.secretKey;
   if (!secretKey) return hooks.toast(TEXT_LOCKED);
-  textSendRunning = true;
+  const owner = AppState.publicKey;
+  quietly(collaborators.clearMessageField);
+  textsQueued += 1;
+  const built = buildTurn.then(() => prepareText(secretKey, peer, text));
+  buildTurn = built.catch(() => undefined);
+  const delivered = Promise.all([built, deliveryTurn]).then(([prepared]) => deliverText(prepared, owner));
+  deliveryTurn = delivered.catch(() => undefined);
   try {
-    await sendTextNow(secretKey, peer, text);
+    await delivered;
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : '';
     // Once the account is locked there is nobody to tell.
     if (AppState.secretKey === secretKey) quietly(() => hooks.toast(message || TEXT_SEND_FAILED));
   } finally {
-    textSendRunning = false;
+    textsQueued = Math.max(0, textsQueued - 1);
     quietly(collaborators.focusMessageField);
   }
 }
 
-async function sendTextNow(secretKey: Uint8Array, peer: string, text: string): Promise<void> {
+interface PreparedText {
+  secretKey: Uint8Array;
+  peer: string;
+  wrapped: WrappedMessage;
+  /** The outbox save started when the text was taken: true once both wraps are on disk. */
+  saved: Promise<boolean>;
+}
+
+async function prepareText(secretKey: Uint8Array, peer: string, text: string): Promise<PreparedText> {
+  if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
   const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
   const tags = [['zaref', 'msg']];
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
-  const built = wrapMessage(secretKey, peer, text, tags);
-  collaborators.clearMessageField();
-  const wrapped = await freshWrap(built, secretKey, peer, text, tags);
+  const wrapped = await freshWrap(wrapMessage(secretKey, peer, text, tags), secretKey, peer, text, tags);
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {
     AppState.processedIds.add(id);
     AppState.messages.push(sentEntry(wrapped, peer, vanish));
   }
+  const saved = keepBoth(wrapped, secretKey).then(
+    () => true,
+    () => false,
+  );
   hooks.renderContactList();
   hooks.renderBubbles();
   if (hooks.soundsOn()) quietly(collaborators.playSendSound);
   quietly(() => hooks.vibrate(SEND_VIBRATION_MS));
-  const owner = AppState.publicKey;
-  const stored = await attemptText(wrapped, peer, owner);
+  return { secretKey, peer, wrapped, saved };
+}
+
+async function deliverText(prepared: PreparedText, owner: string | undefined): Promise<void> {
+  const { secretKey, peer, wrapped } = prepared;
+  const id = wrapped.rumor.id;
+  const saved = await prepared.saved;
+  const stored = await attemptText(wrapped, peer, owner, saved);
   const entry = findEntry(id);
   // The peer's receipt may come while later attempts still run: "Vu" is not taken back.
   if (entry && entry.status !== SEEN_STATUS && AppState.publicKey === owner) {
@@ -292,12 +350,13 @@ async function attemptText(
   wrapped: WrappedMessage,
   peer: string,
   owner: string | undefined,
+  saved: boolean,
 ): Promise<boolean> {
   for (let attempt = 1; attempt <= TEXT_ATTEMPTS; attempt++) {
     if (!AppState.secretKey || AppState.publicKey !== owner) return false;
     sendStarted();
     try {
-      await deliverWrapped(wrapped, peer);
+      await deliver(wrapped, peer, {}, saved);
       return true;
     } catch {
       if (attempt < TEXT_ATTEMPTS) await pause(TEXT_RETRY_PAUSE_MS);
@@ -327,6 +386,8 @@ export async function sendRumor(
     content,
     tags,
   );
+  // Its self copy, coming back by any path (the outbox included), must not act here again.
+  AppState.processedIds.add(wrapped.rumor.id);
   sendStarted();
   try {
     await deliverWrapped(wrapped, peer, options);
@@ -339,25 +400,141 @@ export async function sendRumor(
 }
 
 /**
- * The fan-out of one wrapped message. Completes once the recipient's gift wrap is stored and
- * fails when it is not; the self copy, the extra copy and the DM-relay copies it then starts
- * run on alone (only the self copy, kept on the device, for a heavy delivery).
+ * The fan-out of one wrapped message. Both wraps enter the outbox first (the self copy kept on
+ * the device only, when heavy). Completes once the recipient's gift wrap is stored and fails
+ * when it is not; the self copy, the extra copy and the DM-relay copies it then starts run on
+ * alone, the self copy staying in the outbox until a path stored it.
  */
-export async function deliverWrapped(
+export function deliverWrapped(
   wrapped: WrappedMessage,
   peer: string,
   options: DeliveryOptions = {},
 ): Promise<void> {
+  return deliver(wrapped, peer, options, false);
+}
+
+async function deliver(
+  wrapped: WrappedMessage,
+  peer: string,
+  options: DeliveryOptions,
+  saved: boolean,
+): Promise<void> {
   const heavy = options.heavy === true;
   const relays = heavy ? normaliseRelays(heavyRelays()) : sendRelays();
+  const secretKey = AppState.secretKey;
+  const durable = !heavy && secretKey !== undefined && AppState.publicKey !== undefined;
+  if (durable && !saved) await bounded(keepBoth(wrapped, secretKey), DELIVERY_BOUND_MS);
+  const first = heavy ? { heavy } : durable ? { saved: true } : {};
   await bounded(
-    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, heavy ? { heavy } : {}),
+    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
     DELIVERY_BOUND_MS,
   );
-  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : {}));
+  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : first));
   if (heavy) return;
   background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
   lookupDmRelays(peer, (list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays)));
+}
+
+/** What the outbox keeps beside both wraps of one message, sealed to the user. */
+interface OutboxNote {
+  rumor: string;
+  recipient: string;
+  self: string;
+}
+
+function withSelfKey<T>(secretKey: Uint8Array, use: (key: Uint8Array) => T): T {
+  const key = conversationKey(secretKey, publicKeyOf(secretKey));
+  try {
+    return use(key);
+  } finally {
+    wipe(key);
+  }
+}
+
+function sealNote(secretKey: Uint8Array, note: OutboxNote): string {
+  return withSelfKey(secretKey, (key) =>
+    nip44Encrypt(JSON.stringify([note.rumor, note.recipient, note.self]), key),
+  );
+}
+
+/** The note's ids, or none for a note this user did not seal or that is damaged. */
+function openNote(secretKey: Uint8Array, sealed: unknown): OutboxNote | undefined {
+  if (typeof sealed !== 'string') return undefined;
+  try {
+    const ids = JSON.parse(withSelfKey(secretKey, (key) => nip44Decrypt(sealed, key))) as unknown;
+    if (!Array.isArray(ids) || ids.length !== 3 || !ids.every(isHex64)) return undefined;
+    const [rumor, recipient, self] = ids as [string, string, string];
+    return { rumor, recipient, self };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Puts both wraps of a message into the outbox in one write, recipient first, each with the note. */
+async function keepBoth(wrapped: WrappedMessage, secretKey: Uint8Array): Promise<void> {
+  const owner = AppState.publicKey;
+  if (!owner) return;
+  const note: OutboxNote = {
+    rumor: wrapped.rumor.id,
+    recipient: wrapped.recipient.id,
+    self: wrapped.self.id,
+  };
+  const sealed = sealNote(secretKey, note);
+  await keepInOutbox(owner, [
+    { event: wrapped.recipient, note: sealed },
+    { event: wrapped.self, note: sealed },
+  ]);
+  waitingWraps.set(wrapped.recipient.id, wrapped.rumor.id);
+}
+
+/**
+ * What a retry run found in the outbox (the first thing each network start does after an
+ * unlock): the user's self copies are handed to the dispatcher, which rebuilds their entries,
+ * and every entry of a message whose recipient wrap is still there shows "En attente"; an entry
+ * whose recipient wrap has left shows "Stocké par un relais". Entries being sent ("Envoi…")
+ * or seen ("Vu") keep their status.
+ */
+export function showOutbox(owner: string, saved: readonly SavedEnvelope[]): void {
+  const secretKey = AppState.secretKey;
+  if (!secretKey || AppState.publicKey !== owner) return;
+  const held = new Set(saved.map(({ event }) => event.id));
+  const notes: OutboxNote[] = [];
+  for (const { event, note } of saved) {
+    const opened = openNote(secretKey, note);
+    if (opened && (event.id === opened.recipient || event.id === opened.self)) notes.push(opened);
+    if (event.tags?.some((tag) => tag[0] === 'p' && tag[1] === owner)) dispatchIncoming(event);
+  }
+  let changed = false;
+  for (const note of notes) {
+    const entry = findEntry(note.rumor);
+    const waiting = held.has(note.recipient);
+    if (waiting) waitingWraps.set(note.recipient, note.rumor);
+    if (!entry || entry.pubkey !== owner) continue;
+    entry.wrapId = note.recipient;
+    entry.wrapSelf = note.self;
+    if (entry.status === STATUS_SENDING || entry.status === SEEN_STATUS) continue;
+    const status = waiting ? STATUS_WAITING : STATUS_STORED;
+    if (entry.status !== status) {
+      entry.status = status;
+      changed = true;
+    }
+  }
+  if (changed) {
+    quietly(hooks.renderBubbles);
+    quietly(hooks.renderContactList);
+  }
+}
+
+/** A recipient wrap left the outbox: its message, shown "En attente", is stored now. */
+function outboxCleared(owner: string, event: Event): void {
+  const rumor = waitingWraps.get(event?.id);
+  if (rumor === undefined || AppState.publicKey !== owner) return;
+  waitingWraps.delete(event.id);
+  const entry = findEntry(rumor);
+  if (!entry || entry.status !== STATUS_WAITING) return;
+  entry.status = STATUS_STORED;
+  quietly(hooks.renderBubbles);
+  quietly(hooks.renderContactList);
 }
 
 /**
@@ -372,14 +549,34 @@ function fanOut(relays: string[], wrap: Event, wait: number): Promise<unknown> {
 }
 
 /**
+ * The DM relays found for each peer, kept for 10 minutes: without it every receipt and typing
+ * signal would ask 12 relays and the `cosp` network again.
+ */
+const dmRelayLists = new Map<string, { relays: string[]; at: number }>();
+export const DM_RELAYS_FRESH_MS = 600000;
+
+/**
  * Finds the relays the peer lists in its kind-10050 event, through the relay pool and through
  * the `cosp` network with the HTTPS relay at once; each lookup that answers calls `found` with
- * its own list. The list always starts with the home relays, so a peer without a list still
- * gets a copy on them.
+ * its own list; a list found in the last 10 minutes is given at once instead. The list always
+ * starts with the home relays, so a peer without a list still gets a copy on them.
  */
-export function lookupDmRelays(peer: string, found: (relays: string[]) => void): void {
+export function lookupDmRelays(peer: string, found: (relays: string[]) => void, now = Date.now()): void {
+  const known = dmRelayLists.get(peer);
+  if (known && now - known.at >= 0 && now - known.at < DM_RELAYS_FRESH_MS) {
+    quietly(() => found([...known.relays]));
+    return;
+  }
   const filter = { kinds: [DM_RELAY_LIST_KIND], authors: [peer], limit: 1 };
-  const answer = (events: unknown) => quietly(() => found(dmRelaysOf(events, peer)));
+  const answer = (events: unknown) =>
+    quietly(() => {
+      const relays = dmRelaysOf(events, peer);
+      const kept = dmRelayLists.get(peer);
+      // A list naming relays of the peer's own beats the home relays alone.
+      if (!kept || kept.at !== now || relays.length >= kept.relays.length)
+        dmRelayLists.set(peer, { relays, at: now });
+      found(relays);
+    });
   const pool = currentPool();
   if (pool) background(pool.query(queryRelays(), filter, DM_RELAY_LOOKUP_WAIT_MS).then(answer));
   background(combinedQuery(filter).then((result) => answer(result.events)));

@@ -97,6 +97,39 @@ describe('boxes', () => {
   });
 });
 
+describe('batches and notes', () => {
+  it('saves several envelopes in one write, in order, with the notes kept beside them until they leave', async () => {
+    const [a, b, c] = [wrap(), wrap(), wrap()];
+    await store.saveEnvelope('outbox', alice, a);
+    await store.saveEnvelopes('outbox', alice, [
+      { event: b, note: 'sealed-b' },
+      { event: c },
+      { event: a, note: 'later' },
+    ]);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual(ids([a, b, c]));
+    expect(await store.envelopeNotes('outbox', alice)).toEqual(
+      new Map([
+        [a.id, 'later'],
+        [b.id, 'sealed-b'],
+      ]),
+    );
+    await store.removeEnvelope('outbox', alice, b.id);
+    expect(await store.envelopeNotes('outbox', alice)).toEqual(new Map([[a.id, 'later']]));
+    expect(await store.envelopeNotes('inbox', alice)).toEqual(new Map());
+  });
+
+  it('refuses the whole batch when one envelope or note is unfit, keeping nothing of it', async () => {
+    const good = wrap();
+    await expect(
+      store.saveEnvelopes('outbox', alice, [{ event: good }, { event: { ...wrap(), id: 'x' } }]),
+    ).rejects.toThrow('envelope-event');
+    await expect(
+      store.saveEnvelopes('outbox', alice, [{ event: good, note: 'n'.repeat(5000) }]),
+    ).rejects.toThrow('envelope-note');
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+  });
+});
+
 describe('durability', () => {
   it('writes with durability "strict"', async () => {
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');

@@ -23,7 +23,23 @@ export interface EnvelopeStore {
   removeEnvelope(box: EnvelopeBox, owner: string, eventId: string): Promise<void>;
   /** The box's events, oldest save first; an empty list when the store cannot be read. */
   savedEnvelopes(box: EnvelopeBox, owner: string): Promise<Event[]>;
+  /**
+   * Saves several events in one write, in the order given, each with an optional note: an
+   * opaque text its saver made (sealed to the owner), kept beside the event until it leaves.
+   */
+  saveEnvelopes?(box: EnvelopeBox, owner: string, items: readonly KeptEnvelope[]): Promise<void>;
+  /** The notes of the box, by event id; an empty map when the store cannot be read. */
+  envelopeNotes?(box: EnvelopeBox, owner: string): Promise<Map<string, string>>;
 }
+
+/** One event to keep, with the note its saver wants kept beside it. */
+export interface KeptEnvelope {
+  event: Event;
+  note?: string;
+}
+
+/** The longest note kept beside an envelope. */
+export const MAX_NOTE_LENGTH = 4096;
 
 export const ENVELOPE_DATABASE = 'vesh-envelopes';
 const DATABASE_VERSION = 1;
@@ -37,6 +53,8 @@ interface EnvelopeRecord {
   id: string;
   event: Event;
   savedAt: number;
+  /** Opaque to the store: sealed by the saver, never plain metadata. */
+  note?: string;
 }
 
 interface EnvelopeSchema extends DBSchema {
@@ -126,16 +144,52 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
   }
 
   async saveEnvelope(box: EnvelopeBox, owner: string, event: Event): Promise<void> {
+    await this.saveEnvelopes(box, owner, [{ event }]);
+  }
+
+  async saveEnvelopes(box: EnvelopeBox, owner: string, items: readonly KeptEnvelope[]): Promise<void> {
     checkBox(box);
     checkOwner(owner);
-    if (!isWellFormedEvent(event)) throw new Error('envelope-event');
-    const record: EnvelopeRecord = { box, owner, id: event.id, event: copyOf(event), savedAt: Date.now() };
+    const records = items.map(({ event, note }): EnvelopeRecord => {
+      if (!isWellFormedEvent(event)) throw new Error('envelope-event');
+      if (note !== undefined && (typeof note !== 'string' || note.length > MAX_NOTE_LENGTH))
+        throw new Error('envelope-note');
+      const record: EnvelopeRecord = { box, owner, id: event.id, event: copyOf(event), savedAt: Date.now() };
+      if (note !== undefined) record.note = note;
+      return record;
+    });
     const tx = await this.writing();
-    const held = await tx.store.index(BY_EVENT).getKey([box, owner, event.id]);
-    if (held === undefined) await tx.store.add(record);
-    // A damaged record under this id would hide the event from every listing: replace it, in place.
-    else if (!storedEvent(await tx.store.get(held), box, owner)) await tx.store.put(record, held);
+    for (const record of records) {
+      const held = await tx.store.index(BY_EVENT).getKey([box, owner, record.id]);
+      if (held === undefined) await tx.store.add(record);
+      else {
+        const kept = await tx.store.get(held);
+        // A damaged record under this id would hide the event from every listing: replace it,
+        // in place; a note given now is added to a sound one.
+        if (!storedEvent(kept, box, owner)) await tx.store.put(record, held);
+        else if (record.note !== undefined && kept?.note !== record.note)
+          await tx.store.put({ ...kept!, note: record.note }, held);
+      }
+    }
     await tx.done;
+  }
+
+  async envelopeNotes(box: EnvelopeBox, owner: string): Promise<Map<string, string>> {
+    const notes = new Map<string, string>();
+    try {
+      checkBox(box);
+      checkOwner(owner);
+      const db = await this.open();
+      const records: unknown[] = await db.getAllFromIndex(STORE, BY_BOX, [box, owner]);
+      for (const record of records) {
+        if (!storedEvent(record, box, owner)) continue;
+        const { id, note } = record as EnvelopeRecord;
+        if (typeof note === 'string' && note.length <= MAX_NOTE_LENGTH) notes.set(id, note);
+      }
+    } catch {
+      notes.clear();
+    }
+    return notes;
   }
 
   async removeEnvelope(box: EnvelopeBox, owner: string, eventId: string): Promise<void> {

@@ -618,7 +618,7 @@ describe('vedoraPublish', () => {
     expect(exits).toHaveLength(2);
   });
 
-  it('hands the event to an open mesh link as well', async () => {
+  it('hands the event to an open mesh link at once, before the mix requests', async () => {
     const sent: unknown[] = [];
     class OpenSocket implements MeshSocket {
       readyState = 1;
@@ -639,9 +639,13 @@ describe('vedoraPublish', () => {
     await vi.advanceTimersByTimeAsync(0);
     exitAnswer = storedIt;
     const result = vedoraPublish(event);
-    await vi.advanceTimersByTimeAsync(100);
-    await result;
+    // The live copy leaves at once: neither the random wait nor the race holds it.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(exits).toHaveLength(0);
     expect(sent.map((message) => (message as unknown[])[0])).toEqual(['AUTH', 'EVENT']);
     expect(sent[1]).toEqual(['EVENT', event]);
+    await vi.advanceTimersByTimeAsync(100);
+    await result;
+    expect(sent).toHaveLength(2);
   });
 });

@@ -356,7 +356,8 @@ function randomWhole(count: number, random: () => number): number {
 /**
  * The `vedora` race: after a short random wait, a 3-hop `cosp` put against a `mist` drop at
  * the next route offset (two 2-hop `cosp` puts when heavy); the first storing answer wins.
- * Whatever the outcome, the event is also handed to an open mesh link, unawaited.
+ * The event is handed to an open mesh link at once, unawaited: the random wait is the mix
+ * path's alone, and the live copy does not wait for the race.
  */
 export async function vedoraPublish(
   event: Event,
@@ -364,6 +365,7 @@ export async function vedoraPublish(
   random: () => number = Math.random,
 ): Promise<DeliveryResult | undefined> {
   if (!hasId(event)) return undefined;
+  if (pageVisible() && meshOpen()) void meshPublish(event).catch(() => undefined);
   const offset = randomWhole(3, random);
   await new Promise((resolve) => setTimeout(resolve, 15 + randomWhole(70, random)));
   const attempts = heavy
@@ -375,6 +377,5 @@ export async function vedoraPublish(
   } catch {
     won = undefined;
   }
-  if (pageVisible() && meshOpen()) void meshPublish(event).catch(() => undefined);
   return won ? storageAck(event.id, heavy ? 'cosp' : 'vedora') : undefined;
 }

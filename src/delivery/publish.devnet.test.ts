@@ -93,11 +93,15 @@ describe('publishing through the devnet relays', () => {
     store = openEnvelopeStore(factory);
     expect(await store.savedEnvelopes('outbox', me)).toEqual([recipient]);
 
-    await expect(retryOutbox(me, retryAttempt, () => true, store)).resolves.toBe(0);
+    let clock = Date.now();
+    const now = () => clock;
+    await expect(retryOutbox(me, retryAttempt, () => true, store, { now })).resolves.toBe(0);
     expect(await store.savedEnvelopes('outbox', me)).toEqual([recipient]);
 
     await homes[1]!.start();
-    await expect(retryOutbox(me, retryAttempt, () => true, store)).resolves.toBe(1);
+    // A failed envelope waits on its own backoff before its next try.
+    clock += 15_000;
+    await expect(retryOutbox(me, retryAttempt, () => true, store, { now })).resolves.toBe(1);
     expect(await store.savedEnvelopes('outbox', me)).toEqual([]);
     const found = await pool.query([homes[1]!.url], { ids: [recipient.id] }, 3000);
     expect(found.map((event) => event.id)).toEqual([recipient.id]);

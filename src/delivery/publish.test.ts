@@ -17,6 +17,7 @@ import {
   publishEvent,
   publishWithFallbacks,
   recentlyAccepted,
+  resetOutboxBackoff,
   resetPublishWiring,
   retryOutbox,
   STORAGE,
@@ -159,6 +160,7 @@ beforeEach(() => {
     setPipeMode,
   });
   recentlyAccepted.clear();
+  resetOutboxBackoff();
   AppState.publicKey = me;
 });
 
@@ -282,15 +284,46 @@ describe('publishWithFallbacks', () => {
     expect(setPipeMode).not.toHaveBeenCalled();
   });
 
-  it('returns the vedora race result and goes no further', async () => {
+  it('returns the vedora race result; the relays still get their copy', async () => {
     const event = giftWrap();
     vedora.mockResolvedValueOnce(storageAck(event.id, 'vedora'));
     const result = await publishWithFallbacks(allRelays(), event, 9000);
     expect(result).toEqual(storageAck(event.id, 'vedora'));
-    expect(log).toEqual(['cache']);
+    expect(log).toEqual(['cache', 'relays']);
     expect(vedora).toHaveBeenCalledExactlyOnceWith(event, false);
     expect(setPipeMode).toHaveBeenCalledExactlyOnceWith('vedora');
     expect(recentlyAccepted.has(event.id)).toBe(true);
+    expect(spare).not.toHaveBeenCalled();
+  });
+
+  it('starts the relays with the race: a relay acceptance wins while the race still runs', async () => {
+    const event = giftWrap();
+    const race = deferred<DeliveryResult | undefined>();
+    vedora.mockReturnValueOnce(race.promise);
+    pool.answer = () => 'ok';
+    const publication = publishWithFallbacks(allRelays(), event, 9000);
+    await settle();
+    expect(pool.published.map((p) => p.relays.length)).toEqual([10, 13]);
+    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss'));
+    race.resolve(storageAck(event.id, 'vedora'));
+    await settle();
+    expect(setPipeMode.mock.calls).toEqual([['wss']]);
+  });
+
+  it.each([
+    [0, 'a profile'],
+    [5, 'a deletion request'],
+    [10050, 'a DM relay list'],
+  ])('kind %i (%s) reaches the relays even when the race stored it first', async (kind) => {
+    const event = giftWrap(kind);
+    vedora.mockResolvedValueOnce(storageAck(event.id, 'vedora'));
+    const answer = deferred<RelayOutcome>();
+    pool.answer = () => answer;
+    await expect(publishWithFallbacks(allRelays(), event)).resolves.toMatchObject({ transport: 'vedora' });
+    expect(pool.published[0]).toEqual({ relays: allRelays().slice(0, 10), id: event.id });
+    answer.resolve({ relay: 'x', accepted: true });
+    await settle();
+    expect(pool.published.flatMap((p) => p.relays)).toEqual(allRelays());
   });
 
   it('waits for the first 10 relays only, then sends the rest in the background', async () => {
@@ -356,12 +389,12 @@ describe('publishWithFallbacks', () => {
     await expect(publishWithFallbacks(allRelays(), lost, 14000, { heavy: true })).rejects.toThrow(
       'publish-fail',
     );
-    expect(pool.published.map((p) => p.relays)).toEqual([allRelays().slice(0, 2)]);
+    expect(pool.published.map((p) => p.relays)).toEqual([allRelays().slice(0, 2), allRelays().slice(0, 2)]);
     expect(log).toEqual(['cache', 'vedora', 'relays']);
 
     pool.answer = () => 'ok';
     await publishWithFallbacks(allRelays(), giftWrap(), 14000, { heavy: true });
-    expect(pool.published).toHaveLength(2);
+    expect(pool.published).toHaveLength(3);
   });
 
   it('skips the relays without a pool, and the race or the spare path when asked', async () => {
@@ -502,31 +535,107 @@ describe('retryOutbox', () => {
     expect(store.ids()).toEqual(events.slice(20).map((e) => e.id));
   });
 
-  it('stops at the first failure, leaving it and the later ones saved', async () => {
-    const events = fill(25);
+  it('a failing envelope blocks none of the others, and waits on a backoff of its own', async () => {
+    const events = fill(5);
+    let clock = 1_000_000;
+    const now = () => clock;
+    const stuck = new Set([events[0]!.id, events[2]!.id]);
     const attempt = vi.fn(async (event: Event) =>
-      event.id === events[2]!.id ? undefined : storageAck(event.id, 'wss'),
+      stuck.has(event.id) ? undefined : storageAck(event.id, 'wss'),
     );
-    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(2);
-    expect(attempt).toHaveBeenCalledTimes(3);
-    expect(store.ids()).toEqual(events.slice(2).map((e) => e.id));
+    await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(3);
+    expect(store.ids()).toEqual([events[0]!.id, events[2]!.id]);
+    // After one failure the next run tries again at once; after two they wait 15 s, then 30 s.
+    attempt.mockClear();
+    await retryOutbox(me, attempt, () => true, store, { now });
+    expect(attempt).toHaveBeenCalledTimes(2);
+    attempt.mockClear();
+    clock += 14_999;
+    await retryOutbox(me, attempt, () => true, store, { now });
+    expect(attempt).not.toHaveBeenCalled();
+    clock += 1;
+    await retryOutbox(me, attempt, () => true, store, { now });
+    expect(attempt).toHaveBeenCalledTimes(2);
+    clock += 29_999;
+    stuck.delete(events[2]!.id);
+    await retryOutbox(me, attempt, () => true, store, { now });
+    expect(attempt).toHaveBeenCalledTimes(2);
+    clock += 1;
+    await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(1);
+    expect(store.ids()).toEqual([events[0]!.id]);
   });
 
-  it('stops when an envelope cannot be removed', async () => {
+  it('twenty stuck envelopes do not keep the later ones from leaving; none is dropped', async () => {
+    const events = fill(25);
+    const now = () => 5_000_000;
+    const attempt = vi.fn(async (event: Event) =>
+      events.indexOf(event) < 20 ? undefined : storageAck(event.id, 'wss'),
+    );
+    await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
+    await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
+    await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(5);
+    expect(store.ids()).toEqual(events.slice(0, 20).map((e) => e.id));
+  });
+
+  it('an envelope whose attempt never ends holds one lane; the others leave', async () => {
+    const events = fill(6);
+    const attempt = vi.fn((event: Event) =>
+      event.id === events[0]!.id
+        ? new Promise<undefined>(() => {})
+        : Promise.resolve(storageAck(event.id, 'wss')),
+    );
+    const run = retryOutbox(me, attempt, () => true, store);
+    await vi.waitFor(() => expect(store.ids()).toEqual([events[0]!.id]));
+    expect(attempt).toHaveBeenCalledTimes(6);
+    void run;
+  });
+
+  it('keeps an envelope it cannot remove for the next run and goes on with the others', async () => {
     fill(3);
     store.failRemove = true;
     const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
-    expect(attempt).toHaveBeenCalledTimes(1);
+    expect(attempt).toHaveBeenCalledTimes(3);
+    expect(store.ids()).toHaveLength(3);
   });
 
-  it('checks the validity test before each envelope', async () => {
+  it('starts no envelope once the validity test is false', async () => {
     fill(5);
     let budget = 2;
     const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
     await retryOutbox(me, attempt, () => budget-- > 0, store);
-    expect(attempt).toHaveBeenCalledTimes(2);
-    expect(store.ids()).toHaveLength(3);
+    expect(attempt.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(store.ids().length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('tells what it found, with the notes, and which envelopes left', async () => {
+    const [plain, noted] = [giftWrap(), giftWrap()];
+    const notes = new Map([[noted.id, 'sealed note']]);
+    const keeping: EnvelopeStore = {
+      ...store,
+      saveEnvelope: store.saveEnvelope.bind(store),
+      removeEnvelope: store.removeEnvelope.bind(store),
+      savedEnvelopes: store.savedEnvelopes.bind(store),
+      envelopeNotes: async () => notes,
+    };
+    store.boxes.set(`outbox/${me}`, [plain, noted]);
+    const listed = vi.fn();
+    const cleared = vi.fn();
+    wirePublishing({ outboxListed: listed, envelopeCleared: cleared });
+    await retryOutbox(
+      me,
+      async (event) => storageAck(event.id, 'wss'),
+      () => true,
+      keeping,
+    );
+    expect(listed).toHaveBeenCalledExactlyOnceWith(me, [
+      { event: plain },
+      { event: noted, note: 'sealed note' },
+    ]);
+    expect(cleared.mock.calls.map(([owner, event]) => [owner, event.id])).toEqual([
+      [me, plain.id],
+      [me, noted.id],
+    ]);
   });
 
   it('joins a send of the same wrap that is still running instead of publishing it twice', async () => {

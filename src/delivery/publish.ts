@@ -1,9 +1,12 @@
-// The one way out of the device. `publishEvent` tries the delivery paths in a fixed order and
-// stops at the first that confirms it stored the event: the `vedora` race over the two mix
-// networks, then the relays through the pool, then the spare path (a `mist` drop, else the
-// HTTPS relay). The user's own gift wraps also go through the durable outbox: each is on disk
-// before its first attempt and leaves only after a storing acknowledgement; `retryOutbox`
-// publishes what is left, at network start and every 30 seconds.
+// The one way out of the device. `publishEvent` gets an event stored by a delivery path: the
+// `vedora` race over the two mix networks and the relays through the pool start together (the
+// race's random wait holds back only the mix requests), the first storing acknowledgement
+// wins, and the spare path (a `mist` drop, else the HTTPS relay) is tried when neither stored
+// it. Whichever wins, the relays always get their copy: that is where the other Nostr apps
+// and the peer's other devices look. The user's own gift wraps also go through the durable
+// outbox: each is on disk before its first attempt and leaves only after a storing
+// acknowledgement; `retryOutbox` publishes what is left, at network start and every 30
+// seconds, each envelope on a backoff of its own.
 //
 // The collaborators of one publication come in a `PublishContext`, built afresh at each call
 // from the wiring below, so the pipeline runs before the mix-node client or the network exist:
@@ -12,7 +15,7 @@
 import type { Event } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
-import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
+import { type EnvelopeStore, envelopeStore, type KeptEnvelope } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import { currentPool, type RelayOutcome, type RelayPool } from './relay-pool.ts';
 import { normaliseRelays } from './relay-sets.ts';
@@ -55,6 +58,8 @@ export interface PublishOptions {
   layer?: boolean;
   /** When false, the spare path is skipped. */
   backup?: boolean;
+  /** The gift wrap is already in the outbox (saved by its sender): the durable path does not save it again. */
+  saved?: boolean;
 }
 
 export const PUBLISH_FAIL = 'publish-fail';
@@ -66,6 +71,11 @@ export const RELAY_FANOUT = 10;
 export const HEAVY_RELAY_FANOUT = 2;
 /** One outbox retry run publishes at most this many envelopes. */
 export const OUTBOX_RETRY_BATCH = 20;
+/** Envelopes of one retry run published at the same time: a slow one holds one lane only. */
+export const OUTBOX_RETRY_LANES = 4;
+/** After its n-th failed retry (n ≥ 2) an envelope waits min(base · 2^(n−2), cap) before the next. */
+export const OUTBOX_BACKOFF_BASE_MS = 15000;
+export const OUTBOX_BACKOFF_CAP_MS = 300000;
 
 export function storageAck(eventId: string, transport: StoringTransport): DeliveryResult {
   return { eventId, transport, ack: STORAGE, storageAccepted: true };
@@ -178,6 +188,16 @@ export interface PublishWiring extends Omit<PublishContext, 'pool'> {
   pool(): RelayPool | undefined;
   /** The durable store of the outbox. */
   store(): EnvelopeStore;
+  /** Told what an outbox retry run found in the owner's outbox, before it publishes any. */
+  outboxListed(owner: string, saved: readonly SavedEnvelope[]): void;
+  /** Told when a gift wrap was stored by a path and left the owner's outbox. */
+  envelopeCleared(owner: string, event: Event): void;
+}
+
+/** An envelope of the outbox with the note its sender kept beside it, if any. */
+export interface SavedEnvelope {
+  event: Event;
+  note?: string;
 }
 
 const answerNone = async (): Promise<DeliveryResult | undefined> => undefined;
@@ -191,6 +211,8 @@ const defaultWiring: Readonly<PublishWiring> = Object.freeze({
   setPipeMode: () => {},
   promiseAny,
   store: envelopeStore,
+  outboxListed: () => {},
+  envelopeCleared: () => {},
 });
 
 const wiring: PublishWiring = { ...defaultWiring };
@@ -254,7 +276,10 @@ function accepted(outcome: RelayOutcome): Promise<RelayOutcome> {
   return outcome.accepted ? Promise.resolve(outcome) : Promise.reject(new Error(outcome.reason));
 }
 
-/** The relay stage: true once one of the first k relays accepted. */
+/**
+ * The relay stage: true once one of the first k relays accepted. The rest get their copy in
+ * the background once one of the first accepted; what they answer does not matter.
+ */
 async function relayStage(
   ctx: PublishContext,
   relays: string[],
@@ -270,7 +295,6 @@ async function relayStage(
   } catch {
     return false;
   }
-  // The rest get their copy in the background; what they answer does not matter.
   if (!heavy && relays.length > k)
     quietly(() => Promise.allSettled(pool.publish(relays.slice(k), event, maxWait)));
   return true;
@@ -282,9 +306,37 @@ function won(ctx: PublishContext, result: DeliveryResult, remember: boolean): De
   return result;
 }
 
+interface StageWin {
+  result: DeliveryResult;
+  /** Won by the race or the spare path: the event skips them for 20 s. */
+  remember: boolean;
+}
+
+/** The first stage that yields a win; none once every stage yielded none. */
+function firstWin(stages: readonly Promise<StageWin | undefined>[]): Promise<StageWin | undefined> {
+  return new Promise((resolve) => {
+    let pending = stages.length;
+    if (pending === 0) resolve(undefined);
+    for (const stage of stages) {
+      stage.then(
+        (win) => {
+          pending -= 1;
+          if (win) resolve(win);
+          else if (pending === 0) resolve(undefined);
+        },
+        () => {
+          pending -= 1;
+          if (pending === 0) resolve(undefined);
+        },
+      );
+    }
+  });
+}
+
 /**
- * One publication through the stages, in order: the local cache, the `vedora` race, the
- * relays, the spare path. The first storing acknowledgement wins; `publish-fail` after the last.
+ * One publication: the local cache, then the `vedora` race and the relays at once (the first
+ * storing acknowledgement wins; the other runs on), then the spare path when neither stored
+ * it. `publish-fail` after the last.
  */
 export async function publishWithFallbacks(
   relays: unknown,
@@ -302,11 +354,23 @@ export async function publishWithFallbacks(
     return localResult(id);
   }
   if (!skip && id) quietly(() => ctx.putRelay(event));
+  const stages: Promise<StageWin | undefined>[] = [];
   if (!skip && options.layer !== false) {
-    const raced = await stageAnswer(() => ctx.vedoraPublish(event, heavy));
-    if (isAccepted(raced, id)) return won(ctx, storageAck(id, raced.transport as StoringTransport), true);
+    stages.push(
+      stageAnswer(() => ctx.vedoraPublish(event, heavy)).then((raced) =>
+        isAccepted(raced, id)
+          ? { result: storageAck(id, raced.transport as StoringTransport), remember: true }
+          : undefined,
+      ),
+    );
   }
-  if (await relayStage(ctx, list, event, maxWait, heavy)) return won(ctx, storageAck(id, 'wss'), false);
+  stages.push(
+    relayStage(ctx, list, event, maxWait, heavy).then((ok) =>
+      ok ? { result: storageAck(id, 'wss'), remember: false } : undefined,
+    ),
+  );
+  const first = await firstWin(stages);
+  if (first) return won(ctx, first.result, first.remember);
   if (!skip && options.backup !== false && !heavy) {
     const spare = await stageAnswer(() => ctx.sparePublish(event));
     if (isAccepted(spare, id)) return won(ctx, storageAck(id, spare.transport as StoringTransport), true);
@@ -331,8 +395,9 @@ async function runDurable(
   event: Event,
   attempt: PublishAttempt,
   store: EnvelopeStore,
+  saved: boolean,
 ): Promise<DurableOutcome> {
-  if (owner) await store.saveEnvelope('outbox', owner, event);
+  if (owner && !saved) await store.saveEnvelope('outbox', owner, event);
   const result = await attempt(event);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
   let cleared = false;
@@ -344,24 +409,26 @@ async function runDurable(
       // Stays in the outbox; a later retry publishes it again, which is harmless.
     }
   }
+  if (cleared) quietly(() => wiring.envelopeCleared(owner, event));
   return { result, cleared };
 }
 
 /**
- * Saves the event in the owner's outbox, runs the attempt, and removes the envelope once the
- * attempt got a storing acknowledgement. A second call for the same owner and event while one
- * runs joins it: its own attempt is not used.
+ * Saves the event in the owner's outbox (unless `saved`: its sender already did), runs the
+ * attempt, and removes the envelope once the attempt got a storing acknowledgement. A second
+ * call for the same owner and event while one runs joins it: its own attempt is not used.
  */
 export function durablePublish(
   owner: string,
   event: Event,
   attempt: PublishAttempt,
   store: EnvelopeStore = wiring.store(),
+  saved = false,
 ): Promise<DurableOutcome> {
   const key = `${owner}:${idOf(event)}`;
   const running = durableInFlight.get(key);
   if (running) return running;
-  const publication = runDurable(owner, event, attempt, store);
+  const publication = runDurable(owner, event, attempt, store, saved);
   durableInFlight.set(key, publication);
   const settled = () => {
     if (durableInFlight.get(key) === publication) durableInFlight.delete(key);
@@ -371,32 +438,109 @@ export function durablePublish(
 }
 
 /**
- * Publishes the owner's saved outbox envelopes again, one after the other, at most 20 per run.
- * Stops before an envelope when `stillValid` is false, and at the first one that fails or
- * cannot be removed, leaving it and the later ones for the next run. Gives how many left.
+ * Saves envelopes in the owner's outbox in one write, in order, each with its note (sealed by
+ * the caller). Without a batch write in the store, one save after the other, notes dropped.
+ */
+export async function keepInOutbox(
+  owner: string,
+  items: readonly KeptEnvelope[],
+  store: EnvelopeStore = wiring.store(),
+): Promise<void> {
+  if (store.saveEnvelopes) return store.saveEnvelopes('outbox', owner, items);
+  for (const { event } of items) await store.saveEnvelope('outbox', owner, event);
+}
+
+/** When an envelope that failed its retries may be tried again, by owner and event id. */
+interface Backoff {
+  failures: number;
+  dueAt: number;
+}
+
+const outboxBackoff = new Map<string, Backoff>();
+
+/** Forgets every envelope's backoff (tests, and a page that tears its modules down). */
+export function resetOutboxBackoff(): void {
+  outboxBackoff.clear();
+}
+
+/**
+ * The wait after the n-th failed retry in a row: none after the first (the next run tries
+ * again, as a path may just have come back), then 15 s, doubling up to 5 minutes.
+ */
+export function backoffAfter(failures: number): number {
+  if (!(failures > 1)) return 0;
+  const exponent = Math.min(failures - 2, 30);
+  return Math.min(OUTBOX_BACKOFF_BASE_MS * 2 ** exponent, OUTBOX_BACKOFF_CAP_MS);
+}
+
+export interface RetryOptions {
+  /** The clock of the backoffs, in epoch ms. */
+  now?: () => number;
+}
+
+async function listOutbox(owner: string, store: EnvelopeStore): Promise<SavedEnvelope[]> {
+  const events = await store.savedEnvelopes('outbox', owner);
+  let notes = new Map<string, string>();
+  try {
+    notes = (await store.envelopeNotes?.('outbox', owner)) ?? notes;
+  } catch {
+    // The envelopes still go out; only what their notes say is missing.
+  }
+  return events.map((event) => {
+    const note = notes.get(event.id);
+    return note === undefined ? { event } : { event, note };
+  });
+}
+
+/**
+ * Publishes the owner's saved outbox envelopes again. Each envelope has its own backoff: one
+ * that failed twice in a row waits before its next try (15 s, doubling up to 5 minutes) while the others go
+ * on, so no envelope blocks another and none is dropped. A run takes the first 20 envelopes
+ * that are due, in the order the store lists them, and publishes them on 4 lanes at once; it
+ * starts no envelope once `stillValid` is false. Gives how many left the outbox.
  */
 export async function retryOutbox(
   owner: string,
   attempt: PublishAttempt,
   stillValid: () => boolean = () => true,
   store: EnvelopeStore = wiring.store(),
+  { now = Date.now }: RetryOptions = {},
 ): Promise<number> {
-  let saved: Event[];
+  let saved: SavedEnvelope[];
   try {
-    saved = (await store.savedEnvelopes('outbox', owner)).slice(0, OUTBOX_RETRY_BATCH);
+    saved = await listOutbox(owner, store);
   } catch {
     return 0;
   }
+  if (stillValid()) quietly(() => wiring.outboxListed(owner, saved));
+  const held = new Set(saved.map(({ event }) => `${owner}:${event.id}`));
+  for (const key of outboxBackoff.keys())
+    if (key.startsWith(`${owner}:`) && !held.has(key)) outboxBackoff.delete(key);
+  const startedAt = now();
+  const due = saved
+    .map(({ event }) => event)
+    .filter((event) => (outboxBackoff.get(`${owner}:${event.id}`)?.dueAt ?? 0) <= startedAt)
+    .slice(0, OUTBOX_RETRY_BATCH);
   let cleared = 0;
-  for (const envelope of saved) {
-    if (!stillValid()) break;
-    try {
-      if (!(await durablePublish(owner, envelope, attempt, store)).cleared) break;
-    } catch {
-      break;
+  let next = 0;
+  const lane = async () => {
+    while (next < due.length && stillValid()) {
+      const envelope = due[next++]!;
+      const key = `${owner}:${envelope.id}`;
+      // Joining a send of this very wrap that runs now: its failure is that send's, not ours.
+      const joined = durableInFlight.has(key);
+      try {
+        // Already in the outbox: the retry does not write it again.
+        if ((await durablePublish(owner, envelope, attempt, store, true)).cleared) cleared += 1;
+        outboxBackoff.delete(key);
+      } catch {
+        if (joined) continue;
+        const failures = (outboxBackoff.get(key)?.failures ?? 0) + 1;
+        outboxBackoff.set(key, { failures, dueAt: now() + backoffAfter(failures) });
+      }
     }
-    cleared += 1;
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(OUTBOX_RETRY_LANES, due.length) }, lane));
   return cleared;
 }
 
@@ -419,9 +563,10 @@ export async function publishEvent(
 ): Promise<PublishOutcome> {
   const owner = AppState.publicKey;
   if (event?.kind === GIFT_WRAP_KIND && options.local !== true && owner) {
+    const { saved, ...rest } = options;
     const attempt: PublishAttempt = (wrap) =>
-      publishWithFallbacks(relays, wrap, maxWait, { ...options, durable: true });
-    return durablePublish(owner, event, attempt);
+      publishWithFallbacks(relays, wrap, maxWait, { ...rest, durable: true });
+    return durablePublish(owner, event, attempt, wiring.store(), saved === true);
   }
   return { result: await publishWithFallbacks(relays, event, maxWait, options) };
 }
