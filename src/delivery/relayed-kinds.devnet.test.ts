@@ -2,7 +2,6 @@
 // whatever path stores them first (here the `cosp` network is up and races the relays), every
 // relay they were sent to and the HTTPS relay end up holding them.
 import 'fake-indexeddb/auto';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Devnet, startDevnet } from '../../devnet/index.ts';
@@ -13,6 +12,7 @@ import { AppState } from '../state.ts';
 import { combinedQuery } from './mixnet.ts';
 import { wireDelivery } from './network.ts';
 import { publishEvent, resetPublishWiring } from './publish.ts';
+import { useRelayWebSocket } from './relay-pool.ts';
 import {
   allRelays,
   createRelayPool,
@@ -22,7 +22,7 @@ import {
   refreshRelaySets,
 } from './relays.ts';
 
-useWebSocketImplementation(WebSocket);
+useRelayWebSocket(WebSocket as never);
 
 const BASE_PORT = 21800;
 let devnet: Devnet;
