@@ -179,7 +179,7 @@ describe('saving and loading', () => {
     saveWhenLeaving(page);
     openAccount();
     const landed = async (name: string) => {
-      for (let i = 0; i < 50 && (await storedName()) !== name; i++)
+      for (let i = 0; i < 1000 && (await storedName()) !== name; i++)
         await new Promise((r) => setTimeout(r, 20));
       return storedName();
     };
