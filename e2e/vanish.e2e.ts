@@ -296,6 +296,13 @@ describe('two people with disappearing messages', () => {
     ]);
     const self = [...onRelays, ...elsewhere.events].find((event) => event.id === selfId);
     expect([self?.kind, self?.tags]).toEqual([1059, [['p', aliceKey]]]);
+
+    // Bruno may delete what Alice wrote: it goes on both sides too.
+    await bubble(bruno.page, 'Toujours là ?').locator('.del-btn').click();
+    await bruno.page.locator('#dialog #do-del').click();
+    await expect.poll(() => bubble(bruno.page, 'Toujours là ?').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bubble(alice.page, 'Toujours là ?').count(), { timeout: DELIVERY_MS }).toBe(0);
+    expect(await bubble(alice.page, 'Coucou').count()).toBe(1);
     expectCalm(alice, bruno);
   });
 });
