@@ -263,6 +263,19 @@ describe('a burn', () => {
     expect(sendRumor).not.toHaveBeenCalled();
   });
 
+  it('changes nothing once the account that started it is locked during the burn', async () => {
+    bubbles.set(ID, fakeBubble());
+    AppState.messages.push(entry());
+    const burning = burnMessage(ID, true);
+    Object.assign(AppState, blankAppState(), { secretKey: bobKey, publicKey: bob, password: 'y' });
+    AppState.messages.push(entry({ peer: me }));
+    await vi.advanceTimersByTimeAsync(BURN_MS);
+    await burning;
+    expect(AppState.messages).toHaveLength(1);
+    expect(AppState.deletedIds.size).toBe(0);
+    expect(sendRumor).not.toHaveBeenCalled();
+  });
+
   it('off screen removes at once, without sound, vibration or wait', async () => {
     const burnSound = vi.fn();
     setVanishCollaborators({ playBurnSound: burnSound });

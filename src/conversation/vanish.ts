@@ -187,6 +187,7 @@ export function isBurning(id: string): boolean {
  * here (a timer restored before its message came back), so the message never shows.
  */
 export async function burnMessage(id: string, notify: boolean): Promise<void> {
+  const owner = AppState.publicKey;
   const running = burns.get(id);
   if (running) {
     await running;
@@ -202,7 +203,8 @@ export async function burnMessage(id: string, notify: boolean): Promise<void> {
       }
     }
   }
-  await removeBurnt(id, notify);
+  // Locked during the burn: the next account's state is not this one's to change.
+  if (owner && AppState.publicKey === owner) await removeBurnt(id, notify, owner);
 }
 
 async function animateBurn(view: BubbleView): Promise<void> {
@@ -212,9 +214,8 @@ async function animateBurn(view: BubbleView): Promise<void> {
   await pause(BURN_MS);
 }
 
-async function removeBurnt(id: string, notify: boolean): Promise<void> {
-  const owner = AppState.publicKey;
-  if (!AppState.secretKey || !owner) return;
+async function removeBurnt(id: string, notify: boolean, owner: string): Promise<void> {
+  if (!AppState.secretKey) return;
   const index = AppState.messages.findIndex((entry) => entry.id === id);
   const entry = index >= 0 ? AppState.messages[index] : undefined;
   if (entry) releaseMedia(entry);
