@@ -42,6 +42,38 @@ describe('a relay', () => {
     }
   });
 
+  it('keeps a deletion request and still deletes what its author named', async () => {
+    const author = newSecretKey();
+    const note = signEvent({ created_at: now(), kind: 1, tags: [], content: 'à retirer' }, author);
+    const { recipient } = wrapMessage(author, B, 'reste', []);
+    const request = signEvent(
+      {
+        created_at: now(),
+        kind: 5,
+        tags: [
+          ['e', note.id],
+          ['e', recipient.id],
+          ['k', '1059'],
+        ],
+        content: '',
+      },
+      author,
+    );
+    const pool = new SimplePool();
+    try {
+      for (const event of [note, recipient, request]) await Promise.any(pool.publish([relay.url], event));
+      const held = await pool.querySync(
+        [relay.url],
+        { ids: [note.id, recipient.id, request.id] },
+        { maxWait: 2000 },
+      );
+      // The wrap is signed by a one-time key, not by the request's author: it stays.
+      expect(held.map((e) => e.id).sort()).toEqual([recipient.id, request.id].sort());
+    } finally {
+      pool.destroy();
+    }
+  });
+
   it('refuses every bad message with its NIP-01 answer and keeps serving', async () => {
     const good = signEvent({ created_at: now(), kind: 1, tags: [], content: 'ok' }, alice);
     const fresh = signEvent({ created_at: now(), kind: 1, tags: [], content: 'other' }, alice);

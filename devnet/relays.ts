@@ -18,6 +18,8 @@ export const MAX_EVENT_CONTENT = MAX_WRAP_CONTENT;
 /** The largest WebSocket message a relay reads; larger ones close the socket (1009). */
 export const MAX_RELAY_MESSAGE_BYTES = MAX_EVENT_CONTENT + 64 * 1024;
 
+const DELETION_KIND = 5;
+
 /** One relay's engine: its store, its subscriptions, and its check of incoming messages. */
 export interface RelayCore {
   /** Serves one WebSocket client until it goes. */
@@ -91,6 +93,11 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
   }
   const validator = new Validator({ maxContentLength: MAX_EVENT_CONTENT });
   const sockets = new Set<WebSocket>();
+  // The engine acts on a deletion request and forgets it; a relay keeps the request itself, so
+  // that every reader learns of it later (NIP-09).
+  const keepDeletionRequest = async (event: unknown): Promise<void> => {
+    if (verifyEvent(event) && event.kind === DELETION_KIND) await repository.upsert(event as RelayEvent);
+  };
   return {
     serve(socket) {
       sockets.add(socket);
@@ -99,6 +106,7 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
         try {
           const message = await validator.validateIncomingMessage(data);
           await relay.handleMessage(socket, message);
+          if (message[0] === 'EVENT') await keepDeletionRequest(message[1]);
         } catch (error) {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(refusalFor(data, error)));
         }
@@ -111,6 +119,7 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
     },
     async publish(event) {
       const result = await relay.handleEvent(event as RelayEvent);
+      if (result.success) await keepDeletionRequest(event);
       return result.success;
     },
     async close() {

@@ -35,14 +35,14 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'playEffect',
     'saveFxSeen',
     'playArrivalSound',
-    // disappearing messages, deletion and files
-    'startVanishTimer',
-    'burnMessage',
+    // files
     'onFileHeader',
     'onFilePart',
   ],
   // the send sound
   send: ['playSendSound'],
+  // the burn sound
+  vanish: ['playBurnSound'],
   contacts: [],
   // the shell's update check
   network: ['autoUpdate'],
@@ -50,9 +50,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   // capture blocking
   boot: ['applyCaptureBlock'],
   actions: [
-    'confirmDeleteMessage',
-    'confirmEraseConversation',
-    'openVanishDialog',
     'openEffectSheet',
     'openContactSheet',
     'onFilePicked',

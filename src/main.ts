@@ -8,8 +8,15 @@ import {
   setBootServices,
 } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
+import { saveVault } from './account/vault.ts';
 import { expireTypingMarks } from './conversation/dispatch.ts';
 import { setSendCollaborators } from './conversation/send.ts';
+import {
+  expireDueTimers,
+  installVanish,
+  refreshCountdowns,
+  setVanishCollaborators,
+} from './conversation/vanish.ts';
 import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
 import { refreshRelaySets } from './delivery/relay-sets.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
@@ -18,6 +25,7 @@ import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
+import { installVanishScreens } from './ui/vanish.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -31,13 +39,25 @@ function start(): void {
   setNetworkCollaborators({ hideSplash });
   setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush, stopScanner: stopScan });
   setSendCollaborators({ pokePeer });
+  installVanish();
+  installVanishScreens();
+  // An erase waits until the vault holds it.
+  setVanishCollaborators({ saveVault });
 
   copyLegacyVault();
   refreshRelaySets();
   removeLegacySession();
   armNetworkTimers();
-  // The one-second tick: vanish countdowns join it with disappearing messages; typing marks expire.
-  setInterval(() => expireTypingMarks(), 1000);
+  // The one-second tick: vanish countdowns, then the burns that are due, then typing marks.
+  setInterval(() => {
+    for (const step of [refreshCountdowns, expireDueTimers, expireTypingMarks]) {
+      try {
+        step();
+      } catch {
+        // One step's failure does not stop the others.
+      }
+    }
+  }, 1000);
   // Outside the phone shell the offline cache worker keeps the app's files.
   void registerOfflineWorker();
 

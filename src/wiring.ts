@@ -5,6 +5,7 @@ import { unwiredBootLinks } from './account/boot.ts';
 import { unwiredContactsNet } from './conversation/contacts.ts';
 import { unwiredHooks } from './conversation/hooks.ts';
 import { unwiredSendCollaborators } from './conversation/send.ts';
+import { unwiredVanishCollaborators } from './conversation/vanish.ts';
 import { unwiredNetworkCollaborators } from './delivery/network.ts';
 import { unwiredPublishing } from './delivery/publish.ts';
 import { unwiredUiActions } from './ui/actions.ts';
@@ -12,6 +13,7 @@ import { unwiredUiActions } from './ui/actions.ts';
 export interface WiringReport {
   hooks: string[];
   send: string[];
+  vanish: string[];
   contacts: string[];
   network: string[];
   publishing: string[];
@@ -23,6 +25,7 @@ export function unwiredReport(): WiringReport {
   return {
     hooks: unwiredHooks(),
     send: unwiredSendCollaborators(),
+    vanish: unwiredVanishCollaborators(),
     contacts: unwiredContactsNet(),
     network: unwiredNetworkCollaborators(),
     publishing: unwiredPublishing(),

@@ -4,6 +4,7 @@
 // user had not scrolled away from it.
 
 import { sendReaction } from '../conversation/send.ts';
+import { isBurning } from '../conversation/vanish.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
@@ -79,6 +80,8 @@ function bubble(
 ): SafeHtml {
   const classes = bubbleClasses(entry, AppState.vanishTimers.get(entry.id), me, now);
   if (!drawn.has(entry.id)) classes.push('in');
+  // A redraw during the burn keeps the bubble burning.
+  if (isBurning(entry.id)) classes.push('puff');
   const summary = reactionSummary(entry);
   return html`<div class="${classes.join(' ')}" data-id="${entry.id}">
     ${mediaBody(entry)}
