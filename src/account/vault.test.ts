@@ -302,7 +302,8 @@ describe('what peers can make the vault hold', () => {
       await saveVault();
       return store.getItem(VAULT_KEY)?.length ?? 0;
     })();
-    store = storageWithQuota(full + 200);
+    // Room for one more contact, not for an 8000-character picture (bytes are stored as numbers).
+    store = storageWithQuota(full + 2000);
     useLocalStore(store);
     AppState.contacts[0]!.picture = `data:image/jpeg;base64,${'B'.repeat(8000)}`;
     AppState.contacts.push(contact(3, { name: 'Nouvelle' }));
