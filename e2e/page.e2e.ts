@@ -44,11 +44,9 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   // the send sound
   send: ['playSendSound'],
   contacts: [],
-  // the shell's update check
-  network: ['autoUpdate'],
+  network: [],
   publishing: [],
-  // capture blocking
-  boot: ['applyCaptureBlock'],
+  boot: [],
   actions: [
     'confirmDeleteMessage',
     'confirmEraseConversation',
@@ -59,7 +57,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'wireRecorder',
     'cancelRecording',
     'wireVoicePlayers',
-    'openSettings',
   ],
 };
 

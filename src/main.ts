@@ -18,6 +18,7 @@ import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
+import { startShellUpdates } from './ui/settings.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -38,7 +39,9 @@ function start(): void {
   armNetworkTimers();
   // The one-second tick: vanish countdowns join it with disappearing messages; typing marks expire.
   setInterval(() => expireTypingMarks(), 1000);
-  // Outside the phone shell the offline cache worker keeps the app's files.
+  // Inside the phone shell: the app's version and the update listener; elsewhere the offline
+  // cache worker keeps the app's files.
+  void startShellUpdates();
   void registerOfflineWorker();
 
   // Development builds let the browser tests check that nothing was left unplugged.

@@ -1,5 +1,7 @@
 // The welcome card: a new account ("Quorvantile", a password and an optional nsec, "Entrer")
 // or a locked one ("C’est verrouillé", the password, "Ouvrir"), and "Juste regarder".
+
+import { restoreBackup } from '../account/backup.ts';
 import {
   enterPreview,
   PASSWORD_MIN_LENGTH,
@@ -10,6 +12,7 @@ import {
 } from '../account/boot.ts';
 import { html, type SafeHtml } from './html.ts';
 import { appMark } from './mark.ts';
+import { chosenBackup, restoreMarkup, wireRestore } from './restore.ts';
 import { toast } from './toast.ts';
 
 function cardMarkup(locked: boolean): SafeHtml {
@@ -24,10 +27,11 @@ function cardMarkup(locked: boolean): SafeHtml {
         <label>${t.passwordLabel}<input id="password" name="password" type="password" required minlength="${minimum}" autocomplete="${locked ? 'current-password' : 'new-password'}"></label>
         ${
           !locked &&
-          html`<label>${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false"></label>`
+          html`<label class="new-only">${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false"></label>`
         }
         <button id="unlock-btn" type="submit" class="main-btn">${locked ? t.submitLocked : t.submitNew}</button>
       </form>
+      ${!locked && restoreMarkup()}
       <button id="preview" type="button" class="plain-btn">${t.preview}</button>
       <p id="notice" class="notice" role="status"></p>
       <p class="welcome-hint">${welcomeHint()}</p>
@@ -46,6 +50,8 @@ export function showWelcome(kind: WelcomeKind): void {
     void submit(form);
   });
   app.querySelector('#preview')?.addEventListener('click', () => enterPreview());
+  const card = app.querySelector<HTMLElement>('.welcome-card');
+  if (kind === 'new' && card) wireRestore(card);
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
@@ -54,7 +60,8 @@ async function submit(form: HTMLFormElement): Promise<void> {
   button.disabled = true;
   const password = form.querySelector<HTMLInputElement>('#password')?.value ?? '';
   const secret = form.querySelector<HTMLInputElement>('#secret')?.value ?? '';
-  const failure = await unlockFromForm(password, secret);
+  const backup = chosenBackup();
+  const failure = backup ? await restoreBackup(backup, password) : await unlockFromForm(password, secret);
   if (!failure) return;
   toast(failure);
   button.disabled = false;
