@@ -220,7 +220,12 @@ async function runUpdateCheck(): Promise<void> {
     if (progress) progress.textContent = text;
   };
   const listening = watchProgress(show);
-  const stopListening = () => void listening.then((handle) => handle?.remove()).catch(() => {});
+  let listeningDone = false;
+  const stopListening = () => {
+    if (listeningDone) return;
+    listeningDone = true;
+    void listening.then((handle) => handle?.remove()).catch(() => {});
+  };
   // Closing the offer ends the watch; the close queued by reopening the dialog does not.
   const onClose = () => {
     if (dialog.open && progress?.isConnected) return;
