@@ -97,6 +97,12 @@ describe('the settings in a plain browser, and the backup', () => {
     await settings(page).getByRole('button', { name: 'Copier' }).click();
     await noticeSays(page, 'Code copié.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(npub);
+    // A clipboard that refuses: the person is told to copy by hand.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await settings(page).getByRole('button', { name: 'Copier' }).click();
+    await noticeSays(page, 'Sélectionnez et copiez.');
 
     await settings(page).getByRole('button', { name: 'Bruitages : oui' }).click();
     await settings(page).getByRole('button', { name: 'Bruitages : non' }).waitFor();
@@ -167,6 +173,14 @@ describe('the settings in a plain browser, and the backup', () => {
       expect(await vaultText(page)).toBeNull();
       expect(await page.locator('#unlock-btn').textContent()).toBe('Entrer');
     }
+
+    // A refused file after a good one leaves the card as it was at first.
+    await chooseBackup(page, 'vesh.json', backup);
+    await page.locator('#backup-chosen', { hasText: 'Sauvegarde choisie' }).waitFor();
+    await chooseBackup(page, 'notes.json', 'bonjour');
+    await noticeSays(page, 'Ce fichier n’est pas une sauvegarde vesh.');
+    expect(await page.locator('#unlock-btn').textContent()).toBe('Entrer');
+    expect(await page.getByLabel('Déjà un compte ?').isVisible()).toBe(true);
 
     await chooseBackup(page, 'vesh.json', backup);
     await page.locator('#backup-chosen', { hasText: 'Sauvegarde choisie' }).waitFor();

@@ -35,20 +35,26 @@ export function wireRestore(card: HTMLElement): void {
     const read = await readBackupFile(file);
     input.value = '';
     if ('error' in read) {
+      chosen = undefined;
+      showRestoring(card, false);
       toast(read.error);
       return;
     }
     chosen = { card, text: read.text };
-    // The account comes from the file: no new key, and its existing password opens it.
-    for (const extra of card.querySelectorAll<HTMLElement>('.new-only')) extra.hidden = true;
-    for (const field of card.querySelectorAll<HTMLInputElement>('.new-only input')) field.required = false;
-    const line = card.querySelector<HTMLElement>('#backup-chosen');
-    if (line) {
-      line.textContent = RESTORE_TEXTS.chosen;
-      line.hidden = false;
-    }
-    const button = card.querySelector<HTMLButtonElement>('#unlock-btn');
-    if (button) button.textContent = WELCOME_TEXTS.submitLocked;
+    showRestoring(card, true);
     card.querySelector<HTMLInputElement>('#password')?.focus();
   });
+}
+
+/** With a backup chosen, the account comes from the file: no new key, and its own password opens it. */
+function showRestoring(card: HTMLElement, restoring: boolean): void {
+  for (const extra of card.querySelectorAll<HTMLElement>('.new-only')) extra.hidden = restoring;
+  for (const field of card.querySelectorAll<HTMLInputElement>('#password-again')) field.required = !restoring;
+  const line = card.querySelector<HTMLElement>('#backup-chosen');
+  if (line) {
+    line.textContent = restoring ? RESTORE_TEXTS.chosen : '';
+    line.hidden = !restoring;
+  }
+  const button = card.querySelector<HTMLButtonElement>('#unlock-btn');
+  if (button) button.textContent = restoring ? WELCOME_TEXTS.submitLocked : WELCOME_TEXTS.submitNew;
 }

@@ -259,7 +259,8 @@ export function announceUpdate(versionName: string): void {
 /** At page load inside the phone shell: the installed version, then the update listener. */
 export async function startShellUpdates(): Promise<void> {
   if (!isPhoneShell()) return;
-  await readAppVersion((key, value) => {
+  // A shell slow to tell its version does not hold the listener back.
+  void readAppVersion((key, value) => {
     writeText(key, value);
   });
   await armUpdateListener(announceUpdate);
