@@ -390,3 +390,42 @@ describe('the settings inside the phone shell', () => {
     await person.context.close();
   });
 });
+
+/** A desktop shell's bridge: its invoke commands are recorded, the kept password kept aside. */
+function desktopShell(): void {
+  const calls: string[] = [];
+  const invoke = async (command: string, args?: { pass?: string }) => {
+    calls.push(command);
+    if (command === 'session_save') localStorage.setItem('shell-kept', String(args?.pass ?? ''));
+    if (command === 'session_clear') localStorage.removeItem('shell-kept');
+    if (command === 'session_load') return localStorage.getItem('shell-kept') ?? '';
+    return undefined;
+  };
+  Object.assign(globalThis, { veshDesktop: { invoke }, veshShellCalls: calls });
+}
+
+describe('the settings inside the desktop shell', () => {
+  it('offer staying open, and no capture, version or update controls', async () => {
+    const person = await newPerson(browser);
+    const { page } = person;
+    await person.context.addInitScript(desktopShell);
+    await page.reload();
+    await createAccount(person, 'Dana');
+    await openSettings(page);
+    expect(await buttons(page)).toEqual([
+      'Copier',
+      'Rester ouvert : oui',
+      'Bruitages : oui',
+      'Sauvegarder mon compte',
+      'Voir ma clé secrète',
+    ]);
+    expect(await settings(page).locator('#upd-status, .settings-version').count()).toBe(0);
+    expect(await flag(page, 'shell-kept')).toBe(PASSWORD);
+    await settings(page).getByRole('button', { name: 'Rester ouvert : oui' }).click();
+    await settings(page).getByRole('button', { name: 'Rester ouvert : non' }).waitFor();
+    await expect.poll(() => flag(page, 'shell-kept')).toBeNull();
+    expect(await shellCalls(page)).toEqual(['session_save', 'session_clear']);
+    expectCalm(person);
+    await person.context.close();
+  });
+});
