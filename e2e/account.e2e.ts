@@ -96,10 +96,40 @@ describe('a newcomer', () => {
     await person.context.close();
   });
 
+  it('asks for the new password twice, explains the key field, and points to the backup', async () => {
+    const person = await newPerson(browser);
+    const { page } = person;
+    await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
+    expect(await page.locator('#secret-hint').textContent()).toContain('nsec1');
+    expect(await page.getByLabel('Déjà un compte ?').getAttribute('aria-describedby')).toBe('secret-hint');
+    // A typo in the second field: nothing is created, the fields stay as they are.
+    await page.fill('#password', PASSWORD);
+    await page.fill('#password-again', `${PASSWORD}x`);
+    await page.getByRole('button', { name: 'Entrer' }).click();
+    await noticeSays(page, 'Les deux mots de passe ne sont pas les mêmes.');
+    expect(await vaultText(page)).toBeNull();
+    expect(await page.getByRole('button', { name: 'Entrer' }).isEnabled()).toBe(true);
+    // The second field is required too.
+    await page.fill('#password-again', '');
+    await page.getByRole('button', { name: 'Entrer' }).click();
+    await page.waitForTimeout(300);
+    expect(await vaultText(page)).toBeNull();
+
+    await page.fill('#password-again', PASSWORD);
+    await page.getByRole('button', { name: 'Entrer' }).click();
+    const dialog = page.locator('#dialog');
+    await dialog.getByRole('heading', { name: 'Comment on vous appelle ?' }).waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toContain('Menu → Réglages → Sauvegarder mon compte');
+    expect(await vaultText(page)).toMatch(/^\{"version":1,/);
+    expectCalm(person);
+    await person.context.close();
+  });
+
   it('an npub typed as an existing account is refused and writes no vault', async () => {
     const person = await newPerson(browser);
     const { page } = person;
     await page.fill('#password', PASSWORD);
+    await page.fill('#password-again', PASSWORD);
     await page.getByLabel('Déjà un compte ?').fill(SOMEONE);
     await page.getByRole('button', { name: 'Entrer' }).click();
     await noticeSays(page, 'Mot de passe incorrect.');

@@ -44,11 +44,9 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   // the burn sound
   vanish: ['playBurnSound'],
   contacts: [],
-  // the shell's update check
-  network: ['autoUpdate'],
+  network: [],
   publishing: [],
-  // capture blocking
-  boot: ['applyCaptureBlock'],
+  boot: [],
   actions: [
     'openEffectSheet',
     'openContactSheet',
@@ -56,7 +54,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'wireRecorder',
     'cancelRecording',
     'wireVoicePlayers',
-    'openSettings',
   ],
 };
 

@@ -64,6 +64,7 @@ export async function createAccount(person: Person, name: string, password = PAS
   const { page } = person;
   await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
   await page.fill('#password', password);
+  await page.fill('#password-again', password);
   await page.getByRole('button', { name: 'Entrer' }).click();
   const dialog = page.locator('#dialog');
   await dialog.getByRole('heading', { name: 'Comment on vous appelle ?' }).waitFor({ timeout: 20_000 });

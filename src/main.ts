@@ -25,6 +25,7 @@ import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
+import { startShellUpdates } from './ui/settings.ts';
 import { installVanishScreens } from './ui/vanish.ts';
 import { unwiredReport } from './wiring.ts';
 
@@ -58,7 +59,9 @@ function start(): void {
       }
     }
   }, 1000);
-  // Outside the phone shell the offline cache worker keeps the app's files.
+  // Inside the phone shell: the app's version and the update listener; elsewhere the offline
+  // cache worker keeps the app's files.
+  void startShellUpdates();
   void registerOfflineWorker();
 
   // Development builds let the browser tests check that nothing was left unplugged.

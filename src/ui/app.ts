@@ -3,7 +3,7 @@
 // field into the sender, the profile code into the network, and the splash's view. Called once
 // by the page entry before it boots.
 import './styles.css';
-import { lock, setBootUi } from '../account/boot.ts';
+import { lock, setBootServices, setBootUi } from '../account/boot.ts';
 import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
@@ -12,12 +12,14 @@ import { setHooks } from '../conversation/hooks.ts';
 import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
 import { wireConversationToNetwork } from '../conversation/wiring.ts';
 import { setNetworkCollaborators } from '../delivery/network.ts';
+import { autoUpdate } from '../platform/services.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
 import { drawQrCode } from './qr.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
+import { applyCaptureBlock, openSettings } from './settings.ts';
 import { fillSplash, showSplashView } from './splash.ts';
 import { toast } from './toast.ts';
 import { clearPasswordField, showWelcome } from './welcome.ts';
@@ -71,9 +73,10 @@ export function installUi(): void {
     },
     focusMessageField: () => messageField()?.focus(),
   });
-  setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
+  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate });
   wireConversationToNetwork();
-  setUiActions({ lock });
+  setUiActions({ lock, openSettings });
+  setBootServices({ applyCaptureBlock });
   installScanner();
   setUiActions({
     startScan,

@@ -77,6 +77,10 @@ function ownFace(typed = ''): ReturnType<typeof avatarMarkup> {
   return avatarMarkup(name, AppState.profile.picture, 'lg');
 }
 
+/** After the first account is made: it lives on this device only until it is backed up. */
+export const FIRST_RUN_BACKUP_HINT =
+  'Votre compte ne vit que sur cet appareil : gardez-en une sauvegarde (Menu → Réglages → Sauvegarder mon compte).';
+
 /** The profile dialog; `firstRun` right after opening an account that has no name yet. */
 export function openProfile(firstRun: boolean): void {
   const { name, picture } = AppState.profile;
@@ -86,6 +90,7 @@ export function openProfile(firstRun: boolean): void {
         ? 'Un prénom ou un pseudo. Vous pourrez changer la photo plus tard.'
         : 'Changez votre nom ou votre photo quand vous voulez.'
     }</p>
+    ${firstRun && html`<p class="hint">${FIRST_RUN_BACKUP_HINT}</p>`}
     <form id="profile-form" class="form">
       <div id="photo-pick" class="photo-pick">
         <span id="me-face" class="me-face">${ownFace()}</span>

@@ -1,5 +1,7 @@
 // The welcome card: a new account ("Quorvantile", a password and an optional nsec, "Entrer")
 // or a locked one ("C’est verrouillé", the password, "Ouvrir"), and "Juste regarder".
+
+import { restoreBackup } from '../account/backup.ts';
 import {
   enterPreview,
   PASSWORD_MIN_LENGTH,
@@ -10,7 +12,15 @@ import {
 } from '../account/boot.ts';
 import { html, type SafeHtml } from './html.ts';
 import { appMark } from './mark.ts';
+import { chosenBackup, restoreMarkup, wireRestore } from './restore.ts';
 import { toast } from './toast.ts';
+
+/** A new account's password is typed twice: a typo would lock the person out for good. */
+export const NEW_ACCOUNT_TEXTS = {
+  confirmLabel: 'Encore le mot de passe',
+  mismatch: 'Les deux mots de passe ne sont pas les mêmes.',
+  secretHint: 'Facultatif : pour reprendre un compte que vous avez déjà, collez ici sa clé secrète (nsec1…).',
+} as const;
 
 function cardMarkup(locked: boolean): SafeHtml {
   const t = WELCOME_TEXTS;
@@ -24,10 +34,13 @@ function cardMarkup(locked: boolean): SafeHtml {
         <label>${t.passwordLabel}<input id="password" name="password" type="password" required minlength="${minimum}" autocomplete="${locked ? 'current-password' : 'new-password'}"></label>
         ${
           !locked &&
-          html`<label>${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false"></label>`
+          html`<label class="new-only">${NEW_ACCOUNT_TEXTS.confirmLabel}<input id="password-again" name="password-again" type="password" required autocomplete="new-password"></label>
+        <label class="new-only">${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false" aria-describedby="secret-hint"></label>
+        <p id="secret-hint" class="field-hint new-only">${NEW_ACCOUNT_TEXTS.secretHint}</p>`
         }
         <button id="unlock-btn" type="submit" class="main-btn">${locked ? t.submitLocked : t.submitNew}</button>
       </form>
+      ${!locked && restoreMarkup()}
       <button id="preview" type="button" class="plain-btn">${t.preview}</button>
       <p id="notice" class="notice" role="status"></p>
       <p class="welcome-hint">${welcomeHint()}</p>
@@ -46,6 +59,8 @@ export function showWelcome(kind: WelcomeKind): void {
     void submit(form);
   });
   app.querySelector('#preview')?.addEventListener('click', () => enterPreview());
+  const card = app.querySelector<HTMLElement>('.welcome-card');
+  if (kind === 'new' && card) wireRestore(card);
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
@@ -54,7 +69,15 @@ async function submit(form: HTMLFormElement): Promise<void> {
   button.disabled = true;
   const password = form.querySelector<HTMLInputElement>('#password')?.value ?? '';
   const secret = form.querySelector<HTMLInputElement>('#secret')?.value ?? '';
-  const failure = await unlockFromForm(password, secret);
+  const backup = chosenBackup();
+  const again = form.querySelector<HTMLInputElement>('#password-again');
+  if (!backup && again && again.value !== password) {
+    toast(NEW_ACCOUNT_TEXTS.mismatch);
+    again.focus();
+    button.disabled = false;
+    return;
+  }
+  const failure = backup ? await restoreBackup(backup, password) : await unlockFromForm(password, secret);
   if (!failure) return;
   toast(failure);
   button.disabled = false;
@@ -62,6 +85,8 @@ async function submit(form: HTMLFormElement): Promise<void> {
 
 /** Empties the password field if the card is still on screen. */
 export function clearPasswordField(): void {
-  const field = document.getElementById('password');
-  if (field instanceof HTMLInputElement) field.value = '';
+  for (const id of ['password', 'password-again']) {
+    const field = document.getElementById(id);
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
 }
