@@ -14,7 +14,6 @@ import { wireConversationToNetwork } from '../conversation/wiring.ts';
 import { setNetworkCollaborators } from '../delivery/network.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
-import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
 import { fillSplash, showSplashView } from './splash.ts';
 import { toast } from './toast.ts';
@@ -22,9 +21,8 @@ import { clearPasswordField, showWelcome } from './welcome.ts';
 import {
   messageField,
   refreshPeerHeader,
-  renderContactList,
-  renderConversation,
   renderWorkspace,
+  scheduledRedraws,
   setStatusLine,
   updateTypingHeader,
 } from './workspace.ts';
@@ -49,7 +47,8 @@ export function installUi(): void {
   resizeWithKeyboard();
   fillSplash();
   setSplashView(showSplashView);
-  setHooks({ renderContactList, renderConversation, renderBubbles, updateTypingHeader, toast });
+  // Redraws asked for by the conversation code wait for the next frame: one per frame at most.
+  setHooks({ ...scheduledRedraws, updateTypingHeader, toast });
   installContactsNet();
   setBootUi({
     showWelcome,
