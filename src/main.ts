@@ -9,7 +9,7 @@ import {
 } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
 import { saveVault } from './account/vault.ts';
-import { expireTypingMarks } from './conversation/dispatch.ts';
+import { dispatchIncoming, expireTypingMarks } from './conversation/dispatch.ts';
 import { setSendCollaborators } from './conversation/send.ts';
 import {
   expireDueTimers,
@@ -22,6 +22,7 @@ import { refreshRelaySets } from './delivery/relay-sets.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
+import { AppState } from './state.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
@@ -64,9 +65,14 @@ function start(): void {
   void startShellUpdates();
   void registerOfflineWorker();
 
-  // Development builds let the browser tests check that nothing was left unplugged.
-  if (import.meta.env?.DEV)
-    (globalThis as { veshUnwired?: typeof unwiredReport }).veshUnwired = unwiredReport;
+  // Development builds let the browser tests check that nothing was left unplugged, and reach
+  // the dispatcher and the state the page runs (to measure redraws under a flood).
+  if (import.meta.env?.DEV) {
+    Object.assign(globalThis, {
+      veshUnwired: unwiredReport,
+      veshModules: { dispatch: { dispatchIncoming }, state: { AppState } },
+    });
+  }
 
   void boot();
 }

@@ -22,7 +22,7 @@ export interface UiActions {
   wireRecorder(form: HTMLFormElement): void;
   /** Stops a voice recording without sending it. */
   cancelRecording(): void;
-  /** Wires the voice players inside the bubbles. */
+  /** Wires the voice players inside a container: each bubble with one, once, as it is drawn. */
   wireVoicePlayers(container: HTMLElement): void;
   /** The add-contact dialog's "Scanner son code". */
   startScan(): Promise<void> | void;

@@ -15,7 +15,6 @@ import { setNetworkCollaborators } from '../delivery/network.ts';
 import { autoUpdate } from '../platform/services.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
-import { renderBubbles } from './bubbles.ts';
 import { openProfile } from './people.ts';
 import { drawQrCode } from './qr.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
@@ -26,9 +25,8 @@ import { clearPasswordField, showWelcome } from './welcome.ts';
 import {
   messageField,
   refreshPeerHeader,
-  renderContactList,
-  renderConversation,
   renderWorkspace,
+  scheduledRedraws,
   setStatusLine,
   updateTypingHeader,
 } from './workspace.ts';
@@ -53,7 +51,8 @@ export function installUi(): void {
   resizeWithKeyboard();
   fillSplash();
   setSplashView(showSplashView);
-  setHooks({ renderContactList, renderConversation, renderBubbles, updateTypingHeader, toast });
+  // Redraws asked for by the conversation code wait for the next frame: one per frame at most.
+  setHooks({ ...scheduledRedraws, updateTypingHeader, toast });
   installContactsNet();
   setBootUi({
     showWelcome,

@@ -1,7 +1,9 @@
 // The bubbles of the open conversation: one per shown entry, oldest first, with its media or
 // text, its reactions and reaction bar, and a footer of time, status, countdown and "Effacer".
-// A redraw replaces every bubble; new ones pop in, and the view follows the end only when the
-// user had not scrolled away from it.
+// A redraw touches only what changed: new bubbles are added (and pop in), a bubble whose body
+// changed is replaced, a new status, countdown or reaction rewrites only that piece of its bubble,
+// and every other bubble is left alone (so the browser has nothing to lay out again). The view
+// follows the end only when the user had not scrolled away from it. A long text shows folded.
 
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
@@ -9,12 +11,14 @@ import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createTapCounter } from './gestures.ts';
-import { html, type SafeHtml } from './html.ts';
+import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
 import {
+  breakableRuns,
   bubbleClasses,
   clockText,
   durationText,
+  foldText,
   nearEnd,
   normalizeMime,
   reactionSummary,
@@ -24,8 +28,12 @@ import {
 
 const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
+export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, video, img, .voice';
+const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice';
+
+/** Entries whose long text the user unfolded, for the bubbles on screen. */
+const unfolded = new Set<string>();
 
 /** Local object addresses only: media are assembled on this device. */
 function localAddress(url: unknown): url is string {
@@ -60,53 +68,195 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
-  return html`<p class="text">${entry.content}</p>`;
+  return textBody(String(entry.content ?? ''), unfolded.has(entry.id));
 }
 
-function footer(entry: MessageEntry, me: string | undefined, now: number): SafeHtml {
+/** A text escaped piece by piece, with a break opportunity between pieces of long runs. */
+function breakable(text: string): SafeHtml {
+  return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
+}
+
+/** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
+function textBody(text: string, whole: boolean): SafeHtml {
+  const fold = whole ? { shown: text, folded: false } : foldText(text);
+  if (!fold.folded) return html`<p class="text">${breakable(text)}</p>`;
+  return html`<p class="text folded">${breakable(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
+}
+
+/** What the footer shows besides the time: the status and the countdown. */
+function footerParts(entry: MessageEntry, me: string | undefined, now: number): [string, string] {
   const timer = AppState.vanishTimers.get(entry.id);
   const status = entry.pubkey === me && entry.status ? entry.status : '';
   const countdown = timer ? remainingText(timer, now) : entry.ttl ? VANISHES_AFTER_READING : '';
+  return [status, countdown];
+}
+
+function footer(entry: MessageEntry, [status, countdown]: [string, string]): SafeHtml {
   return html`<div class="meta"><time>${clockText(entry.created_at)}</time>${
     status && html` · <span class="status${status === SEEN ? ' seen' : ''}">${status}</span>`
   }${countdown && html` · <span class="left">${countdown}</span>`} · <button type="button" class="del-btn">Effacer</button></div>`;
 }
 
-function bubble(
-  entry: MessageEntry,
-  drawn: ReadonlySet<string>,
-  me: string | undefined,
-  now: number,
-): SafeHtml {
-  const classes = bubbleClasses(entry, AppState.vanishTimers.get(entry.id), me, now);
-  if (!drawn.has(entry.id)) classes.push('in');
-  // A redraw during the burn keeps the bubble burning.
-  if (isBurning(entry.id)) classes.push('puff');
-  const summary = reactionSummary(entry);
-  return html`<div class="${classes.join(' ')}" data-id="${entry.id}">
+/** What one bubble shows, piece by piece, so that a redraw can tell which pieces changed. */
+interface BubbleLook {
+  classes: string;
+  summary: string;
+  footer: [string, string];
+  /** What the body is drawn from; texts are compared by identity first, so this stays cheap. */
+  body: readonly unknown[];
+}
+
+function lookOf(entry: MessageEntry, me: string | undefined, now: number): BubbleLook {
+  const media = entry.media;
+  return {
+    // A redraw during the burn keeps the bubble burning.
+    classes: [
+      ...bubbleClasses(entry, AppState.vanishTimers.get(entry.id), me, now),
+      ...(isBurning(entry.id) ? ['puff'] : []),
+    ].join(' '),
+    summary: entry.reacts?.length ? reactionSummary(entry) : '',
+    footer: footerParts(entry, me, now),
+    body: [
+      entry.content,
+      entry.progress,
+      media?.url,
+      media?.mime,
+      media?.name,
+      media?.seconds,
+      unfolded.has(entry.id),
+    ],
+  };
+}
+
+function sameBody(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml {
+  return html`<div class="${look.classes}${fresh ? ' in' : ''}" data-id="${entry.id}">
     ${mediaBody(entry)}
-    ${summary && html`<div class="reacts">${summary}</div>`}
+    ${look.summary && html`<div class="reacts">${look.summary}</div>`}
     <div class="react-bar">${reactionSet.map(
       (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
     )}</div>
-    ${footer(entry, me, now)}
+    ${footer(entry, look.footer)}
   </div>`;
 }
 
-/** Redraws the bubbles of the open conversation; nothing when they are not on screen. */
-export function renderBubbles(): void {
+/** The bubbles drawn in the container on screen, by entry id, with what each shows. */
+interface Drawn {
+  el: HTMLElement;
+  look: BubbleLook;
+}
+let drawnBox: HTMLElement | undefined;
+const drawn = new Map<string, Drawn>();
+
+/** Elements for bubbles, from their markup, parsed in one go. */
+function elementsOf(markup: SafeHtml): HTMLElement[] {
+  const template = document.createElement('template');
+  template.innerHTML = markup.value;
+  return [...template.content.children] as HTMLElement[];
+}
+
+/**
+ * Rewrites the pieces of a drawn bubble that changed: "same" when none did, "body" when its
+ * body changed (the bubble is then drawn again whole).
+ */
+function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same' | 'updated' | 'body' {
+  if (!sameBody(old.look.body, look.body)) return 'body';
+  const { el } = old;
+  const before = old.look;
+  old.look = look;
+  if (before.classes === look.classes && before.summary === look.summary) {
+    if (before.footer[0] === look.footer[0] && before.footer[1] === look.footer[1]) return 'same';
+  }
+  if (before.classes !== look.classes) {
+    const kept = ['picked', 'in'].filter((name) => el.classList.contains(name));
+    el.className = [look.classes, ...kept].join(' ');
+  }
+  if (before.summary !== look.summary) {
+    const reacts = el.querySelector(':scope > .reacts');
+    if (!look.summary) reacts?.remove();
+    else if (reacts) reacts.textContent = look.summary;
+    else
+      el.querySelector(':scope > .react-bar')?.before(
+        elementsOf(html`<div class="reacts">${look.summary}</div>`)[0]!,
+      );
+  }
+  const [status, countdown] = look.footer;
+  if (before.footer[0] !== status || before.footer[1] !== countdown) {
+    const meta = el.querySelector(':scope > .meta');
+    if (meta) meta.outerHTML = footer(entry, look.footer).value;
+  }
+  return 'updated';
+}
+
+/**
+ * Brings the bubbles of the open conversation up to date; nothing when they are not on screen.
+ * `follow` is whether the view was near its end before this frame wrote anything (measured
+ * here, before any write, when not given).
+ */
+export function renderBubbles(follow?: boolean): void {
   const box = document.getElementById('bubbles');
   const timeline = document.getElementById('timeline');
   if (!box || !timeline) return;
-  const follow = nearEnd(timeline);
-  const drawn = new Set<string>();
-  for (const el of box.querySelectorAll<HTMLElement>('.bubble')) drawn.add(el.dataset.id ?? '');
+  const atEnd = follow ?? nearEnd(timeline);
+  if (drawnBox !== box) {
+    drawnBox = box;
+    drawn.clear();
+    unfolded.clear();
+  }
   const me = AppState.publicKey;
   const now = Date.now();
-  box.innerHTML =
-    html`${timelineEntries(AppState.openPeer).map((entry) => bubble(entry, drawn, me, now))}`.value;
-  if (follow) timeline.scrollTop = timeline.scrollHeight;
-  uiActions.wireVoicePlayers(box);
+  const entries = timelineEntries(AppState.openPeer);
+  const wanted = new Set(entries.map((entry) => entry.id));
+  let changed = false;
+  for (const [id, old] of drawn) {
+    if (wanted.has(id)) continue;
+    old.el.remove();
+    drawn.delete(id);
+    changed = true;
+  }
+  // New bubbles, and those whose body changed, are drawn together and parsed in one go.
+  const redrawn: { entry: MessageEntry; look: BubbleLook; old?: Drawn }[] = [];
+  for (const entry of entries) {
+    const look = lookOf(entry, me, now);
+    const old = drawn.get(entry.id);
+    const outcome = old ? updatePieces(entry, old, look) : 'body';
+    if (outcome === 'updated') changed = true;
+    if (outcome !== 'body') continue;
+    redrawn.push({ entry, look, old });
+  }
+  if (redrawn.length > 0) {
+    changed = true;
+    const els = elementsOf(html`${redrawn.map(({ entry, look, old }) => bubble(entry, look, !old))}`);
+    redrawn.forEach(({ entry, look, old }, i) => {
+      const el = els[i]!;
+      if (old) {
+        if (old.el.classList.contains('picked')) el.classList.add('picked');
+        old.el.replaceWith(el);
+      }
+      drawn.set(entry.id, { el, look });
+    });
+  }
+  // Puts every bubble in its place: new ones are inserted, the others normally stay put.
+  let cursor = box.firstElementChild;
+  for (const entry of entries) {
+    const el = drawn.get(entry.id)!.el;
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else box.insertBefore(el, cursor);
+  }
+  if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
+  for (const { entry } of redrawn) {
+    const el = drawn.get(entry.id)!.el;
+    if (el.querySelector('.voice')) uiActions.wireVoicePlayers(el);
+  }
+}
+
+/** Shows the whole of a folded text. */
+function unfold(id: string): void {
+  unfolded.add(id);
+  renderBubbles(false);
 }
 
 /** The presses on the bubbles of one container: pick, react, delete, double tap. */
@@ -119,6 +269,7 @@ export function wireBubbles(box: HTMLElement): void {
     if (!el || !id) return;
     const reaction = target.closest<HTMLElement>('.react-btn');
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
+    else if (target.closest('.more-btn')) unfold(id);
     else if (reaction) void sendReaction(id, reaction.dataset.emoji ?? '');
     else if (!target.closest(OWN_PRESS)) el.classList.toggle('picked');
   });

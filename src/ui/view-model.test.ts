@@ -1,12 +1,18 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState, type MessageEntry, resetAppState } from '../state.ts';
 import { createLongPress, createTapCounter } from './gestures.ts';
 import { createToast, TOAST_MS } from './toast.ts';
 import {
+  BREAK_EVERY,
+  breakableRuns,
   bubbleClasses,
   clockText,
   durationText,
+  FOLD_UNITS,
+  foldText,
   keyboardInset,
+  LONG_RUN,
   lastEntry,
   matchingContacts,
   mediaLabel,
@@ -14,6 +20,7 @@ import {
   nearEnd,
   normalizeMime,
   privacyText,
+  ROW_TEXT_MAX,
   reactionSummary,
   remainingText,
   rowSecondLine,
@@ -76,6 +83,7 @@ describe('the second line of a contact row', () => {
     ['an empty entry', [entry({ content: '' })], NO_MESSAGE],
     ['a picture message after a text', [entry({ content: 'avant' }), entry({ content: JPEG })], 'avant'],
     ['only another conversation', [entry({ peer: other, content: 'ailleurs' })], NO_MESSAGE],
+    ['the start of a long text', [entry({ content: 'A'.repeat(180_000) })], 'A'.repeat(ROW_TEXT_MAX)],
     [
       'list order, not time order',
       [entry({ content: 'récent', created_at: 2e9 }), entry({ content: 'ajouté après', created_at: 1e9 })],
@@ -95,6 +103,53 @@ describe('the second line of a contact row', () => {
   it('finds the last shown entry and whether the peer wrote it', () => {
     const mine = entry({ pubkey: me, content: 'moi' });
     expect(lastEntry(peer, [entry(), mine, entry({ content: JPEG })])).toBe(mine);
+  });
+});
+
+describe('long texts', () => {
+  it.each([
+    ['a short text', 'court', 'court', false],
+    ['a text of exactly the limit', 'x'.repeat(FOLD_UNITS), 'x'.repeat(FOLD_UNITS), false],
+    ['a longer text', 'A'.repeat(180_000), 'A'.repeat(FOLD_UNITS), true],
+    [
+      'a pair of surrogates across the limit',
+      `${'x'.repeat(FOLD_UNITS - 1)}😭`,
+      'x'.repeat(FOLD_UNITS - 1),
+      true,
+    ],
+  ])('folds %s', (_, text, shown, folded) => {
+    expect(foldText(text)).toEqual({ shown, folded });
+  });
+
+  it('cuts only runs longer than the limit, every few code points, never inside a pair', () => {
+    expect(breakableRuns('deux mots')).toEqual(['deux mots']);
+    expect(breakableRuns('x'.repeat(LONG_RUN))).toEqual(['x'.repeat(LONG_RUN)]);
+    const run = 'A'.repeat(BREAK_EVERY * 3 + 1);
+    expect(breakableRuns(`début ${run} fin`)).toEqual([
+      `début ${'A'.repeat(BREAK_EVERY)}`,
+      'A'.repeat(BREAK_EVERY),
+      'A'.repeat(BREAK_EVERY),
+      'A fin',
+    ]);
+    expect(
+      breakableRuns('😭'.repeat(LONG_RUN)).every((piece) => Array.from(piece).length <= BREAK_EVERY),
+    ).toBe(true);
+  });
+
+  it('gives any text back whole, in pieces that never split a pair of surrogates', () => {
+    const units = fc.constantFrom('A', ' ', '\n', '😭', 'é', '\ud800', '\udc00', '<');
+    fc.assert(
+      fc.property(fc.array(units, { maxLength: 600 }), (parts) => {
+        const text = parts.join('');
+        const pieces = breakableRuns(text);
+        expect(pieces.join('')).toBe(text);
+        for (const piece of pieces.slice(0, -1)) {
+          const last = piece.charCodeAt(piece.length - 1);
+          const next = text.charCodeAt(pieces.slice(0, pieces.indexOf(piece) + 1).join('').length);
+          expect(last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff).toBe(false);
+        }
+      }),
+    );
   });
 });
 

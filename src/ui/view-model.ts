@@ -15,6 +15,14 @@ export const NEAR_END_PX = 90;
 /** A bubble smoulders from this many milliseconds before it burns. */
 export const GOING_MS = 8000;
 
+/** A contact row shows one line of the last text: no more than this of it goes into the page. */
+export const ROW_TEXT_MAX = 200;
+/** A text longer than this shows folded: its first part and "Afficher la suite". */
+export const FOLD_UNITS = 3000;
+/** A run without a break opportunity longer than this gets one every `BREAK_EVERY` characters. */
+export const LONG_RUN = 120;
+export const BREAK_EVERY = 60;
+
 const DAY_SECONDS = 86400;
 
 /** A media type cut at its first `;`, trimmed and lower-cased; empty when it has no `/`. */
@@ -32,9 +40,17 @@ export function mediaLabel(mime: unknown): string {
   return 'Fichier';
 }
 
+// Whether an entry shows, per entry and per content: redraws ask it of every entry each frame,
+// and a long text is costly to test again.
+const shownMemo = new WeakMap<MessageEntry, { content: unknown; shown: boolean }>();
+
 /** A picture message changes the sender's photo and is never shown as a message. */
 function shown(entry: MessageEntry): boolean {
-  return pictureFromText(entry.content) === '';
+  const known = shownMemo.get(entry);
+  if (known && known.content === entry.content) return known.shown;
+  const result = pictureFromText(entry.content) === '';
+  shownMemo.set(entry, { content: entry.content, shown: result });
+  return result;
 }
 
 /** The last entry of this conversation in list order, picture messages left out. */
@@ -62,7 +78,7 @@ export function rowSecondLine(peer: string, messages = AppState.messages, now = 
   const last = lastEntry(peer, messages);
   if (!last) return NO_MESSAGE;
   if (last.media) return mediaLabel(last.media.mime);
-  return last.progress || last.content || NO_MESSAGE;
+  return (last.progress || last.content || NO_MESSAGE).slice(0, ROW_TEXT_MAX);
 }
 
 /** The contacts whose name holds the search text, any case, in list order. */
@@ -151,4 +167,42 @@ export function nearEnd(box: { scrollHeight: number; scrollTop: number; clientHe
 /** The height the on-screen keyboard takes from the bottom of the window, whole pixels. */
 export function keyboardInset(innerHeight: number, viewportHeight: number, viewportTop: number): number {
   return Math.max(0, Math.round(innerHeight - (viewportHeight + viewportTop)));
+}
+
+/**
+ * The part of a text a bubble shows at first: the whole text when it is at most `limit` units,
+ * else its first `limit` units (one less when that would split a surrogate pair).
+ */
+export function foldText(text: string, limit = FOLD_UNITS): { shown: string; folded: boolean } {
+  if (text.length <= limit) return { shown: text, folded: false };
+  const high = text.charCodeAt(limit - 1);
+  const cut = high >= 0xd800 && high <= 0xdbff ? limit - 1 : limit;
+  return { shown: text.slice(0, cut), folded: true };
+}
+
+/**
+ * A text cut where the browser may break its lines anyway: inside every run of more than
+ * `LONG_RUN` characters without white space, every `BREAK_EVERY` code points. Joined, the pieces
+ * give the text back. Laying out one very long unbroken run costs far more than its length
+ * (seconds for some tens of thousands of characters); short runs cost in proportion.
+ */
+export function breakableRuns(text: string): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  const run = new RegExp(`\\S{${LONG_RUN + 1},}`, 'g');
+  for (const match of text.matchAll(run)) {
+    const end = match.index + match[0].length;
+    let at = match.index;
+    let points = 0;
+    while (at < end) {
+      const code = text.charCodeAt(at);
+      at += code >= 0xd800 && code <= 0xdbff && at + 1 < end ? 2 : 1;
+      if (++points % BREAK_EVERY === 0 && at < end) {
+        pieces.push(text.slice(from, at));
+        from = at;
+      }
+    }
+  }
+  pieces.push(text.slice(from));
+  return pieces;
 }

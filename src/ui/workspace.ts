@@ -1,6 +1,8 @@
 // The workspace: the contact list beside the open conversation, the compose bar, the status
-// line, the toast, the effect layer, the sheet and the dialog. Each redraw rebuilds its piece
-// from `AppState`; every text from a person goes in through the `html` template.
+// line, the toast, the effect layer, the sheet and the dialog. Each redraw reads `AppState`
+// afresh; every text from a person goes in through the `html` template. What the screens do
+// themselves draws at once; what the conversation code asks for waits for the next frame
+// (`scheduledRedraws`), so a burst of arrivals costs one redraw.
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
@@ -14,10 +16,12 @@ import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
 import { appMark } from './mark.ts';
 import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
+import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
 import {
   keyboardInset,
   lastEntry,
   matchingContacts,
+  nearEnd,
   privacyText,
   rowSecondLine,
   streakBadge,
@@ -106,6 +110,7 @@ function contactRow(contact: Contact, now: number): SafeHtml {
 
 /** Redraws the contact list; nothing when it is not on screen. */
 export function renderContactList(): void {
+  redraws.drawn('list');
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
@@ -185,19 +190,7 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   </div>`;
 }
 
-/** Redraws the conversation pane, then marks what is now on screen as viewed. */
-export function renderConversation(): void {
-  const chat = document.getElementById('chat');
-  if (!chat) return;
-  closeSheet(true);
-  updateComposeVisibility();
-  const peer = AppState.openPeer;
-  if (!peer) {
-    chat.innerHTML = emptyPane().value;
-    chat.querySelector('.add-someone')?.addEventListener('click', () => openAddContact());
-    return;
-  }
-  chat.innerHTML = headerMarkup(peer, findContact(peer)).value;
+function wireHeader(): void {
   document.getElementById('back')?.addEventListener('click', () => {
     uiActions.cancelRecording();
     AppState.openPeer = undefined;
@@ -206,11 +199,67 @@ export function renderConversation(): void {
   });
   document.getElementById('peer-edit')?.addEventListener('click', () => openPerson());
   document.getElementById('vanish')?.addEventListener('click', () => uiActions.openVanishDialog());
-  const bubbles = document.getElementById('bubbles');
-  if (bubbles) wireBubbles(bubbles);
-  renderBubbles();
+}
+
+/**
+ * Redraws the conversation pane, then marks what is now on screen as viewed. When the same
+ * conversation is already drawn, the header and the privacy line are drawn again and the
+ * bubbles are brought up to date, not rebuilt. `follow`: see `renderBubbles`.
+ */
+export function renderConversation(follow?: boolean): void {
+  redraws.drawn('conversation');
+  const chat = document.getElementById('chat');
+  if (!chat) return;
+  closeSheet(true);
+  updateComposeVisibility();
+  const peer = AppState.openPeer;
+  if (!peer) {
+    delete chat.dataset.peer;
+    chat.innerHTML = emptyPane().value;
+    chat.querySelector('.add-someone')?.addEventListener('click', () => openAddContact());
+    return;
+  }
+  const head = chat.querySelector(':scope > .chat-head');
+  const privacy = chat.querySelector('#timeline > .privacy');
+  const fresh = headerMarkup(peer, findContact(peer));
+  if (chat.dataset.peer === peer && head && privacy && document.getElementById('bubbles')) {
+    const template = document.createElement('template');
+    template.innerHTML = fresh.value;
+    const [newHead, newPrivacy] = [
+      template.content.querySelector('.chat-head'),
+      template.content.querySelector('.privacy'),
+    ];
+    if (newHead) head.replaceWith(newHead);
+    if (newPrivacy) privacy.replaceWith(newPrivacy);
+    wireHeader();
+  } else {
+    chat.dataset.peer = peer;
+    chat.innerHTML = fresh.value;
+    wireHeader();
+    const bubbles = document.getElementById('bubbles');
+    if (bubbles) wireBubbles(bubbles);
+  }
+  renderBubbles(follow);
   markViewed();
 }
+
+/** Draws what the conversation code asked for since the last frame, reading before writing. */
+function drawParts(parts: ReadonlySet<RedrawPart>): void {
+  const timeline = document.getElementById('timeline');
+  const follow = timeline ? nearEnd(timeline) : true;
+  if (parts.has('conversation')) renderConversation(follow);
+  else if (parts.has('bubbles')) renderBubbles(follow);
+  if (parts.has('list')) renderContactList();
+}
+
+const redraws = createRedrawQueue(drawParts, nextFrame);
+
+/** The redraws the conversation code calls: each waits for the next frame. */
+export const scheduledRedraws = {
+  renderContactList: () => redraws.schedule('list'),
+  renderConversation: () => redraws.schedule('conversation'),
+  renderBubbles: () => redraws.schedule('bubbles'),
+};
 
 /** Refreshes the header's second line when `peer` is the open conversation. */
 export function updateTypingHeader(peer: string | undefined = AppState.openPeer): void {
