@@ -35,9 +35,7 @@ function sender(me: string) {
   return {
     secret,
     wrap: (content: string, tags: string[][] = [['zaref', 'msg']]) => wrapMessage(secret, me, content, tags),
-    publish: async (event: Event) => {
-      await Promise.any(pool.publish(relays, event));
-    },
+    publish: (event: Event) => flood([event]),
   };
 }
 
