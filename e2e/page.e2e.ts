@@ -31,18 +31,13 @@ describe('the page', () => {
 // struck off when it is built; anything else still at its do-nothing stand-in fails the test.
 const NOT_YET_BUILT: Record<string, string[]> = {
   hooks: [
-    // effects and their sounds
-    'playEffect',
-    'saveFxSeen',
-    'playArrivalSound',
     // disappearing messages, deletion and files
     'startVanishTimer',
     'burnMessage',
     'onFileHeader',
     'onFilePart',
   ],
-  // the send sound
-  send: ['playSendSound'],
+  send: [],
   contacts: [],
   // the shell's update check
   network: ['autoUpdate'],
@@ -53,8 +48,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'confirmDeleteMessage',
     'confirmEraseConversation',
     'openVanishDialog',
-    'openEffectSheet',
-    'openContactSheet',
     'onFilePicked',
     'wireRecorder',
     'cancelRecording',

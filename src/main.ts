@@ -17,12 +17,15 @@ import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
+import { armSoundPreparation } from './ui/sounds.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
   // The shells: page classes, and the phone shell's plug-ins registered by name (nothing elsewhere).
   document.documentElement.classList.add(...pageClasses());
   phonePlugins();
+  // Every touch or click wakes the audio inside the gesture and loads the samples.
+  armSoundPreparation();
 
   installAccount();
   installUi();

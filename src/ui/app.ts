@@ -3,6 +3,7 @@
 // field into the sender, the profile code into the network, and the splash's view. Called once
 // by the page entry before it boots.
 import './styles.css';
+import './effects.css';
 import { lock, setBootUi } from '../account/boot.ts';
 import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
@@ -15,6 +16,7 @@ import { setNetworkCollaborators } from '../delivery/network.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
+import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { fillSplash, showSplashView } from './splash.ts';
 import { toast } from './toast.ts';
@@ -72,4 +74,6 @@ export function installUi(): void {
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
   wireConversationToNetwork();
   setUiActions({ lock });
+  // The effects, their picker sheets and the sounds the conversation code plays.
+  installEffects();
 }
