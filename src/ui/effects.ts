@@ -308,6 +308,8 @@ export function playEffect(name: string): void {
   const spec = byName.get(name);
   if (!spec) return;
   playEffectSound(name);
+  // A dance still running would go on playing, unseen, under the new effect.
+  stopDance?.();
   const layer = fxLayer();
   if (layer) {
     layer.className = 'fx-layer';
