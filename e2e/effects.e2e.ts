@@ -224,7 +224,7 @@ describe('effects between two people', () => {
           ).length,
       ),
     ).toBe(3);
-    await alice.page.locator('#sheet .sheet-backdrop').click();
+    await alice.page.locator('#sheet .sheet-backdrop').click({ position: { x: 8, y: 790 } });
     await alice.page.locator('#sheet').waitFor({ state: 'hidden' });
 
     for (const [name, label] of EFFECTS) {
@@ -295,7 +295,7 @@ describe('effects between two people', () => {
     await bruno.page.waitForTimeout(3000);
     expect((await fxLog(bruno.page)).stages.slice(before)).toEqual(['stage kiss']);
     expect((await fxLog(alice.page)).stages.at(-1)).toBe('stage kiss');
-    await alice.page.locator('#sheet .sheet-backdrop').click();
+    await alice.page.locator('#sheet .sheet-backdrop').click({ position: { x: 8, y: 790 } });
     await alice.page.locator('#sheet').waitFor({ state: 'hidden' });
   });
 

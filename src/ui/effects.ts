@@ -2,7 +2,7 @@
 // and in a contact's quick sheet), what playing one does on screen and in the vibration motor,
 // and the list of effect messages already played, kept in local storage. The sounds live in
 // `sounds.ts`. An effect travels as an `fx` private message and never becomes a timeline entry.
-import { flagOn, SOUNDS_FLAG } from '../account/flags.ts';
+import { soundsOn } from '../account/flags.ts';
 import { writeText } from '../account/storage.ts';
 import { FX_SEEN_KEY } from '../account/vault.ts';
 import { hooks, setHooks } from '../conversation/hooks.ts';
@@ -278,7 +278,7 @@ export function showSticker(name: string, layer: HTMLElement | undefined = fxLay
   if (!layer) return;
   if (name === 'dance') {
     audioOutput();
-    playDanceClip(assetAddress('dance.mp4'), flagOn(SOUNDS_FLAG));
+    playDanceClip(assetAddress('dance.mp4'), soundsOn());
     return;
   }
   if (!STICKERS.includes(name)) return;
