@@ -33,6 +33,8 @@ interface FxLog {
   stages: string[];
   loaded: string[];
   drops: string[][];
+  /** Media elements paused (a dance clip stops by pausing its video). */
+  paused: number;
 }
 
 /** Runs in the page before its scripts: counts audio starts and vibrations, watches the layer. */
@@ -47,6 +49,7 @@ function spyOnEffects(): void {
     stages: [],
     loaded: [],
     drops: [],
+    paused: 0,
   };
   (window as unknown as { fxLog: FxLog }).fxLog = log;
   const Base = window.AudioContext;
@@ -76,6 +79,11 @@ function spyOnEffects(): void {
       }
     };
   }
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    log.paused += 1;
+    pause.call(this);
+  };
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,
     value: (pattern: number | number[]) => {
@@ -255,6 +263,8 @@ describe('effects between two people', () => {
         expect(after.stages.slice(before.stages.length)).toEqual([`stage ${name}`]);
         await expect.poll(async () => (await fxLog(bruno.page)).loaded).toContain(`stage ${name}`);
       }
+      // The hearts come while the dance clip still runs: it stops, not just hidden.
+      if (name === 'hearts') expect(after.paused).toBeGreaterThan(before.paused);
       if (name === 'hearts' || name === 'confetti') {
         const drops = after.drops.at(-1) ?? [];
         expect(drops).toHaveLength(28);
