@@ -31,30 +31,17 @@ describe('the page', () => {
 // struck off when it is built; anything else still at its do-nothing stand-in fails the test.
 const NOT_YET_BUILT: Record<string, string[]> = {
   hooks: [
-    // effects and their sounds
-    'playEffect',
-    'saveFxSeen',
-    'playArrivalSound',
     // files
     'onFileHeader',
     'onFilePart',
   ],
-  // the send sound
-  send: ['playSendSound'],
-  // the burn sound
-  vanish: ['playBurnSound'],
+  send: [],
+  vanish: [],
   contacts: [],
   network: [],
   publishing: [],
   boot: [],
-  actions: [
-    'openEffectSheet',
-    'openContactSheet',
-    'onFilePicked',
-    'wireRecorder',
-    'cancelRecording',
-    'wireVoicePlayers',
-  ],
+  actions: ['onFilePicked', 'wireRecorder', 'cancelRecording', 'wireVoicePlayers'],
 };
 
 describe('the page wiring', () => {

@@ -175,6 +175,10 @@ describe('the workspace', () => {
     await page.locator('#contacts .row.marked').waitFor({ timeout: 5000 });
     await page.mouse.up();
     expect(await page.locator('#workspace').getAttribute('class')).not.toContain('open');
+    // The long press opened the contact's quick sheet; its backdrop closes it.
+    await page.locator('#sheet .fx-grid').waitFor();
+    await page.locator('#sheet .sheet-backdrop').click({ position: { x: 8, y: 790 } });
+    await page.locator('#sheet').waitFor({ state: 'hidden' });
     await contact.click();
     expect(await page.locator('#workspace').getAttribute('class')).toContain('open');
   });

@@ -27,6 +27,7 @@ import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
 import { startShellUpdates } from './ui/settings.ts';
+import { armSoundPreparation, playBurnSound } from './ui/sounds.ts';
 import { installVanishScreens } from './ui/vanish.ts';
 import { unwiredReport } from './wiring.ts';
 
@@ -34,6 +35,8 @@ function start(): void {
   // The shells: page classes, and the phone shell's plug-ins registered by name (nothing elsewhere).
   document.documentElement.classList.add(...pageClasses());
   phonePlugins();
+  // Every touch or click wakes the audio inside the gesture and loads the samples.
+  armSoundPreparation();
 
   installAccount();
   installUi();
@@ -44,7 +47,7 @@ function start(): void {
   installVanish();
   installVanishScreens();
   // An erase waits until the vault holds it.
-  setVanishCollaborators({ saveVault });
+  setVanishCollaborators({ saveVault, playBurnSound });
 
   copyLegacyVault();
   refreshRelaySets();

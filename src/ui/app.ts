@@ -3,6 +3,7 @@
 // field into the sender, the profile code into the network, and the splash's view. Called once
 // by the page entry before it boots.
 import './styles.css';
+import './effects.css';
 import { lock, setBootServices, setBootUi } from '../account/boot.ts';
 import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
@@ -15,6 +16,7 @@ import { setNetworkCollaborators } from '../delivery/network.ts';
 import { autoUpdate } from '../platform/services.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
+import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { drawQrCode } from './qr.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
@@ -84,4 +86,6 @@ export function installUi(): void {
       drawQrCode(canvas, text);
     },
   });
+  // The effects, their picker sheets and the sounds the conversation code plays.
+  installEffects();
 }

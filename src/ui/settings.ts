@@ -32,6 +32,7 @@ import { npubEncode, nsecEncode } from '../protocol/crypto.ts';
 import { AppState } from '../state.ts';
 import { closeSheet, inDialog, openDialog, openSheet } from './frame.ts';
 import { html } from './html.ts';
+import { suspendAudio } from './sounds.ts';
 import { toast } from './toast.ts';
 
 export const SETTINGS_TEXTS = {
@@ -148,6 +149,8 @@ function flip(button: HTMLButtonElement): void {
   if (key === STAY_FLAG) void (now ? keepPassword(AppState.password) : forgetPassword());
   // Switched on, the arrival sound plays as a sample (and wakes the audio output).
   if (key === SOUNDS_FLAG && now) hooks.playArrivalSound();
+  // Switched off, the audio output is put to sleep.
+  if (key === SOUNDS_FLAG && !now) suspendAudio();
   if (key === BLOCK_CAPTURE_FLAG) void applyCaptureBlock();
 }
 
