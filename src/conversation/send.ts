@@ -21,7 +21,7 @@ import {
 } from '../delivery/relays.ts';
 import { type Event, isHex64, verifyEvent } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
-import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
+import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
 import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
@@ -348,6 +348,7 @@ export async function deliverWrapped(
   peer: string,
   options: DeliveryOptions = {},
 ): Promise<void> {
+  hooks.contactAnswered(peer, appKind(wrapped.rumor));
   const heavy = options.heavy === true;
   const relays = heavy ? normaliseRelays(heavyRelays()) : sendRelays();
   await bounded(
