@@ -4,6 +4,7 @@
 // user had not scrolled away from it.
 
 import { sendReaction } from '../conversation/send.ts';
+import { linkFromText } from '../protocol/cards.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
@@ -24,7 +25,7 @@ import {
 const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, video, img, .voice';
+const OWN_PRESS = '.del-btn, .react-btn, video, img, .voice, a.link';
 
 /** Local object addresses only: media are assembled on this device. */
 function localAddress(url: unknown): url is string {
@@ -59,6 +60,10 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
+  // A text that is only an https address is a link, opened in a new tab and only when pressed.
+  const link = linkFromText(entry.content);
+  if (link !== '')
+    return html`<p class="text"><a class="link" href="${link}" rel="noopener noreferrer" target="_blank">${entry.content}</a></p>`;
   return html`<p class="text">${entry.content}</p>`;
 }
 
