@@ -1,9 +1,9 @@
 // The round picture that stands for a person: their photo as a background, else their initials.
 // A photo at an https address is fetched by the page once per unlock, kept as a local object
-// address until the lock, and only for the user's own picture and people the user added or
+// address (of a small copy drawn here) until the lock, and only for the user's own picture and people the user added or
 // answered: someone who merely wrote first learns nothing of the user's address this way. The
 // style attribute only ever holds a data address that passed the picture rule, or a local one.
-import { initials } from '../conversation/contacts.ts';
+import { AVATAR_SIDE, initials } from '../conversation/contacts.ts';
 import { JPEG_DATA_PREFIX, pictureValue } from '../protocol/cards.ts';
 import { AppState, onAppStateReset } from '../state.ts';
 import { backgroundStyle, html, type SafeHtml } from './html.ts';
@@ -29,22 +29,57 @@ let epoch = 0;
 /** How a picture is fetched; replaced in tests. */
 export type PictureLoader = (address: string, signal: AbortSignal) => Promise<Blob>;
 
-async function pageLoader(address: string, signal: AbortSignal): Promise<Blob> {
-  const response = await fetch(address, {
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    cache: 'no-store',
-    signal,
+/**
+ * Loads the picture as an image (a cross-origin request without credentials or referrer, as
+ * the page's image rule allows) and redraws its centred square, 192 pixels a side, into a PNG
+ * of the page's own: one request, and a bounded copy whatever the address served.
+ */
+function pageLoader(address: string, signal: AbortSignal): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    const fail = () => {
+      image.onload = null;
+      image.onerror = null;
+      image.removeAttribute('src');
+      reject(new Error('picture'));
+    };
+    signal.addEventListener('abort', fail, { once: true });
+    image.crossOrigin = 'anonymous';
+    image.referrerPolicy = 'no-referrer';
+    image.decoding = 'async';
+    image.onerror = fail;
+    image.onload = () => {
+      try {
+        const { naturalWidth: width, naturalHeight: height } = image;
+        const side = Math.min(width, height);
+        const canvas = document.createElement('canvas');
+        canvas.width = AVATAR_SIDE;
+        canvas.height = AVATAR_SIDE;
+        const context = canvas.getContext('2d');
+        if (!context || side <= 0) return fail();
+        context.drawImage(
+          image,
+          (width - side) / 2,
+          (height - side) / 2,
+          side,
+          side,
+          0,
+          0,
+          AVATAR_SIDE,
+          AVATAR_SIDE,
+        );
+        canvas.toBlob((blob) => (blob ? resolve(blob) : fail()), 'image/png');
+      } catch {
+        // A picture served without leave to read it taints the canvas.
+        fail();
+      }
+    };
+    image.src = address;
   });
-  if (!response.ok) throw new Error('picture-http');
-  if (!PICTURE_TYPES.test(response.headers.get('content-type') ?? '')) throw new Error('picture-type');
-  if (Number(response.headers.get('content-length') ?? 0) > MAX_FETCHED_PICTURE_BYTES)
-    throw new Error('picture-size');
-  return response.blob();
 }
 
 let loader: PictureLoader | undefined =
-  typeof window !== 'undefined' && typeof fetch === 'function' ? pageLoader : undefined;
+  typeof window !== 'undefined' && typeof Image === 'function' ? pageLoader : undefined;
 
 /** Sets how pictures are fetched (none: never fetched). */
 export function setPictureLoader(next: PictureLoader | undefined): void {
