@@ -6,8 +6,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { devnetPreset } from '../src/config.ts';
-import { type Event, eventId, newSecretKey, npubDecode, publicKeyOf } from '../src/protocol/crypto.ts';
-import { sealAndWrap } from '../src/protocol/envelopes.ts';
+import {
+  type Event,
+  eventId,
+  newSecretKey,
+  npubDecode,
+  npubEncode,
+  publicKeyOf,
+} from '../src/protocol/crypto.ts';
+import { sealAndWrap, wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
@@ -176,6 +183,51 @@ describe('two people and a reload', () => {
     expect([...aliceLog, ...brunoLog].filter((url) => url.includes('wikipedia'))).toEqual([]);
     expectCalm(alice, bruno);
   });
+});
+
+describe('controls that come before their messages', () => {
+  it("the peer's reaction acts once the message comes by a slower path, and after a reload", async () => {
+    const person = await newPerson(browser);
+    const { page } = person;
+    await createAccount(person, 'Éli');
+    const me = npubDecode(await ownNpub(page));
+    const kim = newSecretKey();
+    await addContact(page, 'Kim', npubEncode(publicKeyOf(kim)));
+    await row(page, 'Kim').waitFor();
+
+    // The text goes by the HTTPS relay alone, which the page polls; the reaction by the relays.
+    const kept = wrapMessage(kim, me, 'par le tuyau', [['zaref', 'msg']]);
+    const answer = await fetch(`${devnetPreset(port).httpsRelays[0]}/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(kept.recipient),
+    });
+    expect(answer.ok).toBe(true);
+    const publish = (event: Event) => Promise.any(pool.publish(relays, event));
+    const react = [
+      ['zaref', 'react'],
+      ['e', kept.rumor.id],
+      ['emoji', '🔥'],
+    ];
+    await publish(wrapMessage(kim, me, '', react).recipient);
+
+    const shown = async () =>
+      page
+        .locator('#bubbles .bubble')
+        .evaluateAll((items) =>
+          items.map((item) => [
+            item.querySelector('.text')?.textContent,
+            item.querySelector('.reacts')?.textContent ?? '',
+          ]),
+        );
+    await expect.poll(shown, { timeout: DELIVERY_MS }).toEqual([['par le tuyau', '🔥']]);
+    await page.reload();
+    await unlock(page);
+    await row(page, 'Kim').locator('.contact').click({ timeout: DELIVERY_MS });
+    await expect.poll(shown, { timeout: DELIVERY_MS }).toEqual([['par le tuyau', '🔥']]);
+    expectCalm(person);
+    await person.context.close();
+  }, 120_000);
 });
 
 describe('times far ahead of the clock', () => {
