@@ -138,15 +138,18 @@ describe('the workspace', () => {
     expect(published.map((event) => event.content)).toEqual(published.map(() => '{}'));
   });
 
-  it('takes a picture message as the sender’s photo, not as a bubble', async () => {
+  it('takes a picture message as the sender’s photo, not as a bubble, and an address as a link', async () => {
     const { page } = person;
     const before = await page.locator('#bubbles .bubble').count();
-    await peer.send(me, 'https://x.test/paul.jpg', [['zaref', 'msg']]);
+    await peer.send(me, `/9j/${'A'.repeat(200)}/9k=`, [['zaref', 'msg']]);
     await page
       .locator('#peer-edit .avatar.photo, #contacts .avatar.photo')
       .first()
       .waitFor({ timeout: DELIVERY_MS });
     expect(await page.locator('#bubbles .bubble').count()).toBe(before);
+    await peer.send(me, 'https://x.test/paul.jpg', [['zaref', 'msg']]);
+    await bubble(page, 'https://x.test/paul.jpg').locator('a.link').waitFor({ timeout: DELIVERY_MS });
+    expect(await page.locator('#bubbles .bubble').count()).toBe(before + 1);
   });
 
   it('follows new bubbles only while the view is near its end', async () => {
