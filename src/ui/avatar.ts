@@ -158,8 +158,10 @@ export function avatarMarkup(name: string, picture: string, sizeClass = ''): Saf
   if (shown !== '') {
     return html`<span class="avatar photo${size}" style="${backgroundStyle(shown)}" aria-hidden="true"></span>`;
   }
+  // An https photo not shown yet keeps its address aside, so the avatar takes the photo as soon
+  // as it is fetched (a stranger's once the user answers), without a redraw.
   const photo = pictureValue(picture);
-  const waiting = photo.startsWith('https://') && fetched.get(photo)?.state === 'loading';
+  const waiting = photo.startsWith('https://') && fetched.get(photo)?.state !== 'failed';
   return waiting
     ? html`<span class="avatar${size}" data-picture="${photo}" aria-hidden="true">${initials(name)}</span>`
     : html`<span class="avatar${size}" aria-hidden="true">${initials(name)}</span>`;
