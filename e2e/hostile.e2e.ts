@@ -1,6 +1,7 @@
 // A hostile peer: a headless client on the devnet whose public profile, profile card, picture
 // and messages carry markup, quotes, `</style>`, `javascript:` and CSS escapes. The page must
-// show all of it as text, keep pictures inside their style value, and run none of it.
+// show all of it as text, never put the peer's picture address in a style value, and run none
+// of it.
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -50,7 +51,7 @@ describe('a hostile peer', () => {
     await person?.context.close();
   });
 
-  it('is shown as text, its picture stays in its style value, and none of its script runs', async () => {
+  it('is shown as text, its picture address never reaches a style, and none of its script runs', async () => {
     person = await newPerson(browser);
     const { page } = person;
     await createAccount(person, 'Ève');
@@ -85,15 +86,23 @@ describe('a hostile peer', () => {
     }
     expect(await page.locator('#peer-edit .peer-name').textContent()).toBe(shownName);
 
-    await expect
-      .poll(() => peerRow.locator('.avatar').getAttribute('class'), { timeout: DELIVERY_MS })
-      .toContain('photo');
-    const avatar = await peerRow.locator('.avatar').evaluate((el) => ({
-      declarations: (el as HTMLElement).style.length,
-      background: getComputedStyle(el).backgroundImage,
-      children: el.childElementCount,
-    }));
-    expect(avatar).toEqual({ declarations: 1, background: `url("${PICTURE}")`, children: 0 });
+    // A stranger's picture is never asked for; once answered, a picture is drawn from a copy the
+    // page made itself, so no address of the peer's ever reaches a style value.
+    const avatarState = () =>
+      peerRow.locator('.avatar').evaluate((el) => ({
+        declarations: (el as HTMLElement).style.length,
+        background: getComputedStyle(el).backgroundImage,
+        children: el.childElementCount,
+      }));
+    const before = await avatarState();
+    expect([before.declarations, before.children, before.background.includes('url(')]).toEqual([0, 0, false]);
+    await page.locator('#message').fill('qui es-tu ?');
+    await page.locator('#send-btn').click();
+    await bubble(page, 'qui es-tu ?').waitFor();
+    await page.waitForTimeout(3000);
+    const answered = await avatarState();
+    expect(answered.background).not.toContain('x.test');
+    expect(answered.children).toBe(0);
 
     const page_ = await page.evaluate(() => ({
       pwned: (window as { __pwned?: unknown }).__pwned,

@@ -143,7 +143,9 @@ describe('a crowd of strangers sending the largest pictures', () => {
     await page.reload();
     await unlock(page);
     await row(page, 'Yanis').waitFor({ timeout: 20_000 });
-    expect(await page.locator('#contacts .row .avatar.photo').count()).toBe(20);
+    // Strangers' pictures are kept, and shown only once the person answers them.
+    expect(await page.locator('#contacts .row').count()).toBe(21);
+    expect(await page.locator('#contacts .row .avatar.photo').count()).toBe(0);
     expect(await page.locator('#notice').textContent()).not.toBe('Impossible d’enregistrer.');
     expectCalm(person);
     await person.context.close();

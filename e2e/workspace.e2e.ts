@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 describe('the workspace', () => {
-  it('lists a new sender under its default name, with the text, and sends it a card', async () => {
+  it('lists a new sender under its default name, with the text, and sends it no card yet', async () => {
     const { page } = person;
     await peer.send(me, 'bonjour', [['zaref', 'msg']]);
     const first = page.locator('#contacts .row').first();
@@ -50,8 +50,9 @@ describe('the workspace', () => {
     expect(await first.locator('.name').textContent()).toBe(defaultName(peer.pubkey));
     await expect.poll(() => first.locator('.last').textContent(), { timeout: DELIVERY_MS }).toBe('bonjour');
     expect(await first.locator('.mini-dot').count()).toBe(1);
-    const card = await peer.next('face');
-    expect(JSON.parse(card.content)).toEqual({ name: 'Lina' });
+    // Someone who wrote first learns nothing of Lina until she answers.
+    await page.waitForTimeout(2000);
+    expect(peer.received.filter((rumor) => rumor.tags.some((tag) => tag[1] === 'face'))).toEqual([]);
 
     await page.fill('#search', 'personne ici');
     await expect.poll(() => page.locator('#contacts').textContent()).toContain('Pas encore de conversation.');
@@ -82,6 +83,9 @@ describe('the workspace', () => {
     await expect.poll(() => bubble(page, 'bonjour').locator('.reacts').textContent()).toBe('😭');
     const react = await peer.next('react');
     expect(react.tags).toContainEqual(['emoji', '😭']);
+    // A reaction answers: her card follows.
+    const card = await peer.next('face');
+    expect(JSON.parse(card.content)).toEqual({ name: 'Lina' });
   });
 
   it('sends on Enter, keeps Shift+Enter as a line break, and refuses past 12000 characters', async () => {
@@ -134,15 +138,18 @@ describe('the workspace', () => {
     expect(published.map((event) => event.content)).toEqual(published.map(() => '{}'));
   });
 
-  it('takes a picture message as the sender’s photo, not as a bubble', async () => {
+  it('takes a picture message as the sender’s photo, not as a bubble, and an address as a link', async () => {
     const { page } = person;
     const before = await page.locator('#bubbles .bubble').count();
-    await peer.send(me, 'https://x.test/paul.jpg', [['zaref', 'msg']]);
+    await peer.send(me, `/9j/${'A'.repeat(200)}/9k=`, [['zaref', 'msg']]);
     await page
       .locator('#peer-edit .avatar.photo, #contacts .avatar.photo')
       .first()
       .waitFor({ timeout: DELIVERY_MS });
     expect(await page.locator('#bubbles .bubble').count()).toBe(before);
+    await peer.send(me, 'https://x.test/paul.jpg', [['zaref', 'msg']]);
+    await bubble(page, 'https://x.test/paul.jpg').locator('a.link').waitFor({ timeout: DELIVERY_MS });
+    expect(await page.locator('#bubbles .bubble').count()).toBe(before + 1);
   });
 
   it('follows new bubbles only while the view is near its end', async () => {

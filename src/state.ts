@@ -23,6 +23,11 @@ export interface Contact {
   namedByMe: boolean;
   /** The `ttl` given to what the user sends to this person. */
   vanish: VanishSetting;
+  /**
+   * Someone who wrote first and whom the user has neither added nor answered yet: they get no
+   * profile card, their profile is not fetched and their pictures are not shown.
+   */
+  stranger?: boolean;
 }
 
 /** One reaction on an entry; at most one per author. */
@@ -214,6 +219,21 @@ export function resetAppState(): void {
     AppState[field] = blank[field];
   };
   for (const field of ACCOUNT_FIELDS) take(field);
+  for (const listener of resetListeners) {
+    try {
+      listener();
+    } catch {
+      // One cache failing to empty must not keep the others.
+    }
+  }
+}
+
+/** Run by `resetAppState` once the account's fields are empty: caches tied to one unlock. */
+const resetListeners = new Set<() => void>();
+
+/** Adds work to run at every lock (forgetting what one unlock fetched, for instance). */
+export function onAppStateReset(listener: () => void): void {
+  resetListeners.add(listener);
 }
 
 /** The contact with this key, if any. */

@@ -23,6 +23,7 @@ import {
   VAULT_KEY,
   VAULT_UNREADABLE,
   type VaultRecord,
+  vaultRecordOf,
 } from './vault.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -498,6 +499,19 @@ describe('reading a record', () => {
       { key: hex(2), name: defaultName(hex(2)), picture: '', namedByMe: false, vanish: 0 },
       { key: hex(3), name: 'Léa', picture: JPEG, namedByMe: true, vanish: 300 },
     ]);
+  });
+
+  it('keeps who is still a stranger, and reads everyone else as known', () => {
+    const contacts = [
+      { key: hex(1), name: 'Inconnu', stranger: true },
+      { key: hex(2), name: 'Ami' },
+      { key: hex(3), name: 'Autre', stranger: 'yes' },
+    ];
+    const account = readVaultRecord({ secret: secret(), contacts });
+    expect(account.contacts.map((c) => c.stranger)).toEqual([true, undefined, undefined]);
+    const state = { ...AppState, contacts: account.contacts };
+    const saved = vaultRecordOf(state, Uint8Array.from(secret()));
+    expect(saved.contacts.map((c) => 'stranger' in c)).toEqual([true, false, false]);
   });
 
   it('moves timers that ran out while closed into the deleted ids, and saves them there', async () => {

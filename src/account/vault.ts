@@ -179,6 +179,7 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
       picture: pictures[i] ?? '',
       namedByMe: contact.namedByMe === true,
       vanish: vanishSetting(contact.vanish),
+      ...(contact.stranger === true ? { stranger: true } : {}),
     })),
     deleted: lastOf(state.deletedIds, SAVED_DELETED),
     cleared: lastOf(cleared, SAVED_CLEARED),
@@ -225,6 +226,7 @@ function readContacts(value: unknown): Contact[] {
       picture: pictureValue(item.picture),
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
+      ...(item.stranger === true ? { stranger: true } : {}),
     });
   }
   return [...contacts.values()];

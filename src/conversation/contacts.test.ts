@@ -374,6 +374,56 @@ describe('profile cards', () => {
   });
 });
 
+describe('strangers', () => {
+  it('get no card and no profile fetch until the user answers them', async () => {
+    AppState.profile = { name: 'Moi', picture: JPEG };
+    AppState.pool = {};
+    const send = vi.fn(async (_peer: string) => undefined);
+    const queryPool = vi.fn(async () => []);
+    installContacts({ sendRumor: send, queryPool });
+    contact(peer, { stranger: true });
+    contact(other);
+    sendProfileCards();
+    await sendProfileCard(peer);
+    await fetchProfiles([me, peer, other]);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    expect(send.mock.calls.map((call) => call[0])).toEqual([other]);
+    expect(queryPool.mock.calls.map((call) => (call as unknown[])[0])).toEqual([
+      { kinds: [0], authors: [me, other], limit: 50 },
+    ]);
+    expect(profileKeys([peer, other])).toEqual([other]);
+  });
+
+  it.each([
+    ['a text', 'msg', true],
+    ['a file', 'file', true],
+    ['an effect', 'fx', true],
+    ['a reaction', 'react', true],
+    ['a receipt', 'seen', false],
+    ['a typing signal', 'type', false],
+    ['a card', 'face', false],
+  ])('%s the user sends answers: %s', async (_label, kind, answers) => {
+    AppState.profile = { name: 'Moi', picture: '' };
+    const send = vi.fn(async (_peer: string) => undefined);
+    const saveVault = vi.fn();
+    installContacts({ sendRumor: send });
+    setHooks({ saveVault });
+    const stranger = contact(peer, { stranger: true });
+    hooks.contactAnswered(peer, kind);
+    expect(stranger.stranger).toBe(answers ? undefined : true);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(answers ? 1 : 0));
+    expect(saveVault).toHaveBeenCalledTimes(answers ? 1 : 0);
+  });
+
+  it('adding a stranger makes them a known person', () => {
+    contact(peer, { stranger: true });
+    addContact('', npubEncode(peer));
+    expect(AppState.contacts).toEqual([
+      { key: peer, name: defaultName(peer), picture: '', namedByMe: false, vanish: 0 },
+    ]);
+  });
+});
+
 describe('adding and naming people', () => {
   it('adds a new person named as typed, else by default, and opens the conversation', () => {
     const fetches = vi.fn();

@@ -101,7 +101,7 @@ export function installContacts(
       (net as unknown as Record<string, unknown>)[name] = fn;
   }
   if (headerRefresh) onOpenContactChanged = headerRefresh;
-  setHooks({ displayName, fetchProfiles, sendProfileCard });
+  setHooks({ displayName, fetchProfiles, sendProfileCard, contactAnswered });
 }
 
 function background(task: () => unknown): void {
@@ -234,12 +234,39 @@ function applyAll(events: unknown): void {
   for (const event of events) applyProfileEvent(event);
 }
 
-/** The keys of a fetch: 64-hex only, each once, the first 50. */
+/** Whether this key is a contact who wrote first and whom the user neither added nor answered. */
+export function isStranger(key: unknown): boolean {
+  return typeof key === 'string' && findContact(key)?.stranger === true;
+}
+
+/** The app kinds by which the user answers someone; receipts, typing and cards do not. */
+const ANSWER_KINDS = new Set(['msg', 'file', 'fx', 'react']);
+
+/** The user added this stranger, or answered them: their profile and the user's card may now go. */
+function befriend(contact: Contact): void {
+  if (contact.stranger !== true) return;
+  delete contact.stranger;
+  background(hooks.saveVault);
+  background(() => hooks.fetchProfiles([contact.key]));
+  background(() => hooks.sendProfileCard(contact.key));
+  // Their picture may show now.
+  hooks.renderContactList();
+  if (AppState.openPeer === contact.key) onOpenContactChanged(contact);
+}
+
+/** The user sent something of app kind `kind` to `peer`: a text, a file, an effect or a reaction answers. */
+export function contactAnswered(peer: string, kind: string): void {
+  if (!ANSWER_KINDS.has(kind)) return;
+  const contact = findContact(peer);
+  if (contact) befriend(contact);
+}
+
+/** The keys of a fetch: 64-hex only, no stranger, each once, the first 50. */
 export function profileKeys(keys: readonly unknown[]): string[] {
   const kept = new Set<string>();
   for (const key of keys) {
     if (kept.size >= PROFILE_FETCH_KEYS) break;
-    if (isHex64(key)) kept.add(key);
+    if (isHex64(key) && !isStranger(key)) kept.add(key);
   }
   return [...kept];
 }
@@ -279,7 +306,7 @@ export async function fetchProfiles(keys: readonly unknown[]): Promise<void> {
  */
 export async function sendProfileCard(peer: string): Promise<void> {
   const { secretKey, publicKey, profile } = AppState;
-  if (!secretKey || !peer || peer === publicKey) return;
+  if (!secretKey || !peer || peer === publicKey || isStranger(peer)) return;
   if (cleanName(profile.name) === '' && pictureValue(profile.picture) === '') return;
   const key = cardKey(peer, profile);
   const sent = AppState.profileCardsSent;
@@ -314,6 +341,7 @@ export function addContact(typedName: unknown, code: unknown): string {
   } else if (name !== '' && !existing.namedByMe) {
     existing.name = name;
   }
+  if (existing?.stranger) delete existing.stranger;
   AppState.openPeer = key;
   background(hooks.saveVault);
   background(() => hooks.fetchProfiles([key]));

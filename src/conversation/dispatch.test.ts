@@ -73,6 +73,7 @@ function installSpies(): void {
     displayName: vi.fn(),
     fetchProfiles: vi.fn(async () => {}),
     sendProfileCard: vi.fn(async () => {}),
+    contactAnswered: vi.fn(),
     markViewed: vi.fn(async () => {}),
     startVanishTimer: vi.fn(),
     burnMessage: vi.fn(async () => {}),
@@ -281,7 +282,7 @@ describe('refusals', () => {
     expect(AppState.processedIds.has(before.rumor.id)).toBe(true);
     expect(dispatchIncoming(after.wrap)).toBe(true);
     expect(AppState.contacts).toEqual([
-      { key: bob, name: defaultName(bob), picture: '', namedByMe: false, vanish: 0 },
+      { key: bob, name: defaultName(bob), picture: '', namedByMe: false, vanish: 0, stranger: true },
     ]);
     expect(AppState.messages.map((m) => m.content)).toEqual(['nouveau']);
   });
@@ -429,12 +430,13 @@ describe('new senders', () => {
   ])('%s from a stranger creates the contact and changes nothing else', (_label, tags) => {
     expect(dispatchIncoming(incoming(carolKey, '', tags).wrap)).toBe(true);
     expect(AppState.contacts).toEqual([
-      { key: carol, name: defaultName(carol), picture: '', namedByMe: false, vanish: 0 },
+      { key: carol, name: defaultName(carol), picture: '', namedByMe: false, vanish: 0, stranger: true },
     ]);
     expect(AppState.messages).toEqual([]);
     expect(spy.saveVault).toHaveBeenCalledTimes(1);
-    expect(spy.fetchProfiles.mock.calls).toEqual([[[carol]]]);
-    expect(spy.sendProfileCard.mock.calls).toEqual([[carol]]);
+    // Nothing of the user's goes to someone the user never added nor answered.
+    expect(spy.fetchProfiles).not.toHaveBeenCalled();
+    expect(spy.sendProfileCard).not.toHaveBeenCalled();
     expect(spy.burnMessage).not.toHaveBeenCalled();
   });
 
@@ -555,7 +557,6 @@ describe('profile cards and picture messages', () => {
       false,
     ],
     ['a bare base64 JPEG text becomes the picture', 'msg', `\n${JPEG_BASE64}\n`, {}, { picture: jpeg }, true],
-    ['a bare https address becomes the picture', 'msg', HTTPS_PICTURE, {}, { picture: HTTPS_PICTURE }, true],
   ];
 
   it.each(cases)('%s', (_label, kind, content, before, after, changed) => {
@@ -819,6 +820,205 @@ describe('controls', () => {
     ];
     expect(dispatchIncoming(incoming(bobKey, '', tags).wrap)).toBe(true);
     expect(AppState.messages[0]?.reacts).toEqual(expected);
+  });
+});
+
+describe('controls that come before their entries', () => {
+  /** The user's text to Bob as a rebuild finds it: the self copy, coming back later. */
+  function myText(content: string, tags: string[][] = []) {
+    return fromMyOtherDevice(content, [['zaref', 'msg'], ...tags], bob);
+  }
+  const control = (kind: string, id: string, extra: string[][] = []) =>
+    incoming(bobKey, '', [['zaref', kind], ['e', id], ...extra]);
+
+  it("a rebuild keeps the peer's receipts and reactions for the entries that come after them", () => {
+    AppState.contacts.push(contact(bob));
+    const first = myText('un', [['ttl', '60']]);
+    const second = myText('deux');
+    const seen = incoming(bobKey, '', [
+      ['zaref', 'seen'],
+      ['e', first.rumor.id],
+      ['e', second.rumor.id],
+    ]);
+    const react = control('react', second.rumor.id, [['emoji', FIRE]]);
+    expect([dispatchIncoming(seen.wrap), dispatchIncoming(react.wrap)]).toEqual([true, true]);
+    // The same controls again, by other paths: answered from the memo, held once.
+    expect([dispatchIncoming(seen.wrap), dispatchIncoming(react.wrap)]).toEqual([false, false]);
+    expect(spy.renderBubbles).not.toHaveBeenCalled();
+    expect([dispatchIncoming(first.wrap), dispatchIncoming(second.wrap)]).toEqual([true, true]);
+    expect(AppState.messages.map((m) => [m.content, m.status, m.reacts])).toEqual([
+      ['un', SEEN_STATUS, []],
+      ['deux', SEEN_STATUS, [{ from: bob, emoji: FIRE }]],
+    ]);
+    expect(spy.startVanishTimer.mock.calls).toEqual([[first.rumor.id, 60, first.wrap.id]]);
+  });
+
+  it("a deletion of the peer's entry burns it when it comes", () => {
+    AppState.contacts.push(contact(bob));
+    const text = incoming(bobKey, 'oups', [['zaref', 'msg']]);
+    dispatchIncoming(control('del', text.rumor.id).wrap);
+    expect(spy.burnMessage).not.toHaveBeenCalled();
+    dispatchIncoming(text.wrap);
+    expect(spy.burnMessage.mock.calls).toEqual([[text.rumor.id, false]]);
+  });
+
+  it('held reactions act in the order they were written, whatever order they came in', () => {
+    AppState.contacts.push(contact(bob));
+    const text = myText('salut');
+    const given = control('react', text.rumor.id, [['emoji', FIRE]]);
+    vi.advanceTimersByTime(1000);
+    const withdrawn = control('react', text.rumor.id, [['emoji', FIRE]]);
+    vi.advanceTimersByTime(1000);
+    const skull = incoming(bobKey, '', [
+      ['zaref', 'react'],
+      ['e', text.rumor.id],
+      ['emoji', SKULL],
+    ]);
+    for (const item of [skull, withdrawn, given]) dispatchIncoming(item.wrap);
+    dispatchIncoming(text.wrap);
+    expect(AppState.messages[0]?.reacts).toEqual([{ from: bob, emoji: SKULL }]);
+  });
+
+  it('a held control still obeys the rule: a third key cannot mark what the user sent to Bob', () => {
+    AppState.contacts.push(contact(bob));
+    const text = myText('salut');
+    dispatchIncoming(
+      incoming(carolKey, '', [
+        ['zaref', 'seen'],
+        ['e', text.rumor.id],
+      ]).wrap,
+    );
+    dispatchIncoming(text.wrap);
+    expect(AppState.messages[0]?.status).toBeUndefined();
+  });
+
+  it('a reaction on a file the peer sends acts once the header gives it its entry', () => {
+    AppState.contacts.push(contact(bob));
+    const fid = hex();
+    spy.fileIdOf.mockImplementation(() => fid);
+    setHooks({ fileIdOf: spy.fileIdOf });
+    spy.onFileHeader.mockImplementation(() => {
+      AppState.messages.push(entry(fid, bob, { content: '' }));
+    });
+    dispatchIncoming(control('react', fid, [['emoji', EYES]]).wrap);
+    dispatchIncoming(
+      incoming(bobKey, '{}', [
+        ['zaref', 'file'],
+        ['fid', fid],
+      ]).wrap,
+    );
+    expect(AppState.messages[0]?.reacts).toEqual([{ from: bob, emoji: EYES }]);
+    expect(spy.renderBubbles).toHaveBeenCalled();
+  });
+
+  it('holds at most 400 per conversation, each for 10 minutes, and none across a lock', () => {
+    AppState.contacts.push(contact(bob));
+    const early = myText('tôt');
+    const late = myText('tard');
+    const last = myText('dernier');
+    const others = Array.from({ length: 400 }, () => ['e', hex()]);
+    dispatchIncoming(incoming(bobKey, '', [['zaref', 'seen'], ['e', early.rumor.id], ...others]).wrap);
+    dispatchIncoming(control('seen', late.rumor.id).wrap);
+    dispatchIncoming(early.wrap);
+    dispatchIncoming(late.wrap);
+    expect(AppState.messages.map((m) => m.status)).toEqual([undefined, SEEN_STATUS]);
+    dispatchIncoming(control('seen', last.rumor.id).wrap);
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    dispatchIncoming(last.wrap);
+    expect(AppState.messages[2]?.status).toBeUndefined();
+
+    const again = myText('encore');
+    dispatchIncoming(control('seen', again.rumor.id).wrap);
+    openAccount();
+    AppState.contacts.push(contact(bob));
+    dispatchIncoming(again.wrap);
+    expect(AppState.messages[0]?.status).toBeUndefined();
+  });
+});
+
+describe('times ahead of the clock', () => {
+  const NOW = Math.floor(T0 / 1000);
+  it.each([
+    ['ten minutes ahead', NOW + 600, NOW + 600],
+    ['ten minutes and a second ahead', NOW + 601, NOW],
+    ['in 2100', 4102444800, NOW],
+    ['9e15', 9e15, NOW],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, NOW],
+    ['an hour ago', NOW - 3600, NOW - 3600],
+  ])('a text dated %s is placed where it belongs', (_label, created_at, placedAt) => {
+    AppState.contacts.push(contact(bob));
+    const { wrap, rumor } = wrapRumor(bobKey, {
+      created_at,
+      tags: [
+        ['p', me],
+        ['zaref', 'msg'],
+      ],
+    });
+    expect(dispatchIncoming(wrap)).toBe(true);
+    expect(AppState.messages.map((m) => [m.id, m.created_at])).toEqual([[rumor.id, placedAt]]);
+  });
+
+  it.each([
+    ['zero', 0],
+    ['a negative time', -5],
+  ])('a text dated %s is refused', (_label, created_at) => {
+    const { wrap } = wrapRumor(bobKey, { created_at, tags: [['p', me]] });
+    expect(dispatchIncoming(wrap)).toBe(false);
+  });
+
+  it('a far-future text does not stay under the later ones', () => {
+    AppState.contacts.push(contact(bob));
+    dispatchIncoming(wrapRumor(bobKey, { created_at: 9e15, content: 'rumeur' }).wrap);
+    vi.advanceTimersByTime(5000);
+    dispatchIncoming(incoming(bobKey, 'après').wrap);
+    const order = [...AppState.messages].sort((a, b) => a.created_at - b.created_at);
+    expect(order.map((m) => m.content)).toEqual(['rumeur', 'après']);
+  });
+});
+
+describe('texts that are links, typing, strangers', () => {
+  it.each([
+    ['the address of a page', 'https://fr.wikipedia.org/wiki/Paris'],
+    ['an address that looks like a picture', HTTPS_PICTURE],
+  ])('%s is a text, never a picture change', (_label, address) => {
+    AppState.contacts.push(contact(bob));
+    expect(dispatchIncoming(incoming(bobKey, address, [['zaref', 'msg']]).wrap)).toBe(true);
+    expect(AppState.messages.map((m) => m.content)).toEqual([address]);
+    expect(AppState.contacts).toEqual([contact(bob)]);
+    expect(spy.saveVault).not.toHaveBeenCalled();
+  });
+
+  it("a text from the peer clears the peer's typing mark", () => {
+    AppState.contacts.push(contact(bob), contact(carol));
+    dispatchIncoming(incoming(bobKey, '', [['zaref', 'type']]).wrap);
+    dispatchIncoming(incoming(carolKey, '', [['zaref', 'type']]).wrap);
+    spy.updateTypingHeader.mockClear();
+    dispatchIncoming(incoming(bobKey, 'voilà').wrap);
+    expect([isTyping(bob), isTyping(carol)]).toEqual([false, true]);
+    expect(spy.updateTypingHeader.mock.calls).toEqual([[bob]]);
+  });
+
+  it("the user's own text keeps the peer's typing mark", () => {
+    AppState.contacts.push(contact(bob));
+    dispatchIncoming(incoming(bobKey, '', [['zaref', 'type']]).wrap);
+    dispatchIncoming(fromMyOtherDevice('moi').wrap);
+    expect(isTyping(bob)).toBe(true);
+  });
+
+  it('a conversation the user started on another device is no stranger, and answers', () => {
+    dispatchIncoming(fromMyOtherDevice('coucou', [], carol).wrap);
+    expect(AppState.contacts).toEqual([
+      { key: carol, name: defaultName(carol), picture: '', namedByMe: false, vanish: 0 },
+    ]);
+    expect(spy.fetchProfiles.mock.calls).toEqual([[[carol]]]);
+    expect(spy.sendProfileCard.mock.calls).toEqual([[carol]]);
+    expect(spy.contactAnswered.mock.calls).toEqual([[carol, 'msg']]);
+  });
+
+  it('a text of the stranger leaves them a stranger', () => {
+    dispatchIncoming(incoming(carolKey, 'bonjour').wrap);
+    expect(AppState.contacts[0]?.stranger).toBe(true);
+    expect(spy.contactAnswered).not.toHaveBeenCalled();
   });
 });
 

@@ -24,7 +24,7 @@ import {
   reactionEmoji,
   targetIds,
 } from '../protocol/vocabulary.ts';
-import { AppState, findContact, findEntry, type MessageEntry } from '../state.ts';
+import { AppState, type Contact, findContact, findEntry, type MessageEntry } from '../state.ts';
 import { hooks } from './hooks.ts';
 
 /** A typing mark shows this long after the peer's last typing signal. */
@@ -37,6 +37,14 @@ const ARRIVAL_VIBRATION_MS = 12;
 const HIDDEN_NOTIFY_GAP_MS = 2500;
 /** A gift wrap at most this old counts as recent for the hidden-page notification. */
 const RECENT_WRAP_SECONDS = 180;
+/** A rumor dated further ahead of this device's clock is placed at its arrival instead. */
+export const FUTURE_SLACK_SECONDS = 600;
+/** Controls waiting for the entry they name: at most this many per conversation… */
+export const HELD_CONTROLS_PER_PEER = 400;
+/** …for this many conversations… */
+export const HELD_CONTROL_PEERS = 200;
+/** …each for this long after it arrived (a catch-up brings its entries well within it). */
+export const HELD_CONTROL_MS = 10 * 60 * 1000;
 
 /** One rumor being applied. */
 interface Arrival {
@@ -81,15 +89,30 @@ type Memo = Map<string, Verdict>;
  * unlocking give `AppState` fresh ones, and with them an empty memo, so nothing learnt under
  * one account (or one unlock) decides anything under the next.
  */
-const memos = new WeakMap<Set<string>, { owner: string; memo: Memo }>();
+const memos = new WeakMap<Set<string>, { owner: string; memo: Memo; held: HeldControls }>();
+
+/** A receipt, deletion or reaction naming an entry that has not arrived yet. */
+interface HeldControl {
+  kind: 'seen' | 'del' | 'react';
+  rumor: Rumor;
+  target: string;
+  /** When it arrived, ms. */
+  at: number;
+}
+/** Peer key → its held controls, oldest first; the map in order of first use. */
+type HeldControls = Map<string, HeldControl[]>;
+
+function ledgerOf(owner: string): { memo: Memo; held: HeldControls } {
+  const ledger = AppState.processedIds;
+  const known = memos.get(ledger);
+  if (known && known.owner === owner) return known;
+  const fresh = { owner, memo: new Map() as Memo, held: new Map() as HeldControls };
+  memos.set(ledger, fresh);
+  return fresh;
+}
 
 function memoOf(owner: string): Memo {
-  const ledger = AppState.processedIds;
-  const held = memos.get(ledger);
-  if (held && held.owner === owner) return held.memo;
-  const memo: Memo = new Map();
-  memos.set(ledger, { owner, memo });
-  return memo;
+  return ledgerOf(owner).memo;
 }
 
 function remember(memo: Memo, id: string, verdict: Verdict): void {
@@ -137,17 +160,29 @@ export function dispatchIncoming(event: unknown): boolean {
   }
 }
 
-function applyRumor(rumor: Rumor, wrap: GiftWrap, me: string): boolean {
-  if (AppState.deletedIds.has(rumor.id)) return false;
-  const kind = appKind(rumor);
-  if (kind === 'fx') return applyEffect(rumor, me);
-  if (AppState.processedIds.has(rumor.id)) return false;
-  AppState.processedIds.add(rumor.id);
+/**
+ * The rumor as it is placed: one dated more than ten minutes ahead of this device's clock (a
+ * wrong clock, or a peer pinning its message under every later one) takes its arrival time.
+ */
+function placed(rumor: Rumor): Rumor {
+  const now = nowSeconds();
+  return rumor.created_at > now + FUTURE_SLACK_SECONDS ? { ...rumor, created_at: now } : rumor;
+}
+
+function applyRumor(opened: Rumor, wrap: GiftWrap, me: string): boolean {
+  if (AppState.deletedIds.has(opened.id)) return false;
+  const kind = appKind(opened);
+  if (kind === 'fx') return applyEffect(opened, me);
+  if (AppState.processedIds.has(opened.id)) return false;
+  AppState.processedIds.add(opened.id);
+  const rumor = placed(opened);
   const fromMe = rumor.pubkey === me;
   const peer = fromMe ? rumor.tags.find((tag) => tag[0] === 'p')?.[1] : rumor.pubkey;
   if (!isHex64(peer)) return false;
   if ((AppState.clearedAt.get(peer) ?? 0) >= rumor.created_at) return false;
-  ensureContact(peer);
+  ensureContact(peer, fromMe);
+  // What the user sends from another device answers the person, as it does from this one.
+  if (fromMe) hooks.contactAnswered(peer, kind);
   return applyKind(kind, { rumor, wrap, me, peer, fromMe });
 }
 
@@ -166,13 +201,22 @@ function applyEffect(rumor: Rumor, me: string): boolean {
   return true;
 }
 
-/** A first message from a key gives it a contact with its default name, whatever its kind. */
-function ensureContact(peer: string): void {
+/**
+ * A first message from a key gives it a contact with its default name, whatever its kind. One
+ * who wrote first is a stranger until the user adds or answers them: no profile of theirs is
+ * fetched and no card of the user's goes to them before that. A conversation the user started
+ * on another device is the user's own doing.
+ */
+function ensureContact(peer: string, fromMe: boolean): void {
   if (findContact(peer)) return;
-  AppState.contacts.push({ key: peer, name: defaultName(peer), picture: '', namedByMe: false, vanish: 0 });
+  const contact: Contact = { key: peer, name: defaultName(peer), picture: '', namedByMe: false, vanish: 0 };
+  if (!fromMe) contact.stranger = true;
+  AppState.contacts.push(contact);
   background(hooks.saveVault);
-  background(() => hooks.fetchProfiles([peer]));
-  background(() => hooks.sendProfileCard(peer));
+  if (fromMe) {
+    background(() => hooks.fetchProfiles([peer]));
+    background(() => hooks.sendProfileCard(peer));
+  }
 }
 
 function applyKind(kind: AppKind, arrival: Arrival): boolean {
@@ -184,11 +228,9 @@ function applyKind(kind: AppKind, arrival: Arrival): boolean {
   if (kind === 'face' || card.picture !== '') return applyCard(card, arrival);
   switch (kind) {
     case 'seen':
-      return applyReceipt(arrival);
     case 'del':
-      return applyDeletion(arrival);
     case 'react':
-      return applyReaction(arrival);
+      return applyControl(kind, arrival);
     case 'type':
       return applyTyping(arrival);
     case 'file':
@@ -229,33 +271,74 @@ function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Ar
   return true;
 }
 
-/** The peer has read the user's entries: "Vu", and the sender's side of each countdown starts. */
-function applyReceipt({ rumor, me }: Arrival): boolean {
+/**
+ * Applies a receipt, a deletion or a reaction to each entry it names. A control often comes
+ * before its entry (a catch-up brings what it finds in no particular order): one naming an entry
+ * not in the timeline yet is held, and acts when that entry arrives (`settleHeld`).
+ */
+function applyControl(kind: HeldControl['kind'], { rumor, me, peer }: Arrival): boolean {
+  let acted = false;
   for (const id of targetIds(rumor)) {
     const entry = findEntry(id);
-    if (!entry || !controlAllowed('seen', rumor, entry, me)) continue;
+    if (entry) acted = actOn(kind, rumor, entry, me) || acted;
+    else hold(me, peer, { kind, rumor, target: id, at: Date.now() });
+  }
+  if (acted && kind !== 'del') hooks.renderBubbles();
+  return true;
+}
+
+/** One control on one entry, when the rule lets its author act there. True when it acted. */
+function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me: string): boolean {
+  if (!controlAllowed(kind, rumor, entry, me)) return false;
+  const { id } = entry;
+  if (kind === 'seen') {
     entry.status = SEEN_STATUS;
+    // The sender's side of the countdown starts.
     if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapId);
-  }
-  hooks.renderBubbles();
-  return true;
-}
-
-/** A deletion burns the entries it may name, without a notice back (the burn redraws). */
-function applyDeletion({ rumor, me }: Arrival): boolean {
-  for (const id of targetIds(rumor)) {
-    if (controlAllowed('del', rumor, findEntry(id), me)) background(() => hooks.burnMessage(id, false));
+  } else if (kind === 'del') {
+    // The burn redraws; no notice goes back.
+    background(() => hooks.burnMessage(id, false));
+  } else {
+    toggleReaction(id, rumor.pubkey, reactionEmoji(rumor));
   }
   return true;
 }
 
-function applyReaction({ rumor, me }: Arrival): boolean {
-  const emoji = reactionEmoji(rumor);
-  for (const id of targetIds(rumor)) {
-    if (controlAllowed('react', rumor, findEntry(id), me)) toggleReaction(id, rumor.pubkey, emoji);
+/** Keeps a control for its entry, within the bounds: the oldest go first, and stale ones. */
+function hold(me: string, peer: string, control: HeldControl): void {
+  const held = ledgerOf(me).held;
+  const list = (held.get(peer) ?? []).filter((item) => control.at - item.at < HELD_CONTROL_MS);
+  list.push(control);
+  if (list.length > HELD_CONTROLS_PER_PEER) list.splice(0, list.length - HELD_CONTROLS_PER_PEER);
+  held.delete(peer);
+  held.set(peer, list);
+  if (held.size > HELD_CONTROL_PEERS) {
+    const oldest = held.keys().next().value;
+    if (oldest !== undefined) held.delete(oldest);
   }
-  hooks.renderBubbles();
-  return true;
+}
+
+/**
+ * The controls held for an entry that has just joined the timeline act on it now, in the order
+ * they were written (a reaction withdrawn after it was given stays withdrawn). True when one
+ * acted.
+ */
+function settleHeld(me: string, peer: string, id: string): boolean {
+  const held = ledgerOf(me).held;
+  const list = held.get(peer);
+  if (!list) return false;
+  const now = Date.now();
+  const due = list.filter((item) => item.target === id && now - item.at < HELD_CONTROL_MS);
+  const rest = list.filter((item) => item.target !== id && now - item.at < HELD_CONTROL_MS);
+  if (rest.length > 0) held.set(peer, rest);
+  else held.delete(peer);
+  let acted = false;
+  due.sort((a, b) => a.rumor.created_at - b.rumor.created_at);
+  for (const item of due) {
+    const entry = findEntry(id);
+    if (entry) acted = actOn(item.kind, item.rumor, entry, me) || acted;
+  }
+  return acted;
 }
 
 function applyTyping({ peer, fromMe }: Arrival): boolean {
@@ -267,7 +350,7 @@ function applyTyping({ peer, fromMe }: Arrival): boolean {
 }
 
 /** Files are rebuilt only on the receiving side; a deleted file's parts drop its assembly. */
-function applyFile(kind: 'file' | 'part', { rumor, wrap, peer, fromMe }: Arrival): boolean {
+function applyFile(kind: 'file' | 'part', { rumor, wrap, me, peer, fromMe }: Arrival): boolean {
   if (fromMe) return true;
   const fileId = hooks.fileIdOf(rumor);
   if (fileId !== '' && AppState.deletedIds.has(fileId)) {
@@ -276,10 +359,14 @@ function applyFile(kind: 'file' | 'part', { rumor, wrap, peer, fromMe }: Arrival
   }
   if (kind === 'file') hooks.onFileHeader(rumor, peer, wrap);
   else hooks.onFilePart(rumor, peer);
+  // The header gives the file its entry: what was held for it acts now.
+  if (kind === 'file' && fileId !== '' && findEntry(fileId) && settleHeld(me, peer, fileId)) {
+    hooks.renderBubbles();
+  }
   return true;
 }
 
-function applyText({ rumor, wrap, peer, fromMe }: Arrival): boolean {
+function applyText({ rumor, wrap, me, peer, fromMe }: Arrival): boolean {
   const { id, pubkey, created_at, kind, tags, content } = rumor;
   const entry: MessageEntry = {
     id,
@@ -295,8 +382,12 @@ function applyText({ rumor, wrap, peer, fromMe }: Arrival): boolean {
     reacts: [],
   };
   AppState.messages.push(entry);
+  settleHeld(me, peer, id);
+  // The text the peer was typing has come: the typing mark goes with it.
+  const wasTyping = !fromMe && AppState.typingSeen.delete(peer);
   hooks.renderContactList();
   hooks.renderBubbles();
+  if (wasTyping) hooks.updateTypingHeader(peer);
   const visible = hooks.pageVisible();
   const onScreen = visible && peer === AppState.openPeer;
   if (onScreen) background(hooks.markViewed);

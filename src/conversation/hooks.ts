@@ -36,6 +36,11 @@ export interface Hooks {
   displayName(key: string): string;
   fetchProfiles(keys: string[]): Promise<void> | void;
   sendProfileCard(peer: string): Promise<void> | void;
+  /**
+   * The user sent something of this app kind to `peer` (from this device or another): a text,
+   * a file, an effect or a reaction makes a stranger a known person.
+   */
+  contactAnswered(peer: string, kind: string): void;
   /** Marks the open conversation's new incoming entries viewed and sends the receipt. */
   markViewed(): Promise<void> | void;
   startVanishTimer(id: string, ttl: number, wrap: string): void;
@@ -96,6 +101,7 @@ const defaults: Readonly<Hooks> = Object.freeze({
   displayName: contactName,
   fetchProfiles: nothing,
   sendProfileCard: nothing,
+  contactAnswered: nothing,
   markViewed: nothing,
   startVanishTimer: nothing,
   burnMessage: nothing,

@@ -42,7 +42,7 @@ import {
   wipe,
 } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
-import { reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
+import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
 import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
@@ -419,6 +419,7 @@ async function deliver(
   options: DeliveryOptions,
   saved: boolean,
 ): Promise<void> {
+  hooks.contactAnswered(peer, appKind(wrapped.rumor));
   const heavy = options.heavy === true;
   const relays = heavy ? normaliseRelays(heavyRelays()) : sendRelays();
   const secretKey = AppState.secretKey;

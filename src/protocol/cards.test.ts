@@ -4,6 +4,7 @@ import {
   cleanName,
   defaultName,
   JPEG_DATA_PREFIX,
+  linkFromText,
   parseProfileCard,
   pictureFromText,
   pictureValue,
@@ -73,6 +74,10 @@ describe('pictureValue', () => {
     ['a JPEG data address of 180000 characters', JPEG_DATA_PREFIX + 'A'.repeat(180_000 - 23), true],
     ['a JPEG data address of 180001 characters', JPEG_DATA_PREFIX + 'A'.repeat(180_001 - 23), false],
     ['an address in capitals', 'HTTPS://X.TEST/A.JPG', false],
+    ['an https address with a user and a password', 'https://user:pass@x.test/a.jpg', false],
+    ['an https address with a user', 'https://moi@x.test/a.jpg', false],
+    ['an https address with no host', 'https:///a.jpg', false],
+    ['an https address with a sign in its path only', 'https://x.test/@moi.jpg', true],
     ['a number', 5, false],
   ])('%s: %s', (_, value, valid) => {
     expect(pictureValue(value)).toBe(valid ? value : '');
@@ -81,7 +86,9 @@ describe('pictureValue', () => {
 
 describe('pictureFromText', () => {
   it.each([
-    ['a picture value itself', httpsOf(100), httpsOf(100)],
+    ['a JPEG data address itself', JPEG_DATA_PREFIX + jpegBase64(100), JPEG_DATA_PREFIX + jpegBase64(100)],
+    ['an https address, which is a link', httpsOf(100), ''],
+    ['the address of a page', 'https://fr.wikipedia.org/wiki/Paris', ''],
     ['a 79-character base64 JPEG', jpegBase64(79), ''],
     ['an 80-character base64 JPEG', jpegBase64(80), JPEG_DATA_PREFIX + jpegBase64(80)],
     ['a JPEG after some words', 'voici ma photo ' + jpegBase64(100), JPEG_DATA_PREFIX + jpegBase64(100)],
@@ -103,6 +110,22 @@ describe('pictureFromText', () => {
     ['no text', { picture: httpsOf(100) }, ''],
   ])('%s', (_, value, expected) => {
     expect(pictureFromText(value)).toBe(expected);
+  });
+});
+
+describe('linkFromText', () => {
+  it.each([
+    ['the address of a page', 'https://fr.wikipedia.org/wiki/Paris', 'https://fr.wikipedia.org/wiki/Paris'],
+    ['an address and white space around it', '  https://x.test/a?b=1#c \n', 'https://x.test/a?b=1#c'],
+    ['an address inside a sentence', 'voir https://x.test/a', ''],
+    ['two addresses', 'https://x.test/a https://x.test/b', ''],
+    ['an http address', 'http://x.test/a', ''],
+    ['an address with a user and a password', 'https://user:pass@x.test/', ''],
+    ['an address with a quote', 'https://x.test/"onclick=', ''],
+    ['javascript', 'javascript:alert(1)', ''],
+    ['no text', 5, ''],
+  ])('%s', (_, value, expected) => {
+    expect(linkFromText(value)).toBe(expected);
   });
 });
 

@@ -57,27 +57,39 @@ export function cleanName(value: unknown): string {
   return cutAt(text, MAX_NAME_UNITS);
 }
 
+/**
+ * The value when it is a plain https address: shorter than 2000 characters, address characters
+ * only (no quote, space, angle bracket or backslash), and no user name or password before the
+ * host, which a page would otherwise send to it. Else the empty text.
+ */
+export function httpsAddress(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith(HTTPS_PREFIX) || value.length >= MAX_PICTURE_ADDRESS)
+    return '';
+  const rest = value.slice(HTTPS_PREFIX.length);
+  if (!ADDRESS_CHARACTERS.test(rest)) return '';
+  const authority = rest.split(/[/?#]/, 1)[0] ?? '';
+  return authority === '' || authority.includes('@') ? '' : value;
+}
+
 /** The value when it is a JPEG data address or a plain https address, else the empty text. */
 export function pictureValue(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_PICTURE_UNITS) return '';
   if (value.startsWith(JPEG_DATA_PREFIX)) {
     return value.length > 40 && BASE64.test(value.slice(JPEG_DATA_PREFIX.length)) ? value : '';
   }
-  if (value.startsWith(HTTPS_PREFIX)) {
-    const ok =
-      value.length < MAX_PICTURE_ADDRESS && ADDRESS_CHARACTERS.test(value.slice(HTTPS_PREFIX.length));
-    return ok ? value : '';
-  }
-  return '';
+  return httpsAddress(value);
 }
 
 /**
- * A picture found in a message text: the text itself when it is a picture value, else a bare
- * base64 JPEG (from its start bytes on, or ending with its end bytes), white space ignored.
+ * A picture found in a message text: the text itself when it is a JPEG data address, else a
+ * bare base64 JPEG (from its start bytes on, or ending with its end bytes), white space ignored.
+ * An https address in a text is a link the person may open, never a picture: taking it for one
+ * would hide the message and make the reader's page fetch an address the writer chose.
  */
 export function pictureFromText(value: unknown): string {
+  if (typeof value !== 'string') return '';
   const direct = pictureValue(value);
-  if (direct !== '' || typeof value !== 'string') return direct;
+  if (direct.startsWith(JPEG_DATA_PREFIX)) return direct;
   const text = value.replace(WHITE_SPACE_RUNS, '');
   if (text.length < 80 || text.length > MAX_PICTURE_UNITS) return '';
   const start = text.indexOf(JPEG_START);
@@ -86,6 +98,11 @@ export function pictureFromText(value: unknown): string {
     return pictureValue(JPEG_DATA_PREFIX + text);
   }
   return '';
+}
+
+/** The https address a whole message text is (surrounding white space aside), else the empty text. */
+export function linkFromText(value: unknown): string {
+  return typeof value === 'string' ? httpsAddress(value.trim()) : '';
 }
 
 /** `npub1`, eleven more characters of the key's `npub`, and "…"; empty for anything but a 64-hex key. */
@@ -117,6 +134,11 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
+/** A card's picture: a picture value (an https address too), else a JPEG found in the text. */
+function cardPicture(raw: string): string {
+  return pictureValue(raw) || pictureFromText(raw);
+}
+
 /**
  * The name and picture of a received card: a JSON object with `name` and `picture` (or the
  * short `n` and `p`, read when the long ones are empty), or a bare picture. Never fails: a member
@@ -126,8 +148,8 @@ export function parseProfileCard(content: unknown): Profile {
   if (typeof content !== 'string' || content === '') return { name: '', picture: '' };
   const trimmed = content.trim();
   const card = trimmed.startsWith('{') ? parseObject(trimmed) : undefined;
-  if (!card) return { name: '', picture: pictureFromText(content) };
+  if (!card) return { name: '', picture: cardPicture(content) };
   const rawPicture = member(card, 'picture') || member(card, 'p');
   const rawName = member(card, 'name') || member(card, 'n');
-  return { name: cleanName(rawName), picture: pictureFromText(rawPicture) };
+  return { name: cleanName(rawName), picture: cardPicture(rawPicture) };
 }

@@ -7,6 +7,7 @@
 
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
+import { linkFromText } from '../protocol/cards.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
@@ -30,7 +31,7 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice';
+const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice, a.link';
 
 /** Entries whose long text the user unfolded, for the bubbles on screen. */
 const unfolded = new Set<string>();
@@ -68,6 +69,10 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
+  // A text that is only an https address is a link, opened in a new tab and only when pressed.
+  const link = linkFromText(entry.content);
+  if (link !== '')
+    return html`<p class="text"><a class="link" href="${link}" rel="noopener noreferrer" target="_blank">${entry.content}</a></p>`;
   return textBody(String(entry.content ?? ''), unfolded.has(entry.id));
 }
 

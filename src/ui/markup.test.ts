@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../state.ts';
+import { AppState, type MessageEntry } from '../state.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { mediaBody } from './bubbles.ts';
 import { icon } from './icons.ts';
@@ -7,12 +7,15 @@ import { icon } from './icons.ts';
 const JPEG = 'data:image/jpeg;base64,' + '/9j/'.padEnd(200, 'A') + '/9k=';
 
 describe('avatars', () => {
-  it('shows a valid picture as the background, quotes removed and escaped', () => {
-    const picture = 'https://x.test/a.jpg?x=1);background:url(javascript:alert(1));y=(';
-    expect(avatarMarkup('Zoé', picture, 'lg').value).toBe(
-      `<span class="avatar photo lg" style="background-image:url(&#39;${picture.replace(/&/g, '&amp;')}&#39;)" aria-hidden="true"></span>`,
+  it('shows a data picture as the background, and never puts an https address in the style', () => {
+    AppState.profile.picture = JPEG;
+    expect(avatarMarkup('Zoé', JPEG, 'lg').value).toBe(
+      `<span class="avatar photo lg" style="background-image:url(&#39;${JPEG}&#39;)" aria-hidden="true"></span>`,
     );
     expect(backgroundImage(JPEG)).toBe(`url('${JPEG}')`);
+    AppState.profile.picture = 'https://x.test/a.jpg?x=1);background:url(javascript:alert(1));y=(';
+    expect(avatarMarkup('Zoé', AppState.profile.picture, 'lg').value).not.toContain('style=');
+    AppState.profile.picture = '';
   });
 
   it.each([
@@ -78,6 +81,26 @@ describe('bubble bodies', () => {
       'a text',
       { ...base, content: '<b>a</b>\n"b"' },
       '<p class="text">&lt;b&gt;a&lt;/b&gt;\n&quot;b&quot;</p>',
+    ],
+    [
+      'a text that is a link',
+      { ...base, content: 'https://fr.wikipedia.org/wiki/Paris' },
+      '<p class="text"><a class="link" href="https://fr.wikipedia.org/wiki/Paris" rel="noopener noreferrer" target="_blank">https://fr.wikipedia.org/wiki/Paris</a></p>',
+    ],
+    [
+      'a link inside a sentence, as plain text',
+      { ...base, content: 'voir https://x.test/a' },
+      '<p class="text">voir https://x.test/a</p>',
+    ],
+    [
+      'an address with a user and a password, as plain text',
+      { ...base, content: 'https://user:pass@x.test/' },
+      '<p class="text">https://user:pass@x.test/</p>',
+    ],
+    [
+      'an address that would leave its attribute, as plain text',
+      { ...base, content: 'https://x.test/"onmouseover="alert(1)' },
+      '<p class="text">https://x.test/&quot;onmouseover=&quot;alert(1)</p>',
     ],
   ])('draws %s', (_, entry, expected) => {
     expect(mediaBody(entry).value).toContain(expected);

@@ -16,6 +16,7 @@ import {
   lastEntry,
   matchingContacts,
   mediaLabel,
+  NO_CLOCK,
   NO_MESSAGE,
   nearEnd,
   normalizeMime,
@@ -235,6 +236,28 @@ describe('bubble pieces', () => {
   it('writes the time as two-digit local hours and minutes', () => {
     const at = new Date(2024, 0, 2, 9, 5, 30).getTime() / 1000;
     expect(clockText(at)).toBe('09:05');
+  });
+
+  it.each([
+    ['in 2100', 4102444800, /^\d\d:\d\d$/],
+    ['9e15', 9e15, NO_CLOCK],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, NO_CLOCK],
+    ['minus 9e15', -9e15, NO_CLOCK],
+    ['not a number', Number.NaN, NO_CLOCK],
+    ['infinity', Number.POSITIVE_INFINITY, NO_CLOCK],
+    ['a text', '1700000000', NO_CLOCK],
+    ['none', undefined, NO_CLOCK],
+  ])('never writes NaN, for a time %s', (_label, at, expected) => {
+    const text = clockText(at);
+    expect(text).not.toContain('NaN');
+    if (typeof expected === 'string') expect(text).toBe(expected);
+    else expect(text).toMatch(expected);
+  });
+
+  it('shows a link as a message, not as a picture', () => {
+    const link = entry({ content: 'https://fr.wikipedia.org/wiki/Paris' });
+    expect(timelineEntries(link.peer, [link])).toEqual([link]);
+    expect(lastEntry(link.peer, [link])).toBe(link);
   });
 
   it.each([

@@ -116,11 +116,17 @@ export function reactionSummary(entry: Pick<MessageEntry, 'reacts'>): string {
   return [...counts].map(([emoji, count]) => (count > 1 ? `${emoji} ${count}` : emoji)).join(' ');
 }
 
+/** What a bubble shows for a time that no clock can tell (not a number, or beyond any date). */
+export const NO_CLOCK = '--:--';
+
 /** The local time of a moment in seconds, as two-digit hours and minutes ("09:05"). */
-export function clockText(seconds: number): string {
-  const date = new Date(seconds * 1000);
+export function clockText(seconds: unknown): string {
+  const date = new Date(typeof seconds === 'number' ? seconds * 1000 : Number.NaN);
+  const hours = date.getHours();
+  const minutes = date.getMinutes();
+  if (!Number.isFinite(hours) || !Number.isFinite(minutes)) return NO_CLOCK;
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${two(hours)}:${two(minutes)}`;
 }
 
 /** "encore {m} min" from a minute on, rounded up, else "encore {s} s"; empty without a timer. */
