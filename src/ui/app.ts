@@ -8,6 +8,7 @@ import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
 import { contactsNet } from '../conversation/contacts-net.ts';
+import { installFileHooks } from '../conversation/files.ts';
 import { setHooks } from '../conversation/hooks.ts';
 import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
 import { wireConversationToNetwork } from '../conversation/wiring.ts';
@@ -63,6 +64,8 @@ export function installUi(): void {
   });
   // A text arriving in the conversation on screen is marked viewed at once.
   installSendHooks();
+  // File headers and parts from peers build their media here.
+  installFileHooks();
   setSendCollaborators({
     readMessageField: () => messageField()?.value ?? '',
     clearMessageField: () => {
