@@ -38,8 +38,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     // disappearing messages, deletion and files
     'startVanishTimer',
     'burnMessage',
-    'onFileHeader',
-    'onFilePart',
   ],
   // the send sound
   send: ['playSendSound'],
@@ -55,7 +53,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'openVanishDialog',
     'openEffectSheet',
     'openContactSheet',
-    'onFilePicked',
     'wireRecorder',
     'cancelRecording',
     'wireVoicePlayers',

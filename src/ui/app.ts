@@ -13,6 +13,7 @@ import { setHooks } from '../conversation/hooks.ts';
 import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
 import { wireConversationToNetwork } from '../conversation/wiring.ts';
 import { setNetworkCollaborators } from '../delivery/network.ts';
+import { onFilePicked } from '../media/prepare.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { renderBubbles } from './bubbles.ts';
@@ -76,7 +77,7 @@ export function installUi(): void {
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards });
   wireConversationToNetwork();
-  setUiActions({ lock });
+  setUiActions({ lock, onFilePicked: (file) => onFilePicked(file) });
   installScanner();
   setUiActions({
     startScan,
