@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { encodeBase64, splitParts } from '../src/conversation/files.ts';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -162,7 +161,10 @@ describe('files between two people', () => {
         timeout: DELIVERY_MS,
       })
       .toMatch(/^(Envoyé|Vu)$/);
-    expect(await row(bruno.page, 'Alice').locator('.last').textContent()).toBe('Photo');
+    // Once the sender's typing mark has expired.
+    await expect
+      .poll(() => row(bruno.page, 'Alice').locator('.last').textContent(), { timeout: 10_000 })
+      .toBe('Photo');
     const sent = await textsSeen(alice.page);
     expect(sent).toContain('Envoi…');
     expect(sent.some((text) => /^Envoi \d+\/\d+$/.test(text))).toBe(true);
@@ -246,7 +248,9 @@ describe('files from a hostile peer', () => {
     body: string,
     fid: string,
   ): Promise<void> {
-    const parts = splitParts(encodeBase64(new TextEncoder().encode(body)));
+    const text = Buffer.from(body).toString('base64');
+    const parts: string[] = [];
+    for (let at = 0; at < text.length; at += 16_000) parts.push(text.slice(at, at + 16_000));
     // The parts first, in reverse; the header last.
     for (let i = parts.length - 1; i >= 0; i--) {
       await peer.send(to, parts[i]!, [
