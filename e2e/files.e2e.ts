@@ -11,6 +11,7 @@ import {
   createAccount,
   DELIVERY_MS,
   expectCalm,
+  lock,
   newPerson,
   ownNpub,
   type Person,
@@ -225,6 +226,18 @@ describe('files between two people', () => {
     expect(played).toBeGreaterThan(0);
     expectCalm(alice, bruno);
   }, 150_000);
+
+  it('locking releases the local addresses of the media', async () => {
+    const src = (await bruno.page.locator('#bubbles .bubble:not(.mine) img.media').getAttribute('src')) ?? '';
+    expect(src).toMatch(/^blob:/);
+    const tab = await bruno.context.newPage();
+    expect((await tab.goto(src))?.ok()).toBe(true);
+    await lock(bruno.page);
+    await bruno.page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 10_000 });
+    await expect(tab.goto(src)).rejects.toThrow();
+    await tab.close();
+    expectCalm(alice, bruno);
+  });
 });
 
 describe('files from a hostile peer', () => {
