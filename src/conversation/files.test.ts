@@ -397,6 +397,13 @@ describe('receiving a file', () => {
     expect(hooks.toast).not.toHaveBeenCalled();
   });
 
+  it('takes the last part of a file of 480 parts, and a header of 480 parts', () => {
+    onFilePart(partOf(FID, 479, 480, 'QUJD'), bob);
+    expect(only()?.progress).toBe('Réception 1/480');
+    onFileHeader(headerOf(FID, { mime: 'image/png', name: 'x', parts: 480 }), bob, wrap());
+    expect(AppState.assemblies.get(FID)?.parts[479]).toBe('QUJD');
+  });
+
   it('keeps one count for every part of a file', () => {
     onFilePart(partOf(FID, 0, 3, 'QUJD'), bob);
     onFilePart(partOf(FID, 1, 4, 'QUJD'), bob);
