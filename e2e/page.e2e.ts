@@ -30,18 +30,14 @@ describe('the page', () => {
 // Collaborators and screen actions whose behaviour a later piece of work builds. Each name is
 // struck off when it is built; anything else still at its do-nothing stand-in fails the test.
 const NOT_YET_BUILT: Record<string, string[]> = {
-  hooks: [
-    // files
-    'onFileHeader',
-    'onFilePart',
-  ],
+  hooks: [],
   send: [],
   vanish: [],
   contacts: [],
   network: [],
   publishing: [],
   boot: [],
-  actions: ['onFilePicked', 'wireRecorder', 'cancelRecording', 'wireVoicePlayers'],
+  actions: ['wireRecorder', 'cancelRecording', 'wireVoicePlayers'],
 };
 
 describe('the page wiring', () => {

@@ -213,6 +213,7 @@ const ACCOUNT_FIELDS = [
  */
 export function resetAppState(): void {
   if (AppState.secretKey) wipe(AppState.secretKey);
+  releaseAllMediaAddresses();
   if (AppState.pipePollTimer !== undefined) clearTimeout(AppState.pipePollTimer);
   const blank = blankAppState();
   const take = <K extends keyof AppStateRecord>(field: K): void => {
@@ -244,4 +245,37 @@ export function findContact(key: string): Contact | undefined {
 /** The first timeline entry with this id, if any. */
 export function findEntry(id: string): MessageEntry | undefined {
   return AppState.messages.find((entry) => entry.id === id);
+}
+
+// The bytes behind the local object addresses made for media, kept so that an address can be
+// given a new type without reading it back, and released with it.
+const mediaBlobs = new Map<string, Blob>();
+
+/** A local object address for these bytes, until `releaseMediaAddress` or the account locks. */
+export function mediaAddress(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  mediaBlobs.set(url, blob);
+  return url;
+}
+
+/** The bytes behind an address made by `mediaAddress`, while it lives. */
+export function mediaBlob(url: unknown): Blob | undefined {
+  return typeof url === 'string' ? mediaBlobs.get(url) : undefined;
+}
+
+/** Releases a local object address; anything else is left alone. */
+export function releaseMediaAddress(url: unknown): void {
+  if (typeof url !== 'string' || !url.startsWith('blob:')) return;
+  mediaBlobs.delete(url);
+  try {
+    URL.revokeObjectURL(url);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Releases every address of the account's media (locking), those of its entries included. */
+export function releaseAllMediaAddresses(): void {
+  for (const entry of AppState.messages) releaseMediaAddress(entry.media?.url);
+  for (const url of [...mediaBlobs.keys()]) releaseMediaAddress(url);
 }

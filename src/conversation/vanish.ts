@@ -11,7 +11,13 @@ import { publishEvent } from '../delivery/publish.ts';
 import { queryRelays } from '../delivery/relays.ts';
 import { type Event, isHex64, signEvent } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND, nowSeconds } from '../protocol/envelopes.ts';
-import { AppState, findContact, type MessageEntry, type VanishSetting } from '../state.ts';
+import {
+  AppState,
+  findContact,
+  type MessageEntry,
+  releaseMediaAddress,
+  type VanishSetting,
+} from '../state.ts';
 import { hooks, setHooks } from './hooks.ts';
 import { sendRumor } from './send.ts';
 
@@ -52,14 +58,6 @@ export interface VanishCollaborators {
 function nothing(): void {}
 const noBubble = (): BubbleView | undefined => undefined;
 
-function revokeAddress(url: string): void {
-  try {
-    globalThis.URL?.revokeObjectURL?.(url);
-  } catch {
-    // Already released, or no such facility here.
-  }
-}
-
 /**
  * A deletion request goes to the relays first: they are where the peer's other apps read gift
  * wraps, and a request stored only by a mix network would never reach them. The spare path
@@ -72,7 +70,7 @@ function publishToRelays(request: Event): Promise<unknown> {
 const defaults: Readonly<VanishCollaborators> = Object.freeze({
   bubble: noBubble,
   playBurnSound: nothing,
-  releaseAddress: revokeAddress,
+  releaseAddress: releaseMediaAddress,
   saveVault: () => hooks.saveVault(),
   store: envelopeStore,
   publishDeletion: publishToRelays,

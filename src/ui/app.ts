@@ -9,10 +9,12 @@ import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
 import { contactsNet } from '../conversation/contacts-net.ts';
+import { installFileHooks } from '../conversation/files.ts';
 import { setHooks } from '../conversation/hooks.ts';
 import { installSendHooks, setSendCollaborators } from '../conversation/send.ts';
 import { wireConversationToNetwork } from '../conversation/wiring.ts';
 import { setNetworkCollaborators } from '../delivery/network.ts';
+import { onFilePicked } from '../media/prepare.ts';
 import { autoUpdate } from '../platform/services.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
@@ -66,6 +68,8 @@ export function installUi(): void {
   });
   // A text arriving in the conversation on screen is marked viewed at once.
   installSendHooks();
+  // File headers and parts from peers build their media here.
+  installFileHooks();
   setSendCollaborators({
     readMessageField: () => messageField()?.value ?? '',
     clearMessageField: () => {
@@ -76,7 +80,7 @@ export function installUi(): void {
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate });
   wireConversationToNetwork();
-  setUiActions({ lock, openSettings });
+  setUiActions({ lock, openSettings, onFilePicked: (file) => onFilePicked(file) });
   setBootServices({ applyCaptureBlock });
   installScanner();
   setUiActions({

@@ -8,6 +8,7 @@
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
 import { linkFromText } from '../protocol/cards.ts';
+import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
@@ -65,7 +66,9 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
       return voicePlayer(media.url, seconds);
     if (type.startsWith('video'))
       return html`<video class="media" src="${media.url}" controls playsinline></video>`;
-    if (type.startsWith('image')) return html`<img class="media" src="${media.url}" alt="">`;
+    // Only plain pictures show inline; anything else (a drawing with scripts) is a download.
+    if (type.startsWith('image') && safeMime(type) === type)
+      return html`<img class="media" src="${media.url}" alt="">`;
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;

@@ -5,6 +5,7 @@
 
 import { isTyping } from '../conversation/dispatch.ts';
 import { pictureFromText } from '../protocol/cards.ts';
+import { mediaLabel, normalizeMime } from '../protocol/media-types.ts';
 import type { Contact, MessageEntry, VanishTimer } from '../state.ts';
 import { AppState } from '../state.ts';
 
@@ -25,20 +26,7 @@ export const BREAK_EVERY = 60;
 
 const DAY_SECONDS = 86400;
 
-/** A media type cut at its first `;`, trimmed and lower-cased; empty when it has no `/`. */
-export function normalizeMime(value: unknown): string {
-  const text = (typeof value === 'string' ? value : '').split(';')[0]!.trim().toLowerCase();
-  return text.includes('/') ? text : '';
-}
-
-/** The word a media type stands for in lists: "Audio", "Vidéo", "Photo" or "Fichier". */
-export function mediaLabel(mime: unknown): string {
-  const type = normalizeMime(mime);
-  if (type.startsWith('audio/')) return 'Audio';
-  if (type.startsWith('video/')) return 'Vidéo';
-  if (type.startsWith('image/')) return 'Photo';
-  return 'Fichier';
-}
+export { mediaLabel, normalizeMime };
 
 // Whether an entry shows, per entry and per content: redraws ask it of every entry each frame,
 // and a long text is costly to test again.
