@@ -1,11 +1,26 @@
-// The one door to keys, event ids, signatures, NIP-19 and NIP-44. Every other module
-// goes through these functions, so a faster backend can replace nostr-tools here
-// without touching a caller.
+// The one door to keys, event ids, signatures, NIP-19 and NIP-44. Every other module goes
+// through these functions, so the backend can change here without touching a caller. Today it is
+// @noble (curves, hashes, ciphers) and @scure/base, one copy of each in the page.
+//
+// What makes it fast, and why each shortcut is sound:
+// - Each secret key gets a record, made once: its public key and the parity that BIP-340 needs.
+//   The record is found by the key's own array and checked against a fingerprint of its bytes,
+//   so a key changed in place never meets a stale record; `wipe` drops the record.
+// - The conversation key of a long-term key and a peer (the seal layer) is kept in that record,
+//   and wiped with it; the wrap layer's key, made with a one-time key, is never kept.
+// - Signing computes the BIP-340 signature once, without the library's re-verification: the
+//   differential test shows it gives noble's own (self-verified) bytes on random keys.
+// - The long-term key's scalar multiplication stays constant-time in its sequence of point
+//   operations (GLV halves, fixed 4-bit windows, every table entry read); only one-time keys and
+//   public scalars take the variable-time path.
+import { chacha20 } from '@noble/ciphers/chacha.js';
+import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import * as nip19 from 'nostr-tools/nip19';
-import { v2 as nip44 } from 'nostr-tools/nip44';
-import { generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
+import { expand as hkdfExpand, extract as hkdfExtract } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { base64, bech32 } from '@scure/base';
 
 export { bytesToHex, hexToBytes };
 
@@ -36,17 +51,209 @@ export function isHex64(value: unknown): value is string {
   return typeof value === 'string' && HEX64.test(value);
 }
 
-export function newSecretKey(): Uint8Array {
-  return generateSecretKey();
+const Point = schnorr.Point;
+type Point = InstanceType<typeof Point>;
+const { Fn, Fp, BASE, ZERO } = Point;
+const N = Fn.ORDER;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+function num(bytes: Uint8Array): bigint {
+  return bytes.length === 0 ? 0n : BigInt(`0x${bytesToHex(bytes)}`);
 }
 
-export function publicKeyOf(secretKey: Uint8Array): string {
-  return getPublicKey(secretKey);
+// ---------------------------------------------------------------------------------------------
+// Scalar multiplication
+
+// GLV endomorphism of secp256k1: ψ(x, y) = (β·x, y) = λ·(x, y).
+const BETA = BigInt('0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501ee');
+const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
+  [BigInt('0x3086d221a7d46bcde86c90e49284eb15'), -BigInt('0xe4437ed6010e88286f547fa90abfe4c3')],
+  [BigInt('0x114ca50f7a8e2f3f657c1108d9d44cfd8'), BigInt('0x3086d221a7d46bcde86c90e49284eb15')],
+];
+const WINDOW_BITS = 4;
+const WINDOW_SIZE = 1 << WINDOW_BITS;
+/** Each GLV half is below 2^128: 32 windows of 4 bits. */
+const WINDOWS = 32;
+
+/** The entry `digit` of `table`, read by touching every entry. */
+function select(table: readonly Point[], digit: number): Point {
+  let chosen = table[0] as Point;
+  for (let i = 1; i < table.length; i++) chosen = i === digit ? (table[i] as Point) : chosen;
+  return chosen;
 }
+
+/**
+ * `k·P` for a secret `k` (0 < k < n): the same operations whatever `k` is. `k` is split into two
+ * halves of 128 bits (k = k1 + k2·λ), and both walk one chain of doublings in fixed windows,
+ * adding a table entry per window and half, the identity for a zero digit.
+ */
+export function multiplySecret(point: Point, k: bigint): Point {
+  if (!Fn.isValidNot0(k)) throw new RangeError('invalid scalar');
+  const { k1neg, k1, k2neg, k2 } = _splitEndoScalar(k, GLV_BASIS, N);
+  const plain: Point[] = [ZERO];
+  for (let i = 1; i < WINDOW_SIZE; i++) plain.push((plain[i - 1] as Point).add(point));
+  const negated = plain.map((p) => p.negate());
+  const first = k1neg ? negated : plain;
+  const second = (k2neg ? negated : plain).map((p) => new Point(Fp.mul(p.X, BETA), p.Y, p.Z));
+  const mask = BigInt(WINDOW_SIZE - 1);
+  let acc = ZERO;
+  for (let w = WINDOWS - 1; w >= 0; w--) {
+    if (w !== WINDOWS - 1) for (let d = 0; d < WINDOW_BITS; d++) acc = acc.double();
+    const shift = BigInt(w * WINDOW_BITS);
+    acc = acc.add(select(first, Number((k1 >> shift) & mask)));
+    acc = acc.add(select(second, Number((k2 >> shift) & mask)));
+  }
+  return acc;
+}
+
+/** The point of a 32-byte x-only public key (BIP-340 lift_x, even y); throws when none. */
+function liftX(publicKey: string): Point {
+  if (!isHex64(publicKey)) throw new Error('invalid public key');
+  return schnorr.utils.lift_x(BigInt(`0x${publicKey}`)) as Point;
+}
+
+function xBytes(point: Point): Uint8Array {
+  return Fp.toBytes(point.toAffine().x);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key records
+
+interface KeyRecord {
+  fingerprint: string;
+  publicKey: string;
+  /** The x-only public key's bytes. */
+  px: Uint8Array;
+  /** Whether d·G has an odd y, so that BIP-340 signs with n − d. */
+  oddY: boolean;
+  /** Seal-layer conversation keys by peer, the most recently used last. */
+  peers: Map<string, Uint8Array>;
+}
+
+/** Conversation keys kept per secret key; the oldest goes first past this many peers. */
+export const PEER_KEYS_KEPT = 1024;
+
+const records = new WeakMap<Uint8Array, KeyRecord>();
+const wipeListeners = new WeakMap<Uint8Array, (() => void)[]>();
+
+function fingerprintOf(secretKey: Uint8Array): string {
+  return bytesToHex(sha256(secretKey));
+}
+
+function dropRecord(secretKey: Uint8Array): void {
+  const record = records.get(secretKey);
+  if (!record) return;
+  for (const key of record.peers.values()) key.fill(0);
+  record.peers.clear();
+  records.delete(secretKey);
+}
+
+function recordOf(secretKey: Uint8Array): KeyRecord {
+  if (!(secretKey instanceof Uint8Array) || secretKey.length !== 32) throw new Error('invalid secret key');
+  const fingerprint = fingerprintOf(secretKey);
+  const held = records.get(secretKey);
+  if (held && held.fingerprint === fingerprint) return held;
+  dropRecord(secretKey);
+  const d = Fn.fromBytes(secretKey);
+  const affine = BASE.multiply(d).toAffine();
+  const px = Fp.toBytes(affine.x);
+  const record: KeyRecord = {
+    fingerprint,
+    publicKey: bytesToHex(px),
+    px,
+    oddY: (affine.y & 1n) === 1n,
+    peers: new Map(),
+  };
+  records.set(secretKey, record);
+  return record;
+}
+
+/** A fresh random secret key: 32 random bytes, drawn again in the rare case they are no scalar. */
+export function newSecretKey(): Uint8Array {
+  for (;;) {
+    const bytes = randomBytes(32);
+    const value = num(bytes);
+    if (value > 0n && value < N) return bytes;
+  }
+}
+
+/** The 64-hex public key, computed once per key (and again after the key's bytes change). */
+export function publicKeyOf(secretKey: Uint8Array): string {
+  return recordOf(secretKey).publicKey;
+}
+
+/**
+ * Overwrites a buffer that held a secret. For a secret key this also wipes every conversation
+ * key kept for it, forgets its record and tells those who asked (`whenWiped`).
+ */
+export function wipe(bytes: Uint8Array): void {
+  bytes.fill(0);
+  dropRecord(bytes);
+  const listeners = wipeListeners.get(bytes);
+  if (!listeners) return;
+  wipeListeners.delete(bytes);
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch {
+      // One listener's failure must not keep the others from forgetting.
+    }
+  }
+}
+
+/** Calls `listener` once when `secretKey` is wiped: whoever holds copies of it forgets them then. */
+export function whenWiped(secretKey: Uint8Array, listener: () => void): void {
+  const listeners = wipeListeners.get(secretKey) ?? [];
+  listeners.push(listener);
+  wipeListeners.set(secretKey, listeners);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event ids and BIP-340 signatures
 
 /** NIP-01 event id over `pubkey`, `created_at`, `kind`, `tags`, `content`. */
 export function eventId(event: Omit<Event, 'id' | 'sig'>): string {
-  return getEventHash(event);
+  const text = JSON.stringify([0, event.pubkey, event.created_at, event.kind, event.tags, event.content]);
+  return bytesToHex(sha256(encoder.encode(text)));
+}
+
+const tagPrefixes = new Map<string, Uint8Array>();
+
+/** BIP-340 tagged hash: sha256(sha256(tag) ‖ sha256(tag) ‖ parts), the tag's prefix made once. */
+function taggedHash(tag: string, ...parts: Uint8Array[]): Uint8Array {
+  let prefix = tagPrefixes.get(tag);
+  if (!prefix) {
+    const tagHash = sha256(encoder.encode(tag));
+    prefix = concatBytes(tagHash, tagHash);
+    tagPrefixes.set(tag, prefix);
+  }
+  const hash = sha256.create().update(prefix);
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+}
+
+/**
+ * BIP-340 signature of the 32-byte `message`, computed once with no self-check: proven equal to
+ * noble's self-verifying `schnorr.sign` by the differential test (same key, message, aux bytes).
+ */
+export function signHash(
+  message: Uint8Array,
+  secretKey: Uint8Array,
+  aux: Uint8Array = randomBytes(32),
+): Uint8Array {
+  const record = recordOf(secretKey);
+  const raw = Fn.fromBytes(secretKey);
+  const d = record.oddY ? Fn.neg(raw) : raw;
+  const t = Fn.toBytes(d ^ num(taggedHash('BIP0340/aux', aux)));
+  const rand = taggedHash('BIP0340/nonce', t, record.px, message);
+  const k0 = Fn.create(num(rand));
+  if (k0 === 0n) throw new Error('sign failed');
+  const r = BASE.multiply(k0).toAffine();
+  const k = (r.y & 1n) === 1n ? Fn.neg(k0) : k0;
+  const rx = Fp.toBytes(r.x);
+  const e = Fn.create(num(taggedHash('BIP0340/challenge', rx, record.px, message)));
+  return concatBytes(rx, Fn.toBytes(Fn.create(k + e * d)));
 }
 
 /** Signs a template: fills `pubkey`, `id` and `sig`. Never touches the template. */
@@ -59,7 +266,7 @@ export function signEvent(template: EventTemplate, secretKey: Uint8Array): Event
     content: template.content,
   };
   const id = eventId(unsigned);
-  const sig = bytesToHex(schnorr.sign(hexToBytes(id), secretKey));
+  const sig = bytesToHex(signHash(hexToBytes(id), secretKey));
   return { ...unsigned, id, sig };
 }
 
@@ -94,48 +301,221 @@ export function verifyEvent(value: unknown): value is Event {
   }
 }
 
-/** NIP-44 v2 conversation key of a secret key and a 64-hex public key. */
-export function conversationKey(secretKey: Uint8Array, publicKey: string): Uint8Array {
-  return nip44.utils.getConversationKey(secretKey, publicKey);
-}
+// ---------------------------------------------------------------------------------------------
+// NIP-44 version 2
 
-export function nip44Encrypt(plaintext: string, key: Uint8Array): string {
-  return nip44.encrypt(plaintext, key);
-}
+const NIP44_SALT = encoder.encode('nip44-v2');
+const EXTENDED_PREFIX_FROM = 65_536;
+const MAX_PLAINTEXT = 0xffff_ffff;
 
-export function nip44Decrypt(payload: string, key: Uint8Array): string {
-  return nip44.decrypt(payload, key);
-}
-
-export function npubEncode(publicKey: string): string {
-  return nip19.npubEncode(publicKey);
-}
-
-export function nsecEncode(secretKey: Uint8Array): string {
-  return nip19.nsecEncode(secretKey);
-}
-
-/** The 64-hex key of an `npub`, or the empty text when it is not one. */
-export function npubDecode(code: string): string {
+function keyFromShared(shared: Point): Uint8Array {
+  const x = xBytes(shared);
   try {
-    const decoded = nip19.decode(code);
-    return decoded.type === 'npub' && isHex64(decoded.data) ? decoded.data : '';
-  } catch {
-    return '';
+    return hkdfExtract(sha256, x, NIP44_SALT);
+  } finally {
+    x.fill(0);
   }
 }
 
-/** The 32 secret-key bytes of an `nsec`, or none when it is not one. */
-export function nsecDecode(code: string): Uint8Array | undefined {
+/** NIP-44 v2 conversation key of a secret key and a 64-hex public key: a fresh array, never kept. */
+export function conversationKey(secretKey: Uint8Array, publicKey: string): Uint8Array {
+  return keyFromShared(multiplySecret(liftX(publicKey), Fn.fromBytes(secretKey)));
+}
+
+/** The conversation key of a one-time secret key, on the variable-time path: never a long-term key. */
+function oneTimeConversationKey(oneTimeKey: Uint8Array, publicKey: string): Uint8Array {
+  return keyFromShared(liftX(publicKey).multiplyUnsafe(Fn.fromBytes(oneTimeKey)));
+}
+
+/** The kept conversation key of a long-term key and a peer. The caller must not change or wipe it. */
+function peerConversationKey(secretKey: Uint8Array, publicKey: string): Uint8Array {
+  const { peers } = recordOf(secretKey);
+  const held = peers.get(publicKey);
+  if (held) {
+    peers.delete(publicKey);
+    peers.set(publicKey, held);
+    return held;
+  }
+  const key = conversationKey(secretKey, publicKey);
+  peers.set(publicKey, key);
+  if (peers.size > PEER_KEYS_KEPT) {
+    const oldest = peers.keys().next().value;
+    if (oldest !== undefined) {
+      peers.get(oldest)?.fill(0);
+      peers.delete(oldest);
+    }
+  }
+  return key;
+}
+
+function paddedLength(length: number): number {
+  if (length <= 32) return 32;
+  const nextPower = 2 ** (Math.floor(Math.log2(length - 1)) + 1);
+  const chunk = nextPower <= 256 ? 32 : nextPower / 8;
+  return chunk * (Math.floor((length - 1) / chunk) + 1);
+}
+
+function pad(plaintext: string): Uint8Array {
+  const bytes = encoder.encode(plaintext);
+  const length = bytes.length;
+  if (length < 1 || length > MAX_PLAINTEXT) throw new Error('invalid plaintext size');
+  const prefix = length >= EXTENDED_PREFIX_FROM ? 6 : 2;
+  const padded = new Uint8Array(prefix + paddedLength(length));
+  const view = new DataView(padded.buffer);
+  if (prefix === 6) view.setUint32(2, length);
+  else view.setUint16(0, length);
+  padded.set(bytes, prefix);
+  return padded;
+}
+
+function unpad(padded: Uint8Array): string {
+  const view = new DataView(padded.buffer, padded.byteOffset, padded.byteLength);
+  if (padded.length < 2) throw new Error('invalid padding');
+  const firstTwo = view.getUint16(0);
+  let length: number;
+  let prefix: number;
+  if (firstTwo === 0) {
+    if (padded.length < 6) throw new Error('invalid padding');
+    length = view.getUint32(2);
+    if (length < EXTENDED_PREFIX_FROM) throw new Error('invalid padding');
+    prefix = 6;
+  } else {
+    length = firstTwo;
+    prefix = 2;
+  }
+  const body = padded.subarray(prefix, prefix + length);
+  if (body.length !== length || padded.length !== prefix + paddedLength(length)) {
+    throw new Error('invalid padding');
+  }
+  return decoder.decode(body);
+}
+
+function messageKeys(key: Uint8Array, nonce: Uint8Array) {
+  const keys = hkdfExpand(sha256, key, nonce, 76);
+  return {
+    chachaKey: keys.subarray(0, 32),
+    chachaNonce: keys.subarray(32, 44),
+    hmacKey: keys.subarray(44, 76),
+  };
+}
+
+function mac(hmacKey: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+  return hmac.create(sha256, hmacKey).update(nonce).update(ciphertext).digest();
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+  return diff === 0;
+}
+
+/** NIP-44 v2 encryption under a conversation key; `nonce` is drawn at random unless given. */
+export function nip44Encrypt(
+  plaintext: string,
+  key: Uint8Array,
+  nonce: Uint8Array = randomBytes(32),
+): string {
+  const { chachaKey, chachaNonce, hmacKey } = messageKeys(key, nonce);
+  const padded = pad(plaintext);
+  const out = new Uint8Array(1 + 32 + padded.length + 32);
+  out[0] = 2;
+  out.set(nonce, 1);
+  const ciphertext = out.subarray(33, 33 + padded.length);
+  chacha20(chachaKey, chachaNonce, padded, ciphertext);
+  out.set(mac(hmacKey, nonce, ciphertext), 33 + padded.length);
+  return base64.encode(out);
+}
+
+/** NIP-44 v2 decryption under a conversation key; throws on any fault of the payload. */
+export function nip44Decrypt(payload: string, key: Uint8Array): string {
+  if (typeof payload !== 'string' || payload.length < 132 || payload[0] === '#') {
+    throw new Error('invalid payload');
+  }
+  const data = base64.decode(payload);
+  if (data.length < 99 || data[0] !== 2) throw new Error('invalid payload');
+  const nonce = data.subarray(1, 33);
+  const ciphertext = data.subarray(33, data.length - 32);
+  const { chachaKey, chachaNonce, hmacKey } = messageKeys(key, nonce);
+  if (!sameBytes(mac(hmacKey, nonce, ciphertext), data.subarray(data.length - 32)))
+    throw new Error('invalid MAC');
+  return unpad(chacha20(chachaKey, chachaNonce, ciphertext));
+}
+
+/** Encrypts from a long-term key to a peer (a seal): the conversation key is kept for the peer. */
+export function encryptToPeer(plaintext: string, secretKey: Uint8Array, publicKey: string): string {
+  return nip44Encrypt(plaintext, peerConversationKey(secretKey, publicKey));
+}
+
+/** Decrypts what a peer sealed for a long-term key, with the kept conversation key. */
+export function decryptFromPeer(payload: string, secretKey: Uint8Array, publicKey: string): string {
+  return nip44Decrypt(payload, peerConversationKey(secretKey, publicKey));
+}
+
+/** Encrypts from a one-time key (a gift wrap); the conversation key is wiped at once. */
+export function encryptFromOneTimeKey(plaintext: string, oneTimeKey: Uint8Array, publicKey: string): string {
+  const key = oneTimeConversationKey(oneTimeKey, publicKey);
   try {
-    const decoded = nip19.decode(code);
-    return decoded.type === 'nsec' ? decoded.data : undefined;
+    return nip44Encrypt(plaintext, key);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Decrypts what a one-time key wrapped for a long-term key; the conversation key is wiped at once. */
+export function decryptFromOneTimeKey(
+  payload: string,
+  secretKey: Uint8Array,
+  oneTimePublicKey: string,
+): string {
+  const key = conversationKey(secretKey, oneTimePublicKey);
+  try {
+    return nip44Decrypt(payload, key);
+  } finally {
+    key.fill(0);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// NIP-19
+
+const BECH32_LIMIT = 5000;
+
+function encode32(prefix: string, bytes: Uint8Array): string {
+  return bech32.encode(prefix, bech32.toWords(bytes), BECH32_LIMIT);
+}
+
+function decode32(code: string, prefix: string): Uint8Array | undefined {
+  try {
+    const decoded = bech32.decode(code as `${string}1${string}`, BECH32_LIMIT);
+    if (decoded.prefix !== prefix) return undefined;
+    const bytes = bech32.fromWords(decoded.words);
+    return bytes.length === 32 ? bytes : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Overwrites a buffer that held a secret. */
-export function wipe(bytes: Uint8Array): void {
-  bytes.fill(0);
+export function npubEncode(publicKey: string): string {
+  return encode32('npub', hexToBytes(publicKey));
+}
+
+export function nsecEncode(secretKey: Uint8Array): string {
+  return encode32('nsec', secretKey);
+}
+
+/** The 64-hex key of an `npub`, or the empty text when it is not one. */
+export function npubDecode(code: string): string {
+  const bytes = typeof code === 'string' ? decode32(code, 'npub') : undefined;
+  return bytes ? bytesToHex(bytes) : '';
+}
+
+/** The 32 secret-key bytes of an `nsec`, or none when it is not one. */
+export function nsecDecode(code: string): Uint8Array | undefined {
+  return typeof code === 'string' ? decode32(code, 'nsec') : undefined;
+}
+
+/** How many seal-layer conversation keys are kept for this secret key (for tests). */
+export function keptConversationKeys(secretKey: Uint8Array): number {
+  return records.get(secretKey)?.peers.size ?? 0;
 }
