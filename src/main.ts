@@ -9,6 +9,7 @@ import {
 } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
 import { expireTypingMarks } from './conversation/dispatch.ts';
+import { pageDispatch } from './conversation/opener.ts';
 import { setSendCollaborators } from './conversation/send.ts';
 import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
 import { refreshRelaySets } from './delivery/relay-sets.ts';
@@ -28,7 +29,8 @@ function start(): void {
   installAccount();
   installUi();
   wireDelivery();
-  setNetworkCollaborators({ hideSplash });
+  // Gift wraps are opened in workers, off the page's thread, and dispatched in arrival order.
+  setNetworkCollaborators({ hideSplash, dispatchIncoming: pageDispatch() });
   setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush, stopScanner: stopScan });
   setSendCollaborators({ pokePeer });
 
