@@ -74,7 +74,7 @@ afterEach(() => {
 
 describe('the opener', () => {
   it('dispatches in arrival order whatever order the workers answer in', async () => {
-    const opener = createOpener(spawn, 2);
+    const opener = createOpener(spawn, 2, Number.POSITIVE_INFINITY);
     const wraps = ['un', 'deux', 'trois', 'quatre'].map(message);
     const outcomes = wraps.map((wrap) => opener.accept(wrap));
     expect(workers).toHaveLength(2);
@@ -86,6 +86,24 @@ describe('the opener', () => {
     workers[0]?.release();
     expect(await Promise.all(outcomes)).toEqual([true, true, true, true]);
     expect(texts()).toEqual(['un', 'deux', 'trois', 'quatre']);
+  });
+
+  it('dispatches a slice at a time, giving the page the thread in between, still in order', async () => {
+    vi.useFakeTimers();
+    const opener = createOpener(spawn, 1, 0);
+    const outcomes = ['1', '2', '3'].map((text) => opener.accept(message(text)));
+    const worker = workers[0] as HeldWorker;
+    const [first, second, third] = worker.held.map((answer) => answer.job);
+    worker.release(third);
+    worker.release(second);
+    expect(texts()).toEqual([]);
+    worker.release(first);
+    expect(texts()).toEqual(['1']);
+    vi.advanceTimersByTime(0);
+    expect(texts()).toEqual(['1', '2']);
+    vi.runAllTimers();
+    expect(await Promise.all(outcomes)).toEqual([true, true, true]);
+    expect(texts()).toEqual(['1', '2', '3']);
   });
 
   it('opens a wrap once however many copies come, and drops a known one before any work', async () => {

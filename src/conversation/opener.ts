@@ -28,6 +28,8 @@ export interface OpeningWorker {
 
 /** A worker that has not answered one wrap within this long is taken for dead. */
 export const OPENING_TIMEOUT_MS = 15000;
+/** Opened wraps are dispatched in slices of about this much work; the page gets the thread between. */
+export const DISPATCH_SLICE_MS = 8;
 export const POOL_MIN = 2;
 export const POOL_MAX = 4;
 
@@ -76,14 +78,22 @@ function plainWrap(event: unknown): GiftWrap | undefined {
   return { id, pubkey, created_at, kind, tags: copiedTags, content, sig } as GiftWrap;
 }
 
-/** An opener over workers made by `spawn`; without one (or when none starts) it dispatches at once. */
-export function createOpener(spawn: (() => OpeningWorker) | undefined, size: number = poolSize()): Opener {
+/**
+ * An opener over workers made by `spawn`; without one (or when none starts) it dispatches at once.
+ * `sliceMs` bounds the dispatching done in one task.
+ */
+export function createOpener(
+  spawn: (() => OpeningWorker) | undefined,
+  size: number = poolSize(),
+  sliceMs: number = DISPATCH_SLICE_MS,
+): Opener {
   const slots: Slot[] = [];
   const queue: Job[] = [];
   /** The job whose opening decides each id in flight. */
   const leaders = new Map<string, Job>();
   let nextJob = 1;
   let spawned = false;
+  let resumeLater: ReturnType<typeof setTimeout> | undefined;
   /** The page's key array the workers hold a copy of. */
   let keyGiven: Uint8Array | undefined;
 
@@ -203,7 +213,9 @@ export function createOpener(spawn: (() => OpeningWorker) | undefined, size: num
     }
   }
 
+  /** Dispatches the opened wraps at the head of the queue, in order, a slice at a time. */
   function pump(): void {
+    const start = performance.now();
     for (let job = queue[0]; job?.outcome !== undefined; job = queue[0]) {
       queue.shift();
       let taken = false;
@@ -212,6 +224,15 @@ export function createOpener(spawn: (() => OpeningWorker) | undefined, size: num
       } finally {
         release(job);
         job.resolve(taken);
+      }
+      if (queue[0]?.outcome !== undefined && performance.now() - start >= sliceMs) {
+        if (resumeLater === undefined) {
+          resumeLater = setTimeout(() => {
+            resumeLater = undefined;
+            pump();
+          }, 0);
+        }
+        return;
       }
     }
   }
