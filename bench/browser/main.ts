@@ -8,7 +8,7 @@ import { createOpener, type OpeningWorker, spawnOpeningWorker } from '../../src/
 import { newSecretKey, publicKeyOf } from '../../src/protocol/crypto.ts';
 import { type GiftWrap, openGiftWrap, wrapMessage } from '../../src/protocol/envelopes.ts';
 import { AppState, blankAppState } from '../../src/state.ts';
-import { type Figure, figure } from '../harness.ts';
+import type { Figure } from '../harness.ts';
 
 export interface Block {
   title: string;
@@ -33,59 +33,84 @@ function toolsBuild(author: Uint8Array, recipient: string, content: string) {
   return nip17.wrapManyEvents(author, [{ publicKey: recipient }], content);
 }
 
+/** The last result, kept reachable so the engine cannot drop the work that made it. */
+export let sink: unknown;
+
+/**
+ * Medians of each function, measured in alternation (one batch of each per round), so that every
+ * figure of a block sees the same machine: other work on it slows them all alike. A batch of a
+ * few calls keeps the page's coarse clock (0.1 ms) from rounding a figure away.
+ */
+function compared(named: [string, () => unknown][], rounds: number, batch = 4): Figure[] {
+  for (const [, fn] of named) for (let i = 0; i < Math.max(3, rounds / 10); i++) sink = fn();
+  const times = named.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round++) {
+    named.forEach(([, fn], at) => {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) sink = fn();
+      times[at]?.push((performance.now() - start) / batch);
+    });
+  }
+  return named.map(([label], at) => ({ label, ms: median(times[at] ?? []) }));
+}
+
+function block(title: string, named: [string, () => unknown][], rounds: number): Block {
+  const [baseline, ...figures] = compared(named, rounds);
+  return { title, baseline: baseline as Figure, figures };
+}
+
 /** Cycles through `items`, one per call. */
 function cycling<T>(items: readonly T[]): () => T {
   let next = 0;
   return () => items[next++ % items.length] as T;
 }
 
-function openAndBuild(title: string, content: string, runs: number): Block[] {
+function openAndBuild(title: string, content: string, rounds: number): Block[] {
   const reader = newSecretKey();
   const readerKey = publicKeyOf(reader);
   const author = newSecretKey();
   const known = Array.from({ length: 16 }, () => wrapMessage(author, readerKey, content, TAGS).recipient);
   openGiftWrap(fresh(known[0] as GiftWrap), reader);
-  const options = { runs, warmup: Math.max(3, Math.floor(runs / 10)) };
   const knownWrap = cycling(known);
-  const open: Block = {
-    title: `${title}: open, known sender`,
-    baseline: figure(
-      'nostr-tools: verifyEvent + nip59.unwrapEvent',
-      () => toolsOpen(knownWrap(), reader),
-      options,
-    ),
-    figures: [figure('openGiftWrap', () => openGiftWrap(fresh(knownWrap()), reader), options)],
-  };
+  const open = block(
+    `${title}: open, known sender`,
+    [
+      ['nostr-tools: verifyEvent + nip59.unwrapEvent', () => toolsOpen(knownWrap(), reader)],
+      ['openGiftWrap', () => openGiftWrap(fresh(knownWrap()), reader)],
+    ],
+    rounds,
+  );
   const peer = publicKeyOf(newSecretKey());
   wrapMessage(author, peer, content, TAGS);
-  const build: Block = {
-    title: `${title}: build one message (recipient + self)`,
-    baseline: figure('nostr-tools: nip17.wrapManyEvents', () => toolsBuild(author, peer, content), options),
-    figures: [figure('wrapMessage', () => wrapMessage(author, peer, content, TAGS), options)],
-  };
+  const build = block(
+    `${title}: build one message (recipient + self)`,
+    [
+      ['nostr-tools: nip17.wrapManyEvents', () => toolsBuild(author, peer, content)],
+      ['wrapMessage', () => wrapMessage(author, peer, content, TAGS)],
+    ],
+    rounds,
+  );
   return [open, build];
 }
 
-function newSenders(runs: number): Block {
+function newSenders(rounds: number): Block {
   const reader = newSecretKey();
   const readerKey = publicKeyOf(reader);
-  const total = 2 * (runs + 10);
+  const total = 2 * 4 * (rounds + 20);
   const wraps = Array.from(
     { length: total },
     () => wrapMessage(newSecretKey(), readerKey, SHORT, TAGS).recipient,
   );
   const forTools = cycling(wraps.slice(0, total / 2));
   const forUs = cycling(wraps.slice(total / 2));
-  const options = { runs, warmup: 10 };
-  return {
-    title: 'short text: open, new sender (a key never seen)',
-    baseline: figure(
-      'nostr-tools: verifyEvent + nip59.unwrapEvent',
-      () => toolsOpen(forTools(), reader),
-      options,
-    ),
-    figures: [figure('openGiftWrap', () => openGiftWrap(fresh(forUs()), reader), options)],
-  };
+  return block(
+    'short text: open, new sender (a key never seen)',
+    [
+      ['nostr-tools: verifyEvent + nip59.unwrapEvent', () => toolsOpen(forTools(), reader)],
+      ['openGiftWrap', () => openGiftWrap(fresh(forUs()), reader)],
+    ],
+    rounds,
+  );
 }
 
 /** 400 arrivals of 134 distinct wraps from 12 senders, each a fresh copy, shuffled in a fixed order. */
@@ -217,9 +242,9 @@ async function catchUp(): Promise<Block> {
 
 async function run(): Promise<Block[]> {
   const blocks: Block[] = [];
-  blocks.push(...openAndBuild('short text', SHORT, 300));
-  blocks.push(newSenders(150));
-  blocks.push(...openAndBuild('12000-character text', LONG, 60));
+  blocks.push(...openAndBuild('short text', SHORT, 100));
+  blocks.push(newSenders(60));
+  blocks.push(...openAndBuild('12000-character text', LONG, 30));
   blocks.push(await catchUp());
   return blocks;
 }

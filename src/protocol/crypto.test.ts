@@ -16,6 +16,7 @@ import {
   eventId,
   hexToBytes,
   keptConversationKeys,
+  mulAddPublic,
   multiplySecret,
   newSecretKey,
   nip44Decrypt,
@@ -28,6 +29,7 @@ import {
   signEvent,
   signHash,
   verifyEvent,
+  verifyHash,
   whenWiped,
   wipe,
 } from './crypto.ts';
@@ -94,6 +96,76 @@ describe('differential: the facade gives the reference libraries’ results', ()
     expect(() => multiplySecret(G, N)).toThrow();
   });
 
+  it('computes a·G + b·P for public scalars exactly as noble', () => {
+    const G = schnorr.Point.BASE;
+    const edges = [0n, 1n, 2n, N - 1n, 2n ** 128n, 2n ** 200n + 12345n];
+    for (const a of edges) {
+      for (const b of edges) {
+        const point = G.multiply(99n);
+        expect(mulAddPublic(a, point, b).equals(G.mulAddUnsafe(a, point, b))).toBe(true);
+      }
+    }
+    fc.assert(
+      fc.property(
+        scalarArb,
+        fc.bigInt({ min: 0n, max: N - 1n }),
+        fc.bigInt({ min: 0n, max: N - 1n }),
+        (p, a, b) => {
+          const point = G.multiply(p);
+          return mulAddPublic(a, point, b).equals(G.mulAddUnsafe(a, point, b));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('verifies signatures exactly as noble: valid ones, changed ones and malformed ones', () => {
+    const flip = (bytes: Uint8Array, at: number) => {
+      const copy = Uint8Array.from(bytes);
+      copy[at % copy.length]! ^= 1 << (at % 8);
+      return copy;
+    };
+    fc.assert(
+      fc.property(
+        secretKeyArb,
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.nat({ max: 1000 }),
+        fc.constantFrom('none', 'sig', 'message', 'key'),
+        (secretKey, message, at, change) => {
+          const sig = schnorr.sign(message, secretKey);
+          const pub = schnorr.getPublicKey(secretKey);
+          const [s, m, k] =
+            change === 'sig'
+              ? [flip(sig, at), message, pub]
+              : change === 'message'
+                ? [sig, flip(message, at), pub]
+                : change === 'key'
+                  ? [sig, message, flip(pub, at)]
+                  : [sig, message, pub];
+          expect(verifyHash(s, m, k)).toBe(schnorr.verify(s, m, k));
+          if (change === 'none') expect(verifyHash(s, m, k)).toBe(true);
+        },
+      ),
+      { numRuns: 120 },
+    );
+    const sk = newSecretKey();
+    const message = new Uint8Array(32).fill(7);
+    const sig = schnorr.sign(message, sk);
+    const pub = schnorr.getPublicKey(sk);
+    const order = hexToBytes(N.toString(16).padStart(64, '0'));
+    const fieldTop = new Uint8Array(32).fill(0xff);
+    for (const [s, k] of [
+      [Uint8Array.from([...sig.subarray(0, 32), ...order]), pub],
+      [Uint8Array.from([...sig.subarray(0, 32), ...new Uint8Array(32)]), pub],
+      [Uint8Array.from([...fieldTop, ...sig.subarray(32)]), pub],
+      [sig, fieldTop],
+      [sig, new Uint8Array(32)],
+      [sig.subarray(0, 63), pub],
+    ] as const) {
+      expect(verifyHash(s, message, k)).toBe(false);
+    }
+  });
+
   it('signs with noble’s own self-verified bytes, and the signature verifies', () => {
     fc.assert(
       fc.property(
@@ -130,7 +202,7 @@ describe('differential: the facade gives the reference libraries’ results', ()
             nip44.decrypt(encryptToPeer(text, a, pubB), nip44.utils.getConversationKey(b, getPublicKey(a))),
           ).toBe(text);
           expect(decryptFromPeer(nip44.encrypt(text, key), a, pubB)).toBe(text);
-          // The one-time key's variable-time path and the long-term key's constant-time one agree.
+          // A one-time key's wrap opens with the long-term key on the other side.
           expect(decryptFromOneTimeKey(encryptFromOneTimeKey(text, b, getPublicKey(a)), a, pubB)).toBe(text);
         },
       ),

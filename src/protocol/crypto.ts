@@ -10,9 +10,10 @@
 //   and wiped with it; the wrap layer's key, made with a one-time key, is never kept.
 // - Signing computes the BIP-340 signature once, without the library's re-verification: the
 //   differential test shows it gives noble's own (self-verified) bytes on random keys.
-// - The long-term key's scalar multiplication stays constant-time in its sequence of point
-//   operations (GLV halves, fixed 4-bit windows, every table entry read); only one-time keys and
-//   public scalars take the variable-time path.
+// - Every multiplication by a secret scalar (conversation keys, long-term or one-time) keeps one
+//   sequence of point operations whatever the scalar (GLV halves, fixed 4-bit windows, every table
+//   entry read); only verification, whose scalars are public, takes a variable-time walk. Both
+//   use the complete a = 0 formulas on bare coordinates and are checked against noble.
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr } from '@noble/curves/secp256k1.js';
@@ -53,7 +54,7 @@ export function isHex64(value: unknown): value is string {
 
 const Point = schnorr.Point;
 type Point = InstanceType<typeof Point>;
-const { Fn, Fp, BASE, ZERO } = Point;
+const { Fn, Fp, BASE } = Point;
 const N = Fn.ORDER;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -71,15 +72,89 @@ const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
   [BigInt('0x3086d221a7d46bcde86c90e49284eb15'), -BigInt('0xe4437ed6010e88286f547fa90abfe4c3')],
   [BigInt('0x114ca50f7a8e2f3f657c1108d9d44cfd8'), BigInt('0x3086d221a7d46bcde86c90e49284eb15')],
 ];
+// Points in homogeneous projective coordinates (X : Y : Z), x = X/Z, y = Y/Z, as bare triples: the
+// complete formulas for a = 0 of Renes, Costello and Batina (2015, algorithms 7 and 9), which
+// hold for every input, the identity (0 : 1 : 0) included. Coordinates are reduced after each
+// product only, so they may be negative or a little above p in between; `toPoint` normalises.
+type Triple = readonly [bigint, bigint, bigint];
+const P_FIELD = Fp.ORDER;
+const B3 = 21n;
+const IDENTITY: Triple = [0n, 1n, 0n];
+
+function tripleOf(point: Point): Triple {
+  return [point.X, point.Y, point.Z];
+}
+
+function toPoint([X, Y, Z]: Triple): Point {
+  const norm = (v: bigint) => ((v % P_FIELD) + P_FIELD) % P_FIELD;
+  return new Point(norm(X), norm(Y), norm(Z));
+}
+
+function dbl([X, Y, Z]: Triple): Triple {
+  const p = P_FIELD;
+  let t0 = (Y * Y) % p;
+  let Z3 = 8n * t0;
+  let t1 = (Y * Z) % p;
+  let t2 = (Z * Z) % p;
+  t2 = (B3 * t2) % p;
+  let X3 = (t2 * Z3) % p;
+  let Y3 = t0 + t2;
+  Z3 = (t1 * Z3) % p;
+  t1 = t2 + t2;
+  t2 = t1 + t2;
+  t0 = t0 - t2;
+  Y3 = (t0 * Y3) % p;
+  Y3 = X3 + Y3;
+  t1 = (X * Y) % p;
+  X3 = (t0 * t1) % p;
+  X3 = X3 + X3;
+  return [X3, Y3, Z3];
+}
+
+function add([X1, Y1, Z1]: Triple, [X2, Y2, Z2]: Triple): Triple {
+  const p = P_FIELD;
+  let t0 = (X1 * X2) % p;
+  let t1 = (Y1 * Y2) % p;
+  let t2 = (Z1 * Z2) % p;
+  let t3 = ((X1 + Y1) * (X2 + Y2)) % p;
+  let t4 = t0 + t1;
+  t3 = t3 - t4;
+  t4 = ((Y1 + Z1) * (Y2 + Z2)) % p;
+  let X3 = t1 + t2;
+  t4 = t4 - X3;
+  X3 = ((X1 + Z1) * (X2 + Z2)) % p;
+  let Y3 = t0 + t2;
+  Y3 = X3 - Y3;
+  X3 = t0 + t0;
+  t0 = X3 + t0;
+  t2 = (B3 * t2) % p;
+  let Z3 = t1 + t2;
+  t1 = t1 - t2;
+  Y3 = (B3 * Y3) % p;
+  X3 = (t4 * Y3) % p;
+  t2 = (t3 * t1) % p;
+  X3 = t2 - X3;
+  Y3 = (Y3 * t0) % p;
+  t1 = (t1 * Z3) % p;
+  Y3 = t1 + Y3;
+  t0 = (t0 * t3) % p;
+  Z3 = (Z3 * t4) % p;
+  Z3 = Z3 + t0;
+  return [X3, Y3, Z3];
+}
+
+const neg = ([X, Y, Z]: Triple): Triple => [X, -Y, Z];
+const psi = ([X, Y, Z]: Triple): Triple => [(X * BETA) % P_FIELD, Y, Z];
+
 const WINDOW_BITS = 4;
 const WINDOW_SIZE = 1 << WINDOW_BITS;
 /** Each GLV half is below 2^128: 32 windows of 4 bits. */
 const WINDOWS = 32;
 
 /** The entry `digit` of `table`, read by touching every entry. */
-function select(table: readonly Point[], digit: number): Point {
-  let chosen = table[0] as Point;
-  for (let i = 1; i < table.length; i++) chosen = i === digit ? (table[i] as Point) : chosen;
+function select(table: readonly Triple[], digit: number): Triple {
+  let chosen = table[0] as Triple;
+  for (let i = 1; i < table.length; i++) chosen = i === digit ? (table[i] as Triple) : chosen;
   return chosen;
 }
 
@@ -91,20 +166,113 @@ function select(table: readonly Point[], digit: number): Point {
 export function multiplySecret(point: Point, k: bigint): Point {
   if (!Fn.isValidNot0(k)) throw new RangeError('invalid scalar');
   const { k1neg, k1, k2neg, k2 } = _splitEndoScalar(k, GLV_BASIS, N);
-  const plain: Point[] = [ZERO];
-  for (let i = 1; i < WINDOW_SIZE; i++) plain.push((plain[i - 1] as Point).add(point));
-  const negated = plain.map((p) => p.negate());
+  const base = tripleOf(point);
+  const plain: Triple[] = [IDENTITY];
+  for (let i = 1; i < WINDOW_SIZE; i++) plain.push(add(plain[i - 1] as Triple, base));
+  const negated = plain.map(neg);
   const first = k1neg ? negated : plain;
-  const second = (k2neg ? negated : plain).map((p) => new Point(Fp.mul(p.X, BETA), p.Y, p.Z));
+  const second = (k2neg ? negated : plain).map(psi);
   const mask = BigInt(WINDOW_SIZE - 1);
-  let acc = ZERO;
+  let acc = IDENTITY;
   for (let w = WINDOWS - 1; w >= 0; w--) {
-    if (w !== WINDOWS - 1) for (let d = 0; d < WINDOW_BITS; d++) acc = acc.double();
+    if (w !== WINDOWS - 1) for (let d = 0; d < WINDOW_BITS; d++) acc = dbl(acc);
     const shift = BigInt(w * WINDOW_BITS);
-    acc = acc.add(select(first, Number((k1 >> shift) & mask)));
-    acc = acc.add(select(second, Number((k2 >> shift) & mask)));
+    acc = add(acc, select(first, Number((k1 >> shift) & mask)));
+    acc = add(acc, select(second, Number((k2 >> shift) & mask)));
   }
-  return acc;
+  return toPoint(acc);
+}
+
+/** Signed digits of `k` (least significant first): each 0 or odd, below 2^(w−1) in size. */
+function nafDigits(k: bigint, w: number): number[] {
+  const digits: number[] = [];
+  const full = 1 << w;
+  const mask = BigInt(full - 1);
+  let rest = k;
+  while (rest > 0n) {
+    let digit = 0;
+    if (rest & 1n) {
+      digit = Number(rest & mask);
+      if (digit >= full / 2) digit -= full;
+      rest -= BigInt(digit);
+    }
+    digits.push(digit);
+    rest >>= 1n;
+  }
+  return digits;
+}
+
+/** The odd multiples P, 3P, 5P, … of a point, 2^(w−2) of them. */
+function oddMultiples(point: Triple, w: number): Triple[] {
+  const twice = dbl(point);
+  const table: Triple[] = [point];
+  for (let i = 1; i < 1 << (w - 2); i++) table.push(add(table[i - 1] as Triple, twice));
+  return table;
+}
+
+interface Walk {
+  digits: number[];
+  table: readonly Triple[];
+}
+
+const G_WIDTH = 8;
+const P_WIDTH = 5;
+let baseTables: { g: Triple[]; psiG: Triple[] } | undefined;
+
+function walksOf(table: Triple[], psiTable: Triple[], k: bigint, width: number): Walk[] {
+  if (k === 0n) return [];
+  const { k1neg, k1, k2neg, k2 } = _splitEndoScalar(k, GLV_BASIS, N);
+  return [
+    { digits: nafDigits(k1, width), table: k1neg ? table.map(neg) : table },
+    { digits: nafDigits(k2, width), table: k2neg ? psiTable.map(neg) : psiTable },
+  ];
+}
+
+/** `a·G + b·P` for public scalars (0 ≤ a, b < n): variable time, for verification only. */
+export function mulAddPublic(a: bigint, point: Point, b: bigint): Point {
+  if (!Fn.isValid(a) || !Fn.isValid(b)) throw new RangeError('invalid scalar');
+  if (!baseTables) {
+    const g = oddMultiples(tripleOf(BASE), G_WIDTH);
+    baseTables = { g, psiG: g.map(psi) };
+  }
+  const pTable = oddMultiples(tripleOf(point), P_WIDTH);
+  const walks = [
+    ...walksOf(baseTables.g, baseTables.psiG, a, G_WIDTH),
+    ...walksOf(pTable, pTable.map(psi), b, P_WIDTH),
+  ];
+  const length = Math.max(0, ...walks.map((walk) => walk.digits.length));
+  let acc = IDENTITY;
+  for (let i = length - 1; i >= 0; i--) {
+    acc = dbl(acc);
+    for (const { digits, table } of walks) {
+      const digit = digits[i] ?? 0;
+      if (digit > 0) acc = add(acc, table[(digit - 1) >> 1] as Triple);
+      else if (digit < 0) acc = add(acc, neg(table[(-digit - 1) >> 1] as Triple));
+    }
+  }
+  return toPoint(acc);
+}
+
+/**
+ * BIP-340 verification, as noble's `schnorr.verify` decides it (r < p, 0 < s < n, the key a
+ * point), computed with the walk above: proven equal by the differential test.
+ */
+export function verifyHash(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  try {
+    const P = schnorr.utils.lift_x(num(publicKey)) as Point;
+    const rBytes = signature.subarray(0, 32);
+    const r = num(rBytes);
+    const s = num(signature.subarray(32, 64));
+    if (!Fp.isValidNot0(r) || !Fn.isValidNot0(s)) return false;
+    const e = Fn.create(num(taggedHash('BIP0340/challenge', rBytes, publicKey, message)));
+    const R = mulAddPublic(s, P, Fn.neg(e));
+    if (R.is0()) return false;
+    const { x, y } = R.toAffine();
+    return (y & 1n) === 0n && x === r;
+  } catch {
+    return false;
+  }
 }
 
 /** The point of a 32-byte x-only public key (BIP-340 lift_x, even y); throws when none. */
@@ -295,7 +463,7 @@ export function verifyEvent(value: unknown): value is Event {
   if (!HEX64.test(value.id) || !HEX64.test(value.pubkey) || !HEX128.test(value.sig)) return false;
   try {
     if (eventId(value) !== value.id) return false;
-    return schnorr.verify(hexToBytes(value.sig), hexToBytes(value.id), hexToBytes(value.pubkey));
+    return verifyHash(hexToBytes(value.sig), hexToBytes(value.id), hexToBytes(value.pubkey));
   } catch {
     return false;
   }
@@ -320,11 +488,6 @@ function keyFromShared(shared: Point): Uint8Array {
 /** NIP-44 v2 conversation key of a secret key and a 64-hex public key: a fresh array, never kept. */
 export function conversationKey(secretKey: Uint8Array, publicKey: string): Uint8Array {
   return keyFromShared(multiplySecret(liftX(publicKey), Fn.fromBytes(secretKey)));
-}
-
-/** The conversation key of a one-time secret key, on the variable-time path: never a long-term key. */
-function oneTimeConversationKey(oneTimeKey: Uint8Array, publicKey: string): Uint8Array {
-  return keyFromShared(liftX(publicKey).multiplyUnsafe(Fn.fromBytes(oneTimeKey)));
 }
 
 /** The kept conversation key of a long-term key and a peer. The caller must not change or wipe it. */
@@ -454,7 +617,7 @@ export function decryptFromPeer(payload: string, secretKey: Uint8Array, publicKe
 
 /** Encrypts from a one-time key (a gift wrap); the conversation key is wiped at once. */
 export function encryptFromOneTimeKey(plaintext: string, oneTimeKey: Uint8Array, publicKey: string): string {
-  const key = oneTimeConversationKey(oneTimeKey, publicKey);
+  const key = conversationKey(oneTimeKey, publicKey);
   try {
     return nip44Encrypt(plaintext, key);
   } finally {
