@@ -172,6 +172,17 @@ describe('the opener', () => {
     expect(texts()).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('refuses here an event that cannot cross to a worker, and keeps the worker', async () => {
+    const opener = createOpener(spawn, 1);
+    const odd = { ...message('bizarre'), sig: () => 'sig' };
+    expect(await opener.accept(odd)).toBe(false);
+    expect(opener.workers()).toBe(1);
+    const next = opener.accept(message('normal'));
+    workers[0]?.releaseAll();
+    expect(await next).toBe(true);
+    expect(texts()).toEqual(['normal']);
+  });
+
   it('takes a worker that does not answer in time for dead', async () => {
     vi.useFakeTimers();
     const opener = createOpener(spawn, 2);

@@ -156,9 +156,15 @@ export function createOpener(
       return;
     }
     const number = nextJob++;
+    try {
+      free.worker.postMessage({ type: 'open', job: number, wrap: job.wrap });
+    } catch {
+      // A value that cannot cross to a worker (no event off the wire is one): opened here.
+      job.outcome = 'here';
+      return;
+    }
     free.jobs.set(number, job);
     job.timer = setTimeout(() => crashed(free), OPENING_TIMEOUT_MS);
-    post(free, { type: 'open', job: number, wrap: job.wrap });
   }
 
   function answered(slot: Slot, data: FromOpener): void {
@@ -192,6 +198,8 @@ export function createOpener(
     if (job.ledger !== AppState.processedIds || !AppState.secretKey) return false;
     const outcome = job.outcome;
     if (outcome === undefined || outcome === 'here') return dispatchIncoming(job.wrap);
+    // Opened under some other key than the page's (none should be): opened again here.
+    if (outcome.me !== AppState.publicKey) return dispatchIncoming(job.wrap);
     return dispatchOpened(job.wrap, outcome.opening, outcome.me);
   }
 
