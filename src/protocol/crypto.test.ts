@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { base64 } from '@scure/base';
 import fc from 'fast-check';
 import * as nip19 from 'nostr-tools/nip19';
 import { v2 as nip44 } from 'nostr-tools/nip44';
 import { getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  base64Decode,
+  base64Encode,
   bytesToHex,
   conversationKey,
   decryptFromOneTimeKey,
@@ -207,6 +210,37 @@ describe('differential: the facade gives the reference libraries’ results', ()
         },
       ),
       { numRuns: 40 },
+    );
+  });
+
+  it('encodes base64 like scure, and decodes exactly what scure’s strict decoder accepts', () => {
+    const verdict = (decode: (text: string) => Uint8Array, text: string) => {
+      try {
+        return Array.from(decode(text)).join(',');
+      } catch {
+        return 'refused';
+      }
+    };
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 80 }),
+        fc.nat(),
+        fc.constantFrom(...'A/+=\n -_.Q'),
+        (bytes, at, char) => {
+          const text = base64.encode(bytes);
+          expect(base64Encode(bytes)).toBe(text);
+          expect(verdict(base64Decode, text)).toBe(verdict(base64.decode, text));
+          for (const changed of [
+            text.slice(0, at % (text.length + 1)) + char + text.slice(at % (text.length + 1)),
+            text.slice(0, at % (text.length + 1)) + char + text.slice((at % (text.length + 1)) + 1),
+            text.slice(0, -1),
+            `${text}=`,
+          ]) {
+            expect(verdict(base64Decode, changed)).toBe(verdict(base64.decode, changed));
+          }
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 

@@ -573,6 +573,34 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+// Base64 for payloads: the browser's own codec where it has one (scure uses it), else Node's
+// Buffer behind the same strict form (canonical padding, no stray character, zero spare bits),
+// else scure's own.
+type NodeBuffer = {
+  from(data: string | ArrayBufferLike, ...rest: unknown[]): Uint8Array & { toString(e: string): string };
+};
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+const nativeBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function base64Encode(bytes: Uint8Array): string {
+  if (nativeBase64 || !nodeBuffer) return base64.encode(bytes);
+  return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export function base64Decode(text: string): Uint8Array {
+  if (nativeBase64 || !nodeBuffer) return base64.decode(text);
+  if (!BASE64_FORM.test(text)) throw new Error('invalid base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding > 0) {
+    const last = BASE64_DIGITS.indexOf(text[text.length - padding - 1] as string);
+    if ((last & (padding === 2 ? 0x0f : 0x03)) !== 0) throw new Error('invalid base64');
+  }
+  const decoded = nodeBuffer.from(text, 'base64');
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+}
+
 /** NIP-44 v2 encryption under a conversation key; `nonce` is drawn at random unless given. */
 export function nip44Encrypt(
   plaintext: string,
@@ -587,7 +615,7 @@ export function nip44Encrypt(
   const ciphertext = out.subarray(33, 33 + padded.length);
   chacha20(chachaKey, chachaNonce, padded, ciphertext);
   out.set(mac(hmacKey, nonce, ciphertext), 33 + padded.length);
-  return base64.encode(out);
+  return base64Encode(out);
 }
 
 /** NIP-44 v2 decryption under a conversation key; throws on any fault of the payload. */
@@ -595,7 +623,7 @@ export function nip44Decrypt(payload: string, key: Uint8Array): string {
   if (typeof payload !== 'string' || payload.length < 132 || payload[0] === '#') {
     throw new Error('invalid payload');
   }
-  const data = base64.decode(payload);
+  const data = base64Decode(payload);
   if (data.length < 99 || data[0] !== 2) throw new Error('invalid payload');
   const nonce = data.subarray(1, 33);
   const ciphertext = data.subarray(33, data.length - 32);
