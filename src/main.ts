@@ -10,6 +10,7 @@ import {
 import { hideSplash } from './account/splash.ts';
 import { saveVault } from './account/vault.ts';
 import { dispatchIncoming, expireTypingMarks } from './conversation/dispatch.ts';
+import { pageDispatch } from './conversation/opener.ts';
 import { setSendCollaborators } from './conversation/send.ts';
 import {
   expireDueTimers,
@@ -41,7 +42,8 @@ function start(): void {
   installAccount();
   installUi();
   wireDelivery();
-  setNetworkCollaborators({ hideSplash });
+  // Gift wraps are opened in workers, off the page's thread, and dispatched in arrival order.
+  setNetworkCollaborators({ hideSplash, dispatchIncoming: pageDispatch() });
   setBootServices({ stopRecording: () => uiActions.cancelRecording(), registerPush, stopScanner: stopScan });
   setSendCollaborators({ pokePeer });
   installVanish();

@@ -25,6 +25,8 @@ vi.mock('../protocol/crypto.ts', async (importOriginal) => {
     verifyEvent: vi.fn(real.verifyEvent),
     conversationKey: vi.fn(real.conversationKey),
     nip44Decrypt: vi.fn(real.nip44Decrypt),
+    decryptFromOneTimeKey: vi.fn(real.decryptFromOneTimeKey),
+    decryptFromPeer: vi.fn(real.decryptFromPeer),
   };
 });
 const crypto = await import('../protocol/crypto.ts');
@@ -33,6 +35,8 @@ const primitives = [
   crypto.verifyEvent,
   crypto.conversationKey,
   crypto.nip44Decrypt,
+  crypto.decryptFromOneTimeKey,
+  crypto.decryptFromPeer,
 ] as Mock[];
 const primitiveCalls = () => primitives.reduce((sum, fn) => sum + fn.mock.calls.length, 0);
 

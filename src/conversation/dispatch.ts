@@ -10,6 +10,7 @@ import { defaultName, parseProfileCard, pictureFromText } from '../protocol/card
 import { isHex64 } from '../protocol/crypto.ts';
 import {
   type GiftWrap,
+  type INVALID_ENVELOPE,
   INVALID_MESSAGE,
   nowSeconds,
   openGiftWrap,
@@ -137,6 +138,35 @@ function remember(memo: Memo, id: string, verdict: Verdict): void {
  * its content is fixed by its id, so every copy fails the same way.
  */
 export function dispatchIncoming(event: unknown): boolean {
+  return dispatchWith(event, openGiftWrap);
+}
+
+/** How a wrap opened elsewhere came out: its rumor, or the message of its failure. */
+export type Opening = Rumor | typeof INVALID_ENVELOPE | typeof INVALID_MESSAGE;
+
+/**
+ * `dispatchIncoming` for a wrap that was opened and verified elsewhere (a worker holding this
+ * unlock's key), handed in with how it came out and the public key it was opened for. Refused when
+ * that is not the open account's key. The memo takes the same rules: a copy of a known wrap is
+ * dropped, and the id is remembered only from a successful opening or a verified bad inside.
+ */
+export function dispatchOpened(event: unknown, opening: Opening, openedFor: string): boolean {
+  if (openedFor !== AppState.publicKey) return false;
+  return dispatchWith(event, () => {
+    if (typeof opening === 'string') throw new Error(opening);
+    return opening;
+  });
+}
+
+/** What a copy of this wrap id gets before anything is opened, or undefined when it must be opened. */
+export function knownWrap(id: string): boolean | undefined {
+  const me = AppState.publicKey;
+  if (!AppState.secretKey || !isHex64(me)) return false;
+  const known = memoOf(me).get(id);
+  return known === undefined ? undefined : known === 'taken';
+}
+
+function dispatchWith(event: unknown, open: (wrap: GiftWrap, secretKey: Uint8Array) => Rumor): boolean {
   const { secretKey, publicKey: me } = AppState;
   if (!secretKey || !isHex64(me)) return false;
   try {
@@ -147,7 +177,7 @@ export function dispatchIncoming(event: unknown): boolean {
     if (known !== undefined) return known === 'taken';
     let rumor: Rumor;
     try {
-      rumor = openGiftWrap(wrap, secretKey);
+      rumor = open(wrap, secretKey);
     } catch (failure) {
       if (failure instanceof Error && failure.message === INVALID_MESSAGE) remember(memo, wrap.id, 'refused');
       return false;

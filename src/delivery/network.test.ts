@@ -283,6 +283,22 @@ describe('startNetwork', () => {
     expect(localEventCache.query({ ids: [real.id] })).toEqual([real]);
   });
 
+  it('a dispatcher that answers later: the copy is cached once it was taken, not before, and only then', async () => {
+    startNetwork();
+    await settle();
+    const { onevent } = lastPool().subscriptions[0]!.callbacks;
+    const [taken, refused] = [wrapFor(me), wrapFor(me)];
+    const answers: ((yes: boolean) => void)[] = [];
+    dispatch.mockImplementation(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    onevent(taken);
+    onevent(refused);
+    expect(localEventCache.query({ ids: [taken.id] })).toEqual([]);
+    answers[1]?.(false);
+    answers[0]?.(true);
+    await settle();
+    expect(localEventCache.query({ ids: [taken.id, refused.id] })).toEqual([taken]);
+  });
+
   it("the mesh link's wraps, too, are cached only once the dispatcher took them", async () => {
     startNetwork();
     await settle();
@@ -348,6 +364,27 @@ describe('catchUp', () => {
     expect(peekDone).toBe(true);
     expect(splash).toHaveBeenCalledTimes(1);
     expect(localEventCache.query({ ids: [a.id] })).toEqual([]);
+  });
+
+  it('with a dispatcher that answers later: hands every event on without waiting for each, ends once all are through, caches only what it took', async () => {
+    const events = [cached(1, NOW_S - 3), cached(2, NOW_S - 2), cached(3, NOW_S - 1)];
+    pool().answer = async () => events;
+    const answers: ((taken: boolean) => void)[] = [];
+    dispatch.mockImplementation(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    mailboxPeek.mockResolvedValue([]);
+    let ended = false;
+    const done = catchUp(networkGeneration(), false).then(() => {
+      ended = true;
+    });
+    await settle();
+    expect(dispatch.mock.calls.map(([event]) => event.id)).toEqual(events.map((event) => event.id));
+    expect(ended).toBe(false);
+    answers[0]?.(true);
+    answers[1]?.(false);
+    answers[2]?.(true);
+    await done;
+    expect(ended).toBe(true);
+    expect(localEventCache.query({ ids: events.map((event) => event.id) })).toEqual([]);
   });
 
   it('drops the relay answer of an ended generation but still hides the splash', async () => {

@@ -80,8 +80,11 @@ const SHELL_CALL_BOUND_MS = 10000;
 
 /** What the network reaches in the conversation, account and shell code. */
 export interface NetworkCollaborators {
-  /** The sink of every received event that is not a profile: true when it was taken. */
-  dispatchIncoming(event: unknown): boolean;
+  /**
+   * The sink of every received event that is not a profile: true when it was taken, at once or
+   * once the event's turn came (an opener that opens off the page's thread keeps arrival order).
+   */
+  dispatchIncoming(event: unknown): boolean | Promise<boolean>;
   applyProfileEvent(event: Event): void;
   /** Fetches the public profiles of these keys. */
   fetchProfiles(keys: string[]): Promise<void> | void;
@@ -130,12 +133,19 @@ export function unwiredNetworkCollaborators(): string[] {
   );
 }
 
-function dispatchIncoming(event: unknown): boolean {
+function dispatchIncoming(event: unknown): boolean | Promise<boolean> {
   try {
-    return collaborators.dispatchIncoming(event);
+    const taken = collaborators.dispatchIncoming(event);
+    return taken instanceof Promise ? taken.catch(() => false) : taken;
   } catch {
     return false;
   }
+}
+
+/** Runs `then` once the dispatcher took the event, now or later. */
+function whenTaken(taken: boolean | Promise<boolean>, then: () => void): void | Promise<void> {
+  if (taken instanceof Promise) return taken.then((yes) => (yes ? then() : undefined));
+  if (taken) then();
 }
 
 let generation = 0;
@@ -217,7 +227,7 @@ function byOldestFirst(events: readonly Event[]): Event[] {
  * Profiles go to the profile code, everything else to the dispatcher. True when the dispatcher
  * took the event, which it does only for a gift wrap it opened and verified.
  */
-function handOut(event: Event): boolean {
+function handOut(event: Event): boolean | Promise<boolean> {
   if (event.kind === 0) {
     quietly(() => collaborators.applyProfileEvent(event));
     return false;
@@ -226,8 +236,10 @@ function handOut(event: Event): boolean {
 }
 
 /** A gift wrap goes into the local event cache only once the dispatcher has verified this copy. */
-function handOutAndKeep(event: Event): void {
-  if (handOut(event) && event.kind === GIFT_WRAP_KIND) localEventCache.put(event, { verified: true });
+function handOutAndKeep(event: Event): void | Promise<void> {
+  return whenTaken(handOut(event), () => {
+    if (event.kind === GIFT_WRAP_KIND) localEventCache.put(event, { verified: true });
+  });
 }
 
 /** Gives the thread back to the page: `scheduler.yield` where the page has it, else a zero timer. */
@@ -255,16 +267,25 @@ async function inSlices<T>(items: readonly T[], g: number, step: (item: T) => vo
   return true;
 }
 
-/** Hands events up in order, in slices, skipping identical copies already handed in this run. */
-function handOutAll(
+/**
+ * Hands events up in order, in slices, skipping identical copies already handed in this run. An
+ * opening that finishes later is not waited for one by one (the opener keeps the order and opens
+ * several at once); the run ends when all of them are through.
+ */
+async function handOutAll(
   events: readonly Event[],
   g: number,
   copies: HandedCopies,
   hand: (event: Event) => unknown = handOut,
 ): Promise<boolean> {
-  return inSlices(events, g, (event) => {
-    if (!copies.repeated(event)) hand(event);
+  const later: Promise<unknown>[] = [];
+  const current = await inSlices(events, g, (event) => {
+    if (copies.repeated(event)) return;
+    const outcome = hand(event);
+    if (outcome instanceof Promise) later.push(outcome.catch(() => {}));
   });
+  if (later.length > 0) await Promise.all(later);
+  return current && stillCurrent(g);
 }
 
 function wrapFilter(windowSeconds: number, limit: number): Filter {
@@ -338,7 +359,7 @@ export function startNetwork(): void {
   AppState.subscription = pool.subscribe(allRelays(), giftWrapFilter(), {
     onevent: (event: Event) => {
       if (!stillCurrent(g)) return;
-      if (dispatchIncoming(event)) localEventCache.put(event, { verified: true });
+      void whenTaken(dispatchIncoming(event), () => localEventCache.put(event, { verified: true }));
     },
     oneose: () => {
       if (generation !== g) return;

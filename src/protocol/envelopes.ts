@@ -4,13 +4,14 @@
 // message is wrapped twice, for the recipient and for the author's own other devices.
 // Nothing here holds state; every primitive goes through the crypto facade.
 import {
-  conversationKey,
+  decryptFromOneTimeKey,
+  decryptFromPeer,
   type Event,
+  encryptFromOneTimeKey,
+  encryptToPeer,
   eventId,
   hasEventShape,
   newSecretKey,
-  nip44Decrypt,
-  nip44Encrypt,
   publicKeyOf,
   signEvent,
   verifyEvent,
@@ -136,24 +137,6 @@ export function wrapMessage(
   };
 }
 
-function encryptTo(plaintext: string, secretKey: Uint8Array, publicKey: string): string {
-  const key = conversationKey(secretKey, publicKey);
-  try {
-    return nip44Encrypt(plaintext, key);
-  } finally {
-    wipe(key);
-  }
-}
-
-function decryptFrom(payload: string, secretKey: Uint8Array, publicKey: string): string {
-  const key = conversationKey(secretKey, publicKey);
-  try {
-    return nip44Decrypt(payload, key);
-  } finally {
-    wipe(key);
-  }
-}
-
 /** One gift wrap holding a fresh seal of `rumor`; the seal and the wrap share one clock reading. */
 export function sealAndWrap(rumor: Rumor, authorSecretKey: Uint8Array, recipientPublicKey: string): GiftWrap {
   const t = nowSeconds();
@@ -164,13 +147,13 @@ export function sealAndWrap(rumor: Rumor, authorSecretKey: Uint8Array, recipient
       kind: SEAL_KIND,
       created_at: t,
       tags: [],
-      content: encryptTo(rumorJson, authorSecretKey, recipientPublicKey),
+      content: encryptToPeer(rumorJson, authorSecretKey, recipientPublicKey),
     },
     authorSecretKey,
   );
   const oneTimeKey = newSecretKey();
   try {
-    const sealed = encryptTo(JSON.stringify(seal), oneTimeKey, recipientPublicKey);
+    const sealed = encryptFromOneTimeKey(JSON.stringify(seal), oneTimeKey, recipientPublicKey);
     return signEvent(
       { kind: GIFT_WRAP_KIND, created_at: t, tags: [['p', recipientPublicKey]], content: sealed },
       oneTimeKey,
@@ -226,9 +209,9 @@ function acceptedRumor(rumor: Rumor, me: string): boolean {
 /** Seal and rumor of a verified wrap; undefined on any failure, decryption and parsing included. */
 function innerLayers(wrap: Event, secretKey: Uint8Array, me: string): Rumor | undefined {
   try {
-    const seal: unknown = JSON.parse(decryptFrom(wrap.content, secretKey, wrap.pubkey));
+    const seal: unknown = JSON.parse(decryptFromOneTimeKey(wrap.content, secretKey, wrap.pubkey));
     if (!hasEventShape(seal) || seal.kind !== SEAL_KIND || !verifyEvent(seal)) return undefined;
-    const rumor = readRumor(JSON.parse(decryptFrom(seal.content, secretKey, seal.pubkey)));
+    const rumor = readRumor(JSON.parse(decryptFromPeer(seal.content, secretKey, seal.pubkey)));
     if (!rumor || rumor.pubkey !== seal.pubkey) return undefined;
     return acceptedRumor(rumor, me) ? rumor : undefined;
   } catch {
