@@ -49,15 +49,9 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   publishing: [],
   // capture blocking
   boot: ['applyCaptureBlock'],
-  actions: [
-    'openEffectSheet',
-    'openContactSheet',
-    'onFilePicked',
-    'wireRecorder',
-    'cancelRecording',
-    'wireVoicePlayers',
-    'openSettings',
-  ],
+  actions: ['openEffectSheet', 'openContactSheet', 'onFilePicked', 'openSettings'],
+  // a finished voice note goes out as a file
+  voice: ['sendVoiceNote'],
 };
 
 describe('the page wiring', () => {

@@ -19,6 +19,7 @@ import {
 } from './conversation/vanish.ts';
 import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
 import { refreshRelaySets } from './delivery/relay-sets.ts';
+import { setVoiceCollaborators } from './media/voice.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
@@ -26,6 +27,7 @@ import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
 import { installVanishScreens } from './ui/vanish.ts';
+import { installVoiceScreens } from './ui/voice.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -41,6 +43,7 @@ function start(): void {
   setSendCollaborators({ pokePeer });
   installVanish();
   installVanishScreens();
+  installVoiceScreens();
   // An erase waits until the vault holds it.
   setVanishCollaborators({ saveVault });
 
@@ -62,8 +65,12 @@ function start(): void {
   void registerOfflineWorker();
 
   // Development builds let the browser tests check that nothing was left unplugged.
-  if (import.meta.env?.DEV)
+  if (import.meta.env?.DEV) {
     (globalThis as { veshUnwired?: typeof unwiredReport }).veshUnwired = unwiredReport;
+    // The browser tests take finished voice notes where they leave the recorder.
+    (globalThis as { veshVoiceHandOff?: typeof setVoiceCollaborators }).veshVoiceHandOff =
+      setVoiceCollaborators;
+  }
 
   void boot();
 }
