@@ -14,6 +14,7 @@ import {
   noticeSays,
   outsideResource,
   type Person,
+  row,
   unlock,
 } from './people.ts';
 
@@ -219,17 +220,23 @@ describe('the microphone button', () => {
     expect(await page.locator('#notice').textContent()).toBe('');
   });
 
-  it('"Annuler" stops a running recording without sending it', async () => {
+  it.each([
+    ['"Annuler"', 'rec-cancel'],
+    ['the back button', 'back'],
+  ])('%s stops a running recording without sending it', async (_case, control) => {
     const { page } = person;
     await pressMic(page);
     await untilRecording(page);
     await page.waitForTimeout(800);
-    await page.evaluate(() => document.getElementById('rec-cancel')?.click());
+    // Another finger presses it while the first still holds the microphone.
+    await page.evaluate((id) => document.getElementById(id)?.click(), control);
     await expect.poll(() => recordingShown(page)).toBe(false);
     expect((await microphones(page)).live).toBe(0);
     await page.mouse.up();
     await page.waitForTimeout(500);
     expect(await notes(page)).toHaveLength(2);
+    if (control === 'back') await row(page, 'Ada').locator('.contact').click();
+    await page.locator('#mic-btn').waitFor();
     expectCalm(person);
   });
 });
