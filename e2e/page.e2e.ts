@@ -37,7 +37,8 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   network: [],
   publishing: [],
   boot: [],
-  actions: ['wireRecorder', 'cancelRecording', 'wireVoicePlayers'],
+  actions: [],
+  voice: [],
 };
 
 describe('the page wiring', () => {

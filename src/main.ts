@@ -10,6 +10,7 @@ import {
 import { hideSplash } from './account/splash.ts';
 import { saveVault } from './account/vault.ts';
 import { dispatchIncoming, expireTypingMarks } from './conversation/dispatch.ts';
+import { sendFile } from './conversation/files.ts';
 import { pageDispatch } from './conversation/opener.ts';
 import { setSendCollaborators } from './conversation/send.ts';
 import {
@@ -20,6 +21,8 @@ import {
 } from './conversation/vanish.ts';
 import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './delivery/network.ts';
 import { refreshRelaySets } from './delivery/relay-sets.ts';
+import { prepareVoice } from './media/prepare.ts';
+import { setVoiceCollaborators } from './media/voice.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
@@ -30,6 +33,7 @@ import { stopScan } from './ui/scanner.ts';
 import { startShellUpdates } from './ui/settings.ts';
 import { armSoundPreparation, playBurnSound } from './ui/sounds.ts';
 import { installVanishScreens } from './ui/vanish.ts';
+import { installVoiceScreens } from './ui/voice.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
@@ -48,6 +52,11 @@ function start(): void {
   setSendCollaborators({ pokePeer });
   installVanish();
   installVanishScreens();
+  installVoiceScreens();
+  // A finished voice note leaves as a file.
+  setVoiceCollaborators({
+    sendVoiceNote: (peer, blob, _mime, seconds) => sendFile(prepareVoice(blob, seconds), peer, false),
+  });
   // An erase waits until the vault holds it.
   setVanishCollaborators({ saveVault, playBurnSound });
 
@@ -70,12 +79,14 @@ function start(): void {
   void startShellUpdates();
   void registerOfflineWorker();
 
-  // Development builds let the browser tests check that nothing was left unplugged, and reach
-  // the dispatcher and the state the page runs (to measure redraws under a flood).
+  // Development builds let the browser tests check that nothing was left unplugged, reach the
+  // dispatcher and the state the page runs (to measure redraws under a flood), and take finished
+  // voice notes where they leave the recorder.
   if (import.meta.env?.DEV) {
     Object.assign(globalThis, {
       veshUnwired: unwiredReport,
       veshModules: { dispatch: { dispatchIncoming }, state: { AppState } },
+      veshVoiceHandOff: setVoiceCollaborators,
     });
   }
 

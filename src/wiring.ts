@@ -8,6 +8,7 @@ import { unwiredSendCollaborators } from './conversation/send.ts';
 import { unwiredVanishCollaborators } from './conversation/vanish.ts';
 import { unwiredNetworkCollaborators } from './delivery/network.ts';
 import { unwiredPublishing } from './delivery/publish.ts';
+import { unwiredVoiceCollaborators } from './media/voice.ts';
 import { unwiredUiActions } from './ui/actions.ts';
 
 export interface WiringReport {
@@ -19,6 +20,7 @@ export interface WiringReport {
   publishing: string[];
   boot: string[];
   actions: string[];
+  voice: string[];
 }
 
 export function unwiredReport(): WiringReport {
@@ -31,5 +33,6 @@ export function unwiredReport(): WiringReport {
     publishing: unwiredPublishing(),
     boot: unwiredBootLinks(),
     actions: unwiredUiActions(),
+    voice: unwiredVoiceCollaborators(),
   };
 }

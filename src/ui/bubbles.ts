@@ -42,16 +42,16 @@ function localAddress(url: unknown): url is string {
   return typeof url === 'string' && url.startsWith('blob:');
 }
 
-function voicePlayer(url: string, seconds: number): SafeHtml {
+function voicePlayer(id: string, url: string, seconds: number): SafeHtml {
   const bars = Array.from(
     { length: 18 },
     (_, i) => html`<i style="--h:${String(30 + ((i * 37) % 70))}%"></i>`,
   );
-  return html`<div class="voice">
-    <button type="button" class="voice-play" aria-label="Écouter">${icon('play', 24)}</button>
+  return html`<div class="voice" data-seconds="${String(seconds)}">
+    <button type="button" class="voice-play" data-play="${id}" aria-label="Écouter">${icon('play', 24)}</button>
     <span class="wave" aria-hidden="true">${bars}</span>
-    <span class="voice-time">${durationText(seconds)}</span>
-    <audio preload="metadata" src="${url}" hidden></audio>
+    <span class="voice-dur">${durationText(seconds)}</span>
+    <audio class="voice-el" preload="metadata" src="${url}" hidden></audio>
   </div>`;
 }
 
@@ -63,7 +63,7 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
     const name = String(media.name ?? '');
     const seconds = Number(media.seconds) || 0;
     if (type.startsWith('audio') || seconds > 0 || /^voix\./i.test(name))
-      return voicePlayer(media.url, seconds);
+      return voicePlayer(entry.id, media.url, seconds);
     if (type.startsWith('video'))
       return html`<video class="media" src="${media.url}" controls playsinline></video>`;
     // Only plain pictures show inline; anything else (a drawing with scripts) is a download.
