@@ -10,9 +10,12 @@ import { launchBrowser } from './browser.ts';
 import {
   addContact,
   createAccount,
+  DELIVERY_MS,
   expectCalm,
+  newPerson,
   noticeSays,
   outsideResource,
+  ownNpub,
   type Person,
   row,
   unlock,
@@ -355,5 +358,37 @@ describe('locking', () => {
     await unlock(page);
     await page.locator('#contacts .row').first().waitFor();
     expectCalm(person);
+  });
+});
+
+describe('a voice note between two people', () => {
+  it('held about 2 s, reaches the peer as a voice bubble with its duration, which plays', async () => {
+    const alice = await newPerson(browser);
+    const bruno = await newPerson(browser);
+    await createAccount(alice, 'Alice');
+    await createAccount(bruno, 'Bruno');
+    await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
+    await row(alice.page, 'Bruno').click();
+    await alice.page.locator('#mic-btn').waitFor();
+
+    await pressMic(alice.page);
+    await untilRecording(alice.page);
+    await alice.page.waitForTimeout(2200);
+    await alice.page.mouse.up();
+
+    // Bruno has not answered Alice yet: she is a stranger, under her default name.
+    await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    const voice = bruno.page.locator('#bubbles .voice');
+    await voice.waitFor({ timeout: DELIVERY_MS });
+    expect(await voice.locator('.voice-dur').textContent()).toMatch(/^0:0[1-4]$/);
+    await voice.locator('.voice-play').click();
+    await expect
+      .poll(() => voice.locator('audio').evaluate((audio) => !(audio as HTMLAudioElement).paused), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expectCalm(alice, bruno);
+    await alice.context.close();
+    await bruno.context.close();
   });
 });

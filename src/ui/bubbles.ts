@@ -255,10 +255,8 @@ export function renderBubbles(follow?: boolean): void {
     else box.insertBefore(el, cursor);
   }
   if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
-  for (const { entry } of redrawn) {
-    const el = drawn.get(entry.id)!.el;
-    if (el.querySelector('.voice')) uiActions.wireVoicePlayers(el);
-  }
+  // One listener on the timeline serves every voice player in it, drawn now or later.
+  uiActions.wireVoicePlayers(box);
 }
 
 /** Shows the whole of a folded text. */
