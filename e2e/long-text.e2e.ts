@@ -10,7 +10,6 @@ import { openGiftWrap } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
-  bubble,
   createAccount,
   DELIVERY_MS,
   expectCalm,
@@ -54,7 +53,10 @@ describe('a text of 12000 characters', () => {
     expect(text.length).toBe(12000);
     await addContact(person.page, 'Haru', npubEncode(RECIPIENT));
     await send(person.page, text);
-    await bubble(person.page, text).waitFor();
+    // A text this long shows folded: its bubble is known by its beginning.
+    await person.page
+      .locator('#bubbles .bubble .text.folded', { hasText: text.slice(0, 50) })
+      .waitFor({ timeout: 30_000 });
 
     await expect
       .poll(

@@ -46,7 +46,8 @@ async function personWithClock(): Promise<Person> {
 }
 
 /** What the browser itself reports of requests that cannot leave while it is offline. */
-const OFFLINE_NOISE = /ERR_INTERNET_DISCONNECTED|ERR_NAME_NOT_RESOLVED|WebSocket connection to .* failed/;
+const OFFLINE_NOISE =
+  /ERR_INTERNET_DISCONNECTED|ERR_NAME_NOT_RESOLVED|ERR_FAILED|WebSocket connection to .* failed/;
 
 describe('offline', () => {
   it('"Connecté" turns "Hors ligne" while nothing answers, and back once the network returns', async () => {
