@@ -26,6 +26,10 @@ export function outsideResource(message: ConsoleMessage): boolean {
     // The push service answers 404 to a poke for a peer with no registered device (a browser
     // here has no push provider); the browser reports that answer like any failed load.
     if (url.pathname === '/poke' && message.text().includes('404')) return true;
+    // A mix node or relay service that is overloaded or times out answers 429 or 5xx: that is
+    // the network's condition (the page tries another path), not a fault of the page.
+    if (['/hop', '/req', '/event'].includes(url.pathname) && / (429|5\d\d) /.test(message.text()))
+      return true;
     return !['127.0.0.1', 'localhost'].includes(url.hostname);
   } catch {
     return false;

@@ -14,6 +14,7 @@ import {
   installSendHooks,
   lookupDmRelays,
   markViewed,
+  RECEIPT_GAP_MS,
   resetSendCollaborators,
   resetSendState,
   STATUS_SENDING,
@@ -642,6 +643,30 @@ describe('markViewed', () => {
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.filter((call) => call.wait === 9000)).toHaveLength(receiptWraps);
+  });
+
+  it('sends one receipt per gap while texts pour in on screen, naming what was viewed meanwhile', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const receipts = () =>
+      calls
+        .filter((call) => call.wait === 9000)
+        .map((call) => openGiftWrap(call.event, peerSecret))
+        .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    for (let i = 1; i <= 50; i++) {
+      AppState.messages.push(incoming(i));
+      markViewed();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
+    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
+    const [first, second] = receipts();
+    expect(first?.tags.filter((tag) => tag[0] === 'e')).toHaveLength(1);
+    expect(second?.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1])).toEqual(
+      AppState.messages.slice(1, 41).map((entry) => entry.id),
+    );
+    expect(saveVault).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 
   it('starts the reader-side countdown even when the receipt is not delivered', async () => {

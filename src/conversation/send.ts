@@ -142,6 +142,10 @@ const waitingWraps = new Map<string, string>();
 /** Forgets the rumors built lately, the texts queued and the outbox notes: for tests. */
 export function resetSendState(): void {
   recentRumors.clear();
+  clearTimeout(receiptTimer);
+  receiptTimer = undefined;
+  receiptHeldUntil = 0;
+  heldReceipts.clear();
   waitingWraps.clear();
   dmRelayLists.clear();
   textsQueued = 0;
@@ -622,9 +626,43 @@ export function markViewed(): void {
     ids.push(entry.id);
   }
   if (ids.length === 0) return;
-  quietly(hooks.saveVault);
-  const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
-  quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+  sendReceipt(peer, ids);
+}
+
+/** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */
+export const RECEIPT_GAP_MS = 500;
+let receiptHeldUntil = 0;
+let receiptTimer: ReturnType<typeof setTimeout> | undefined;
+/** Ids viewed while receipts are held, by peer, for the account that viewed them. */
+const heldReceipts = new Map<string, string[]>();
+let heldFor: string | undefined;
+
+/**
+ * Sends the receipt for `ids`: at once when none went out lately, else together with the others
+ * viewed meanwhile, once the gap has passed. A flood of texts on screen thus costs one receipt
+ * and one save per gap instead of one per text.
+ */
+function sendReceipt(peer: string, ids: string[], now: number = Date.now()): void {
+  if (now >= receiptHeldUntil && receiptTimer === undefined) {
+    receiptHeldUntil = now + RECEIPT_GAP_MS;
+    quietly(hooks.saveVault);
+    const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
+    quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    return;
+  }
+  if (heldFor !== AppState.publicKey) heldReceipts.clear();
+  heldFor = AppState.publicKey;
+  heldReceipts.set(peer, [...(heldReceipts.get(peer) ?? []), ...ids]);
+  receiptTimer ??= setTimeout(sendHeldReceipts, Math.max(0, receiptHeldUntil - now));
+}
+
+function sendHeldReceipts(): void {
+  receiptTimer = undefined;
+  const held = [...heldReceipts];
+  heldReceipts.clear();
+  // Locked, or another account since: the viewed ids were that account's.
+  if (!AppState.secretKey || heldFor !== AppState.publicKey) return;
+  for (const [peer, ids] of held) sendReceipt(peer, ids);
 }
 
 /** Tells the open conversation's peer that the user is typing, at most once per 2500 ms. */

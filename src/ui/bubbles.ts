@@ -34,6 +34,9 @@ export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
 const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice, a.link';
 
+/** New bubbles drawn in one frame pop in only up to this many. */
+const POP_AT_MOST = 50;
+
 /** Entries whose long text the user unfolded, for the bubbles on screen. */
 const unfolded = new Set<string>();
 
@@ -237,7 +240,10 @@ export function renderBubbles(follow?: boolean): void {
   }
   if (redrawn.length > 0) {
     changed = true;
-    const els = elementsOf(html`${redrawn.map(({ entry, look, old }) => bubble(entry, look, !old))}`);
+    // A few new bubbles pop in; a burst just appears (thousands of animations would keep every
+    // frame restyling the timeline).
+    const pop = redrawn.length <= POP_AT_MOST;
+    const els = elementsOf(html`${redrawn.map(({ entry, look, old }) => bubble(entry, look, pop && !old))}`);
     redrawn.forEach(({ entry, look, old }, i) => {
       const el = els[i]!;
       if (old) {
