@@ -343,3 +343,28 @@ describe('the stored inbox and what lies beside the wraps', () => {
     expect(record!.event).toEqual(older);
   });
 });
+
+describe('an upgrade another page blocks', () => {
+  it('fails at once, keeps what is stored, and works once the other page lets go', async () => {
+    const kept = wrap();
+    // A page of the first version, with a wrap saved, that never lets go of its connection.
+    const old = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(ENVELOPE_DATABASE, 1);
+      request.onupgradeneeded = () => {
+        const os = request.result.createObjectStore('envelopes', { autoIncrement: true });
+        os.createIndex('byEvent', ['box', 'owner', 'id'], { unique: true });
+        os.createIndex('byBox', ['box', 'owner']);
+        os.add({ box: 'outbox', owner: alice, id: kept.id, event: kept, savedAt: 1 });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await expect(store.saveEnvelope('outbox', alice, wrap())).rejects.toThrow('storage-blocked');
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+    old.close();
+    const later = wrap();
+    // The upgrade runs once the other page has let go; the next try then goes through.
+    await vi.waitFor(() => store.saveEnvelope('outbox', alice, later), { interval: 10 });
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([kept.id, later.id]);
+  });
+});

@@ -135,9 +135,17 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     if (this.database === database) this.database = undefined;
   }
 
+  /**
+   * An open whose upgrade another page blocks (it holds an older version open and does not let
+   * go) fails at once with `storage-blocked`, and so does every operation while it waits,
+   * rather than hanging; once the other page lets go, the connection it gets is used.
+   */
+  private blockedOpen = false;
+
   private async connect(): Promise<Database> {
     const factory = this.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) throw new Error('storage-unavailable');
+    if (this.blockedOpen) throw new Error('storage-blocked');
     const request = factory.open(this.name, DATABASE_VERSION);
     request.onupgradeneeded = (change) => {
       if (change.oldVersion < 1) {
@@ -160,16 +168,48 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
         at.continue();
       };
     };
-    const db = (await wrap(request)) as unknown as Database;
-    const opened = this.database;
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      request.addEventListener('success', () => {
+        this.blockedOpen = false;
+        if (!settled) resolve(request.result);
+        else if (this.database) request.result.close();
+        // The blocked open went through after all: the next operation takes it.
+        else this.database = Promise.resolve(this.adopt(request.result));
+        settled = true;
+      });
+      request.addEventListener('error', () => {
+        this.blockedOpen = false;
+        if (!settled) reject(request.error ?? new Error('storage-unavailable'));
+        settled = true;
+      });
+      request.addEventListener('blocked', () => {
+        if (settled) return;
+        settled = true;
+        this.blockedOpen = true;
+        reject(new Error('storage-blocked'));
+      });
+    });
+    return this.adopt(raw);
+  }
+
+  /** The connection in use, so that its closing lets go of it and of nothing newer. */
+  private current: Database | undefined;
+
+  private adopt(raw: IDBDatabase): Database {
+    const db = wrap(raw) as unknown as Database;
+    const letGo = () => {
+      if (this.current !== db) return;
+      this.current = undefined;
+      this.database = undefined;
+    };
     // Another page wants a newer version, or the browser closed us: let go, reopen next time.
     db.addEventListener('versionchange', () => {
       db.close();
-      if (opened) this.forget(opened);
+      letGo();
     });
-    db.addEventListener('close', () => {
-      if (opened) this.forget(opened);
-    });
+    db.addEventListener('close', letGo);
+    this.current = db;
     return db;
   }
 
@@ -330,6 +370,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
   async close(): Promise<void> {
     const database = this.database;
     this.database = undefined;
+    this.current = undefined;
     try {
       (await database)?.close();
     } catch {
