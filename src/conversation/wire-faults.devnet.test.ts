@@ -89,12 +89,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (figures.length > 0) console.log(`wire faults, ${TEXTS} texts each:\n${figures.join('\n')}`);
+  if (figures.length > 0) console.log(`wire faults, ${TEXTS} texts a burst:\n${figures.join('\n')}`);
   await Promise.all(proxies.map((proxy) => proxy.stop()));
   await Promise.all(upstream.map((relay) => relay.stop()));
 });
 
-async function burst(label: string, fault: Fault, faulty: FaultRelay[]): Promise<void> {
+// With every relay silent, each text waits out its four attempts (about half a minute): the long
+// run sends fewer of them there, so that it ends within the hour.
+const SILENT = new Set(['no-ok', 'withhold-ok', 'half-open']);
+const SILENT_TEXTS = Math.min(TEXTS, 10);
+
+async function burst(label: string, fault: Fault, faulty: FaultRelay[], count = TEXTS): Promise<void> {
   const clients = headlessClients();
   try {
     const [aKey, bKey] = [newSecretKey(), newSecretKey()];
@@ -103,7 +108,7 @@ async function burst(label: string, fault: Fault, faulty: FaultRelay[]): Promise
     a.openConversation(b.publicKey);
     b.openConversation(a.publicKey);
     for (const proxy of proxies) proxy.fault = faulty.includes(proxy) ? fault : { kind: 'none' };
-    const texts = Array.from({ length: TEXTS }, (_, i) => `${label} n°${i}`);
+    const texts = Array.from({ length: count }, (_, i) => `${label} n°${i}`);
     const started = Date.now();
     await Promise.all(texts.map((text) => a.sendText(text)));
     const sent = a.state.messages.filter((entry) => entry.pubkey === a.publicKey);
@@ -146,9 +151,9 @@ async function burst(label: string, fault: Fault, faulty: FaultRelay[]): Promise
     expect(sent.every((entry) => entry.status === 'Stocké par un relais' || entry.status === 'Vu')).toBe(
       true,
     );
-    figures.push(
-      `  ${label.padEnd(58)} lost 0, twice 0, "En attente" ${waiting}/${TEXTS} (each unstored), ${Date.now() - started} ms`,
-    );
+    const figure = `  ${label.padEnd(60)} ${String(count).padStart(3)} texts, lost 0, twice 0, "En attente" ${waiting}/${count} (each unstored), ${Date.now() - started} ms`;
+    figures.push(figure);
+    if (LONG) console.log(figure);
   } finally {
     for (const proxy of proxies) proxy.fault = { kind: 'none' };
     await clients.closeAll();
@@ -167,7 +172,7 @@ describe('a burst of texts over relays with a fault', () => {
   it.each(allFaults)(
     'every relay %s',
     async (label, fault) => {
-      await burst(`every relay ${label}`, fault, proxies);
+      await burst(`every relay ${label}`, fault, proxies, SILENT.has(fault.kind) ? SILENT_TEXTS : TEXTS);
     },
     1_200_000,
   );
