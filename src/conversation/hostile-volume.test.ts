@@ -34,8 +34,16 @@ import type { HeadlessClient } from './headless.ts';
 
 const LONG = process.env.RELIABILITY_LONG === '1';
 const SEED = 20261223;
-/** Runs per property: seven properties, so the long run passes 100 000 inputs. */
-const RUNS = LONG ? 15_000 : 50;
+/** Runs per property in the long run: 105 000 in all, fewer where each input is sealed. */
+const LONG_RUNS: Record<string, number> = {
+  'dispatch junk': 20_000,
+  'dispatch wraps': 5_000,
+  envelopes: 5_000,
+  vocabulary: 25_000,
+  cards: 20_000,
+  'vault and codes': 15_000,
+  onion: 15_000,
+};
 const counted: Record<string, number> = {};
 
 const me = newSecretKey();
@@ -129,37 +137,45 @@ const junkEvent = fc.oneof(
     ),
 );
 
-/** The invariants `AppState` keeps whatever it was given. */
-function checkInvariants(state: AppStateRecord): void {
-  const ids = state.messages.map((m) => m.id);
-  expect(new Set(ids).size, 'one entry per id').toBe(ids.length);
-  for (const m of state.messages) {
-    expect(isHex64(m.id) && isHex64(m.peer) && isHex64(m.pubkey), 'entry keys are hex').toBe(true);
-    expect(m.peer).not.toBe(ME);
-    expect(typeof m.content).toBe('string');
-    expect([0, 60, 300]).toContain(m.ttl);
-    expect(state.deletedIds.has(m.id), 'a deleted entry stays gone').toBe(false);
-    expect(
-      state.contacts.some((c) => c.key === m.peer),
-      'every entry has its contact',
-    ).toBe(true);
-    expect(Array.isArray(m.reacts)).toBe(true);
-  }
-  const keys = state.contacts.map((c) => c.key);
-  expect(new Set(keys).size, 'one contact per key').toBe(keys.length);
+/** The first invariant of `AppState` broken, or the empty text when all hold. */
+function brokenInvariant(state: AppStateRecord): string {
+  const ids = new Set<string>();
+  const contacts = new Set<string>();
   for (const c of state.contacts) {
-    expect(isHex64(c.key)).toBe(true);
-    expect(c.key).not.toBe(ME);
-    expect(typeof c.name).toBe('string');
+    if (!isHex64(c.key) || c.key === ME) return `contact key ${String(c.key)}`;
+    if (contacts.has(c.key)) return 'two contacts of one key';
+    if (typeof c.name !== 'string') return 'contact name not a text';
+    contacts.add(c.key);
+  }
+  for (const m of state.messages) {
+    if (ids.has(m.id)) return 'two entries of one id';
+    ids.add(m.id);
+    if (!isHex64(m.id) || !isHex64(m.peer) || !isHex64(m.pubkey)) return 'entry keys not hex';
+    if (m.peer === ME) return 'an entry in a conversation with oneself';
+    if (typeof m.content !== 'string') return 'entry content not a text';
+    if (m.ttl !== 0 && m.ttl !== 60 && m.ttl !== 300) return `entry ttl ${m.ttl}`;
+    if (state.deletedIds.has(m.id)) return 'a deleted entry came back';
+    if (!contacts.has(m.peer)) return 'an entry without its contact';
+    if (!Array.isArray(m.reacts)) return 'reactions not a list';
   }
   for (const assembly of state.assemblies.values()) {
-    expect(Number.isSafeInteger(assembly.n) && assembly.n > 0).toBe(true);
-    expect(assembly.parts).toHaveLength(assembly.n);
+    if (!Number.isSafeInteger(assembly.n) || assembly.n <= 0) return 'file part count';
+    if (assembly.parts.length !== assembly.n) return 'file parts not of its count';
   }
+  return '';
+}
+
+function checkInvariants(state: AppStateRecord): void {
+  expect(brokenInvariant(state)).toBe('');
 }
 
 /** Runs a property with the fixed seed, counting its inputs for the figures. */
-function fuzz<T>(name: string, arbitrary: fc.Arbitrary<T>, check: (value: T) => void, runs = RUNS): void {
+function fuzz<T>(
+  name: string,
+  arbitrary: fc.Arbitrary<T>,
+  check: (value: T) => void,
+  runs = LONG ? (LONG_RUNS[name] ?? 15_000) : 50,
+): void {
   fc.assert(
     fc.property(arbitrary, (value) => {
       counted[name] = (counted[name] ?? 0) + 1;
