@@ -13,8 +13,19 @@ export type { Filter };
 export interface EventStore {
   /** Stores a valid event; true when it is new (false when invalid, held, or superseded). */
   put(event: unknown): boolean;
-  /** The events matching the filter, newest first, at most `limit` (and never past the cap). */
-  query(filter: unknown, limit?: number): Event[];
+  /**
+   * The events matching the filter, newest first, at most `limit` (and never past the cap),
+   * and no more of them than fit `maxBytes` of stored JSON (`DEFAULT_ANSWER_BYTES` by default).
+   */
+  query(filter: unknown, limit?: number, maxBytes?: number): Event[];
+  /**
+   * The stored JSON texts of the events matching any of the filters, each once, newest first,
+   * within `maxBytes` in all. Sizes are read before any body: a body is loaded only when it is
+   * sent. An event larger than the whole budget can never be answered and is passed over; the
+   * first one that no longer fits ends the answer (`more` is then true), so a client paging
+   * back with `until` misses nothing.
+   */
+  select(filters: readonly unknown[], options: SelectOptions): Selection;
   /** How many events are held. */
   count(): number;
   close(): void;
@@ -24,6 +35,24 @@ export interface EventStore {
 export const DEFAULT_QUERY_LIMIT = 500;
 /** No query answers more events than this. */
 export const MAX_QUERY_LIMIT = 1000;
+/** The stored JSON a query answers at most, unless its caller names another budget. */
+export const DEFAULT_ANSWER_BYTES = 8 * 1024 * 1024;
+
+export interface SelectOptions {
+  /** The caller's limit per filter (the filter's own limit and the cap still apply). */
+  limit?: number;
+  maxBytes: number;
+}
+
+export interface Selection {
+  /** Each event's stored JSON text, newest first. */
+  bodies: string[];
+  /** How many bytes the bodies take in UTF-8. */
+  bytes: number;
+  /** True when matching events were left out for the budget. */
+  more: boolean;
+}
+
 /** The most values one filter member may list, and the most tag members in a filter. */
 export const MAX_FILTER_VALUES = 1000;
 export const MAX_TAG_FILTERS = 8;
@@ -37,7 +66,8 @@ const schema = `
     created_at INTEGER NOT NULL,
     kind INTEGER NOT NULL,
     slot TEXT,
-    body TEXT NOT NULL
+    body TEXT NOT NULL,
+    size INTEGER
   );
   CREATE INDEX IF NOT EXISTS events_time ON events (created_at DESC, id);
   CREATE INDEX IF NOT EXISTS events_author ON events (pubkey, kind);
@@ -154,9 +184,15 @@ export function createEventStore(path = ':memory:', options: EventStoreOptions =
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  // Files written before the size column get it, measured once.
+  const columns = db.prepare('PRAGMA table_info(events)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'size'))
+    db.exec('ALTER TABLE events ADD COLUMN size INTEGER');
+  db.exec('UPDATE events SET size = length(CAST(body AS BLOB)) WHERE size IS NULL');
   const insertEvent = db.prepare(
-    'INSERT OR IGNORE INTO events (id, pubkey, created_at, kind, slot, body) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO events (id, pubkey, created_at, kind, slot, body, size) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const bodyOf = db.prepare('SELECT body FROM events WHERE id = ?');
   const insertTag = db.prepare('INSERT INTO tags (event_id, name, value) VALUES (?, ?, ?)');
   const holder = db.prepare('SELECT id, created_at FROM events WHERE slot = ?');
   const remove = db.prepare('DELETE FROM events WHERE id = ?');
@@ -186,7 +222,16 @@ export function createEventStore(path = ':memory:', options: EventStoreOptions =
       content: event.content,
       sig: event.sig,
     });
-    const { changes } = insertEvent.run(event.id, event.pubkey, event.created_at, event.kind, slot, body);
+    const size = Buffer.byteLength(body);
+    const { changes } = insertEvent.run(
+      event.id,
+      event.pubkey,
+      event.created_at,
+      event.kind,
+      slot,
+      body,
+      size,
+    );
     if (changes !== 1) return false;
     for (const tag of event.tags) {
       if (tag.length >= 2) insertTag.run(event.id, tag[0], tag[1]);
@@ -194,20 +239,51 @@ export function createEventStore(path = ':memory:', options: EventStoreOptions =
     return true;
   });
 
+  interface Row {
+    id: string;
+    created_at: number;
+    size: number;
+  }
+  const rowsOf = (value: unknown, limit: number | undefined): Row[] => {
+    const filter = checkFilter(value);
+    const where = filter && whereOf(filter);
+    if (!filter || !where) return [];
+    const sql = `SELECT id, created_at, size FROM events ${where.sql} ORDER BY created_at DESC, id ASC LIMIT ?`;
+    return db.prepare(sql).all(...where.params, answerLimit(filter, limit, cap)) as Row[];
+  };
+
+  function select(filters: readonly unknown[], options: SelectOptions): Selection {
+    const byId = new Map<string, Row>();
+    for (const filter of filters) for (const row of rowsOf(filter, options.limit)) byId.set(row.id, row);
+    const rows = [...byId.values()].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));
+    const bodies: string[] = [];
+    let bytes = 0;
+    let more = false;
+    for (const row of rows) {
+      if (row.size > options.maxBytes) {
+        more = true;
+        continue;
+      }
+      if (bytes + row.size > options.maxBytes) {
+        more = true;
+        break;
+      }
+      const body = (bodyOf.get(row.id) as { body: string } | undefined)?.body;
+      if (body === undefined) continue;
+      bodies.push(body);
+      bytes += row.size;
+    }
+    return { bodies, bytes, more };
+  }
+
   return {
     put(event) {
       return verifyEvent(event) && store(event);
     },
-    query(value, limit) {
-      const filter = checkFilter(value);
-      const where = filter && whereOf(filter);
-      if (!filter || !where) return [];
-      const sql = `SELECT body FROM events ${where.sql} ORDER BY created_at DESC, id ASC LIMIT ?`;
-      const rows = db.prepare(sql).all(...where.params, answerLimit(filter, limit, cap)) as {
-        body: string;
-      }[];
-      return rows.map((row) => JSON.parse(row.body) as Event);
+    query(value, limit, maxBytes = DEFAULT_ANSWER_BYTES) {
+      return select([value], { limit, maxBytes }).bodies.map((body) => JSON.parse(body) as Event);
     },
+    select,
     count() {
       return (counter.get() as { n: number }).n;
     },

@@ -3,6 +3,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Gate } from './limits.ts';
+
+/** A request must arrive whole within this time, and a connection may idle this long. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const IDLE_TIMEOUT_MS = 30_000;
 
 /** A refusal that becomes an HTTP answer with this status and `{ error }` body. */
 export class HttpError extends Error {
@@ -110,6 +116,59 @@ export function guarded(handler: Handler): Handler {
   };
 }
 
+/** The address a request or socket comes from (the empty text when the socket has gone). */
+export function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+/**
+ * Runs `handler` only while `gate` lets the request's address in: 429 when this address holds
+ * its share of the work, 503 when the server as a whole does. The share is given back when the
+ * answer ends or the client goes, whichever comes first.
+ */
+export function limited(gate: Gate, handler: Handler): Handler {
+  return async (req, res) => {
+    if (req.method === 'OPTIONS') return handler(req, res);
+    const entry = gate.enter(addressOf(req));
+    if (entry === 'address') throw new HttpError(429, 'too many requests from this address');
+    if (entry === 'total') throw new HttpError(503, 'busy, try again');
+    res.once('close', entry);
+    try {
+      await handler(req, res);
+    } finally {
+      if (res.writableFinished) entry();
+    }
+  };
+}
+
+/**
+ * Sends a JSON answer made of pieces (texts already in JSON), writing the next piece only when
+ * the client has taken the last: a slow reader holds its own answer back, not the server.
+ */
+export async function sendJsonPieces(
+  res: ServerResponse,
+  status: number,
+  pieces: readonly string[],
+): Promise<void> {
+  const length = pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece), 0);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': length, ...corsHeaders });
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
 /** Refuses a WebSocket upgrade with a plain HTTP status and ends the socket. */
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -190,9 +249,15 @@ export function httpService(
 /** A plain HTTP server whose requests all go through `guarded`. */
 export function jsonServer(handler: Handler): Server {
   const safe = guarded(handler);
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     void safe(req, res);
   });
+  // A client that sends its request slowly, or reads its answer slowly, is cut off in time
+  // instead of holding a connection (and what it was sent) for ever.
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+  return server;
 }
 
 /**

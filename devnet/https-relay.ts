@@ -1,6 +1,7 @@
 // The HTTPS relay of the devnet: events in and out over two JSON POST endpoints,
 //   POST /event  a signed event      → { ok: true, id } when stored or already held
-//   POST /req    { filters: [filter] } → { events }, newest first
+//   POST /req    { filters: [filter] } → { events }, newest first, within ANSWER_BYTES (with
+//                `more: true` when matches were left out: page back with `until`)
 // and, on the same port, the WebSocket of the third home relay. Both doors share what they
 // hold: an event posted here reaches the relay's subscribers, and an event published on the
 // relay is served by /req.
@@ -9,14 +10,18 @@ import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 import { checkFilter, createEventStore, type EventStore, type Filter } from './event-store.ts';
 import {
   extendService,
+  type Handler,
   HttpError,
   httpService,
   jsonServer,
+  limited,
   pathOf,
   readJson,
   type Service,
   sendJson,
+  sendJsonPieces,
 } from './http.ts';
+import { createGate, type Gate } from './limits.ts';
 import {
   attachRelay,
   createRelayCore,
@@ -32,6 +37,27 @@ export const REQ_BODY_LIMIT = 256 * 1024;
 /** The most filters one `POST /req` may hold. */
 export const MAX_REQ_FILTERS = 10;
 
+/**
+ * The stored JSON one `/req` answer carries at most: room for the largest event and more, yet
+ * small enough that every request in flight together stays within a few hundred megabytes.
+ */
+export const ANSWER_BYTES = 4 * 1024 * 1024;
+/** Requests served at once for one address, and for all. */
+export const REQUESTS_PER_ADDRESS = 16;
+export const REQUESTS_IN_ALL = 64;
+
+export interface ServeLimits {
+  answerBytes: number;
+  perAddress: number;
+  total: number;
+}
+
+export const defaultServeLimits: ServeLimits = {
+  answerBytes: ANSWER_BYTES,
+  perAddress: REQUESTS_PER_ADDRESS,
+  total: REQUESTS_IN_ALL,
+};
+
 /** The checked filters of a `/req` body, or a 400 naming what is wrong. */
 export function requestFilters(body: unknown): Filter[] {
   const filters = (body as { filters?: unknown } | null)?.filters;
@@ -45,11 +71,9 @@ export function requestFilters(body: unknown): Filter[] {
   });
 }
 
-/** The events of every filter, each once, newest first (ties by lowest id). */
-export function queryAll(store: EventStore, filters: Filter[]): Event[] {
-  const byId = new Map<string, Event>();
-  for (const filter of filters) for (const event of store.query(filter)) byId.set(event.id, event);
-  return [...byId.values()].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));
+/** The events of every filter, each once, newest first (ties by lowest id), within `maxBytes`. */
+export function queryAll(store: EventStore, filters: Filter[], maxBytes = ANSWER_BYTES): Event[] {
+  return store.select(filters, { maxBytes }).bodies.map((body) => JSON.parse(body) as Event);
 }
 
 /**
@@ -68,7 +92,7 @@ export async function acceptEvent(
     return;
   }
   if (store.put(event)) await onNew(event);
-  else if (store.query({ ids: [event.id] }).length === 0) {
+  else if (store.select([{ ids: [event.id] }], { maxBytes: Number.MAX_SAFE_INTEGER }).bodies.length === 0) {
     // Valid but not kept: a newer replaceable event of the same author is held.
     sendJson(res, 409, { ok: false, id: event.id, error: 'replaced: a newer event is held' });
     return;
@@ -76,14 +100,20 @@ export async function acceptEvent(
   sendJson(res, 200, { ok: true, id: event.id });
 }
 
-/** `POST /req`: the events matching the body's filters. */
+/**
+ * `POST /req`: the events matching the body's filters, as many as fit `answerBytes`. The stored
+ * texts go out as they are (never parsed and written again), at the pace the client reads them.
+ */
 export async function answerQuery(
   req: IncomingMessage,
   res: ServerResponse,
   store: EventStore,
+  answerBytes = ANSWER_BYTES,
 ): Promise<void> {
   const filters = requestFilters(await readJson(req, REQ_BODY_LIMIT));
-  sendJson(res, 200, { events: queryAll(store, filters) });
+  const { bodies, more } = store.select(filters, { maxBytes: answerBytes });
+  const pieces = bodies.map((body, i) => (i === 0 ? body : `,${body}`));
+  await sendJsonPieces(res, 200, ['{"events":[', ...pieces, more ? '],"more":true}' : ']}']);
 }
 
 /** Routes the two endpoints; other paths get a 404, other methods a 405. */
@@ -92,12 +122,27 @@ export async function routeEvents(
   res: ServerResponse,
   store: EventStore,
   onNew: (event: Event) => void | Promise<void>,
+  answerBytes = ANSWER_BYTES,
 ): Promise<void> {
   const path = pathOf(req);
   if (path !== '/event' && path !== '/req') throw new HttpError(404, 'not found');
   if (req.method !== 'POST') throw new HttpError(405, 'use POST');
   if (path === '/event') await acceptEvent(req, res, store, onNew);
-  else await answerQuery(req, res, store);
+  else await answerQuery(req, res, store, answerBytes);
+}
+
+/**
+ * The two endpoints behind a fair share per address: each request holds one place of `gate`
+ * until its answer is sent or its client goes.
+ */
+export function fairEventRoutes(
+  store: EventStore,
+  onNew: (event: Event) => void | Promise<void>,
+  limits: ServeLimits,
+): { gate: Gate; handler: Handler } {
+  const gate = createGate({ perAddress: limits.perAddress, total: limits.total });
+  const handler = limited(gate, (req, res) => routeEvents(req, res, store, onNew, limits.answerBytes));
+  return { gate, handler };
 }
 
 export interface HttpsRelayOptions {
@@ -105,6 +150,7 @@ export interface HttpsRelayOptions {
   dataDir?: string;
   /** Path of the WebSocket relay on the same port. */
   relayPath?: string;
+  limits?: Partial<ServeLimits>;
 }
 
 export interface HttpsRelayService extends Service {
@@ -119,11 +165,12 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
   const publish = async (event: Event) => {
     await core?.publish(event);
   };
+  const routes = fairEventRoutes(store, publish, { ...defaultServeLimits, ...options.limits });
   const http = httpService(
     'https-relay',
     port,
     () => {
-      const server = jsonServer((req, res) => routeEvents(req, res, store, publish));
+      const server = jsonServer(routes.handler);
       if (core) attachRelay(server, options.relayPath ?? '/', core);
       return server;
     },

@@ -43,4 +43,21 @@ describe('mailboxes', () => {
     expect(boxes.drop('carol', wrap('c'))).toBe('stored');
     expect(ids(boxes.waiting('bob', 10))).toEqual(['b']);
   });
+
+  it('bounds the bytes waiting per mailbox and in all, making room once acknowledged', () => {
+    const big = (id: string) => ({ id, content: 'x'.repeat(9000) }) as Event;
+    const boxes = createMailboxes({
+      perOwner: 100,
+      owners: 10,
+      ackedPerOwner: 10,
+      bytesPerOwner: 25_000,
+      totalBytes: 45_000,
+    });
+    expect(['a', 'b', 'c'].map((id) => boxes.drop('bob', big(id)))).toEqual(['stored', 'stored', 'full']);
+    expect(['d', 'e', 'f'].map((id) => boxes.drop('alice', big(id)))).toEqual(['stored', 'stored', 'full']);
+    expect(boxes.drop('carol', big('g'))).toBe('full');
+    boxes.ack('bob', ['a']);
+    expect(boxes.drop('alice', big('f'))).toBe('full');
+    expect(boxes.drop('carol', big('g'))).toBe('stored');
+  });
 });

@@ -10,9 +10,23 @@ export interface MailboxLimits {
   owners: number;
   /** Acknowledged ids remembered per owner, oldest forgotten first. */
   ackedPerOwner: number;
+  /** Bytes waiting in one mailbox, and in all of them: a drop past either is refused. */
+  bytesPerOwner?: number;
+  totalBytes?: number;
 }
 
-export const defaultMailboxLimits: MailboxLimits = { perOwner: 1000, owners: 10000, ackedPerOwner: 5000 };
+export const defaultMailboxLimits: MailboxLimits = {
+  perOwner: 1000,
+  owners: 10000,
+  ackedPerOwner: 5000,
+  bytesPerOwner: 32 * 1024 * 1024,
+  totalBytes: 512 * 1024 * 1024,
+};
+
+/** What a waiting event costs: its content (gift wraps hold ASCII) and room for the rest. */
+function sizeOf(event: Event): number {
+  return (typeof event.content === 'string' ? event.content.length : 0) + 1024;
+}
 
 export type DropOutcome = 'stored' | 'duplicate' | 'full';
 
@@ -27,16 +41,20 @@ export interface Mailboxes {
 interface Box {
   waiting: Map<string, Event>;
   acked: Set<string>;
+  bytes: number;
 }
 
 export function createMailboxes(limits: MailboxLimits = defaultMailboxLimits): Mailboxes {
   const boxes = new Map<string, Box>();
+  const bytesPerOwner = limits.bytesPerOwner ?? Number.POSITIVE_INFINITY;
+  const totalBytes = limits.totalBytes ?? Number.POSITIVE_INFINITY;
+  let bytes = 0;
 
   function boxFor(owner: string): Box | undefined {
     const known = boxes.get(owner);
     if (known) return known;
     if (boxes.size >= limits.owners && !forgetAnEmptyBox()) return undefined;
-    const box: Box = { waiting: new Map(), acked: new Set() };
+    const box: Box = { waiting: new Map(), acked: new Set(), bytes: 0 };
     boxes.set(owner, box);
     return box;
   }
@@ -54,7 +72,11 @@ export function createMailboxes(limits: MailboxLimits = defaultMailboxLimits): M
       if (!box) return 'full';
       if (box.waiting.has(event.id) || box.acked.has(event.id)) return 'duplicate';
       if (box.waiting.size >= limits.perOwner) return 'full';
+      const size = sizeOf(event);
+      if (box.bytes + size > bytesPerOwner || bytes + size > totalBytes) return 'full';
       box.waiting.set(event.id, event);
+      box.bytes += size;
+      bytes += size;
       return 'stored';
     },
     waiting(owner, limit) {
@@ -68,7 +90,11 @@ export function createMailboxes(limits: MailboxLimits = defaultMailboxLimits): M
       for (const id of ids) {
         // Only ids that were waiting are remembered: acknowledging an unknown id must not
         // turn away a later drop of that id.
-        if (!box.waiting.delete(id)) continue;
+        const event = box.waiting.get(id);
+        if (!event) continue;
+        box.waiting.delete(id);
+        box.bytes -= sizeOf(event);
+        bytes -= sizeOf(event);
         removed++;
         box.acked.add(id);
         if (box.acked.size > limits.ackedPerOwner) box.acked.delete(box.acked.values().next().value!);

@@ -26,12 +26,14 @@ import {
   HttpError,
   httpService,
   jsonServer,
+  limited,
   pathOf,
   readBody,
   type Service,
   sendBytes,
   sendJson,
 } from './http.ts';
+import { createGate } from './limits.ts';
 import { createMailboxes, type Mailboxes } from './mailboxes.ts';
 
 /** What a `cosp` network needs of its event store. */
@@ -46,7 +48,18 @@ export interface MixNetworkOptions {
   forwardTimeoutMs?: number;
   /** Now, in milliseconds, for the freshness of mailbox authorisations. */
   now?: () => number;
+  /** Hops handled at once by one node, for one address and for all. */
+  hopsPerAddress?: number;
+  hopsInAll?: number;
 }
+
+/**
+ * Hops one node handles at once for one address and for all: each holds a layer (512 KiB) and
+ * its answer, so this bounds a node's memory, and one client cannot take every place. The
+ * siblings forward from their own address, so the share per address is wide.
+ */
+export const HOPS_PER_ADDRESS = 64;
+export const HOPS_IN_ALL = 256;
 
 export const FORWARD_TIMEOUT_MS = 10000;
 /** An authorisation is fresh when its `created_at` is within this many seconds of now. */
@@ -84,11 +97,16 @@ export function mixNetwork(
       siblings: nodes,
       forwardTimeoutMs: options.forwardTimeoutMs ?? FORWARD_TIMEOUT_MS,
     };
+    const gate = createGate({
+      perAddress: options.hopsPerAddress ?? HOPS_PER_ADDRESS,
+      total: options.hopsInAll ?? HOPS_IN_ALL,
+    });
+    const handler = limited(gate, (req, res) => serve(node, req, res));
     nodes.push(
       httpService(
         `${name}${i + 1}`,
         port,
-        () => jsonServer((req, res) => serve(node, req, res)),
+        () => jsonServer(handler),
         (bound) => `http://127.0.0.1:${bound}`,
       ),
     );
@@ -232,7 +250,8 @@ function cospOperations(options: MixNetworkOptions): Record<string, Operation> {
     get(request) {
       const filter = checkFilter(request.filter);
       if (!filter) return refused('invalid filter');
-      const events = store.query(filter, MAX_ANSWER_EVENTS);
+      // Never load more than one reply layer can carry.
+      const events = store.query(filter, MAX_ANSWER_EVENTS, MAX_REPLY_JSON);
       return { ok: true, events: fitting(events, { ok: true, events: [] }) };
     },
   };

@@ -12,11 +12,13 @@ import {
   HttpError,
   httpService,
   jsonServer,
+  limited,
   pathOf,
   readJson,
   type Service,
   sendJson,
 } from './http.ts';
+import { createGate, createRateLimit } from './limits.ts';
 
 export const REGISTER_KIND = 24242;
 export const POKE_KIND = 24243;
@@ -28,6 +30,12 @@ export const MAX_REGISTRATIONS = 10_000;
 export const MAX_POKES = 1000;
 /** The most devices one key keeps registered; a new one pushes out that key's oldest. */
 export const MAX_DEVICES_PER_KEY = 8;
+/** Requests handled at once for one address, and for all. */
+export const REQUESTS_PER_ADDRESS = 32;
+export const REQUESTS_IN_ALL = 128;
+/** The pace of requests per key: this many a second, in bursts of so many. */
+export const REQUESTS_PER_SECOND = 10;
+export const REQUEST_BURST = 200;
 
 /** A push subscription in its standard JSON form. */
 export interface PushSubscriptionJson {
@@ -110,9 +118,18 @@ async function signedRequest(req: IncomingMessage, kind: number, nowMs: number):
 export function pushService(port: number, now: () => number = Date.now): PushService {
   const registrations: Registration[] = [];
   const pokes: Poke[] = [];
+  const gate = createGate({ perAddress: REQUESTS_PER_ADDRESS, total: REQUESTS_IN_ALL });
+  const pace = createRateLimit(
+    { perSecond: REQUESTS_PER_SECOND, burst: REQUEST_BURST, maxKeys: MAX_REGISTRATIONS },
+    now,
+  );
+  const paced = (event: Event) => {
+    if (!pace.take(event.pubkey)) throw new HttpError(429, 'too many requests from this key');
+  };
 
   const register = async (req: IncomingMessage, res: ServerResponse) => {
     const event = await signedRequest(req, REGISTER_KIND, now());
+    paced(event);
     if (!sameTags(event.tags, [['vesh', 'push']])) throw new HttpError(400, 'tags must be [["vesh","push"]]');
     const subscription = parseSubscription(event.content);
     const held = registrations.findIndex(
@@ -130,6 +147,7 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
 
   const poke = async (req: IncomingMessage, res: ServerResponse) => {
     const event = await signedRequest(req, POKE_KIND, now());
+    paced(event);
     const peer = event.tags[0]?.[1];
     if (
       !isHex64(peer) ||
@@ -162,7 +180,7 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
   const http = httpService(
     'push',
     port,
-    () => jsonServer(route),
+    () => jsonServer(limited(gate, route)),
     (bound) => `http://127.0.0.1:${bound}`,
   );
   return extendService(http, {

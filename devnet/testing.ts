@@ -15,8 +15,9 @@ export interface RawClient {
   close(): void;
 }
 
-export function rawClient(url: string): Promise<RawClient> {
-  const socket = new WebSocket(url);
+/** A client socket, from `localAddress` when given (any 127.x address reaches the devnet). */
+export function rawClient(url: string, options: { localAddress?: string } = {}): Promise<RawClient> {
+  const socket = new WebSocket(url, options);
   const queue: unknown[][] = [];
   const waiters: ((message: unknown[]) => void)[] = [];
   socket.on('message', (data) => {

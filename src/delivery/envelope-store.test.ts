@@ -3,19 +3,23 @@ import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
-import { ENVELOPE_DATABASE, type IndexedDbEnvelopeStore, openEnvelopeStore } from './envelope-store.ts';
+import {
+  ENVELOPE_DATABASE,
+  INBOX_MAX_AGE_SECONDS,
+  type IndexedDbEnvelopeStore,
+  openEnvelopeStore,
+} from './envelope-store.ts';
 
 const sk = newSecretKey();
 const alice = publicKeyOf(sk);
 const bob = publicKeyOf(newSecretKey());
 
 let serial = 0;
-function wrap(): Event {
+// Recent wraps: the inbox lets go of those older than the catch-up window.
+const start = Math.floor(Date.now() / 1000) - 3600;
+function wrap(created_at = start + serial, content?: string): Event {
   serial += 1;
-  return signEvent(
-    { kind: 1059, created_at: 1_700_000_000 + serial, tags: [['p', bob]], content: `c${serial}` },
-    sk,
-  );
+  return signEvent({ kind: 1059, created_at, tags: [['p', bob]], content: content ?? `c${serial}` }, sk);
 }
 
 let factory: IDBFactory;
@@ -263,5 +267,104 @@ describe('checks', () => {
     const values = fc.sample(fc.anything(), 100);
     await writeRaw(values.map((event, i) => ({ box: 'outbox', owner: alice, id: `${i}`, event })));
     await expect(store.savedEnvelopes('outbox', alice)).resolves.toEqual([]);
+  });
+});
+
+/** Every record of the database as stored. */
+async function readRaw(): Promise<Record<string, unknown>[]> {
+  await store.close();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(ENVELOPE_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const request = db.transaction('envelopes').objectStore('envelopes').getAll();
+  const records = await new Promise<Record<string, unknown>[]>((resolve) => {
+    request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+  });
+  db.close();
+  return records;
+}
+
+describe('the stored inbox and what lies beside the wraps', () => {
+  it('lets go of inbox wraps older than the catch-up window, never of the outbox', async () => {
+    const nowMs = Date.now();
+    const floor = Math.floor(nowMs / 1000) - INBOX_MAX_AGE_SECONDS;
+    store = openEnvelopeStore(factory, undefined, { now: () => nowMs });
+    const [old, edge, fresh] = [wrap(floor - 1), wrap(floor), wrap(floor + 100)];
+    for (const event of [old, edge, fresh]) {
+      await store.saveEnvelope('inbox', alice, event);
+      await store.saveEnvelope('outbox', alice, event);
+    }
+    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual([edge.id, fresh.id]);
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([old.id, edge.id, fresh.id]);
+    // Gone from the disk too, not only from the list.
+    expect((await readRaw()).filter((r) => r.box === 'inbox').map((r) => r.id)).toEqual([edge.id, fresh.id]);
+  });
+
+  it.each([
+    ['count', { inboxMaxEnvelopes: 3 }, 'c'],
+    ['bytes', { inboxMaxBytes: 3000 }, 'x'.repeat(1000)],
+  ])('keeps the latest saved inbox wraps within the %s bound', async (_, bound, content) => {
+    store = openEnvelopeStore(factory, undefined, bound);
+    const events = Array.from({ length: 6 }, () => wrap(undefined, content));
+    for (const event of events) await store.saveEnvelope('inbox', alice, event);
+    await store.saveEnvelope('inbox', bob, wrap(undefined, content));
+    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual(ids(events.slice(3)));
+    expect(await store.savedEnvelopes('inbox', bob)).toHaveLength(1);
+  });
+
+  it('keeps no time beside a wrap, and drops the one older records carried', async () => {
+    const [kept, older] = [wrap(), wrap()];
+    await store.saveEnvelopes('outbox', alice, [{ event: kept, note: 'sealed' }]);
+    expect(Object.keys((await readRaw())[0]!).sort()).toEqual(['box', 'event', 'id', 'note', 'owner']);
+
+    // A database of the first version, with a record as it was written then.
+    const legacy = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = legacy.open(ENVELOPE_DATABASE, 1);
+      request.onupgradeneeded = () => {
+        const os = request.result.createObjectStore('envelopes', { autoIncrement: true });
+        os.createIndex('byEvent', ['box', 'owner', 'id'], { unique: true });
+        os.createIndex('byBox', ['box', 'owner']);
+        os.add({ box: 'outbox', owner: alice, id: older.id, event: older, savedAt: Date.now() });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    factory = legacy;
+    store = openEnvelopeStore(legacy);
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([older]);
+    const [record] = await readRaw();
+    expect(record).not.toHaveProperty('savedAt');
+    expect(record!.event).toEqual(older);
+  });
+});
+
+describe('an upgrade another page blocks', () => {
+  it('fails at once, keeps what is stored, and works once the other page lets go', async () => {
+    const kept = wrap();
+    // A page of the first version, with a wrap saved, that never lets go of its connection.
+    const old = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(ENVELOPE_DATABASE, 1);
+      request.onupgradeneeded = () => {
+        const os = request.result.createObjectStore('envelopes', { autoIncrement: true });
+        os.createIndex('byEvent', ['box', 'owner', 'id'], { unique: true });
+        os.createIndex('byBox', ['box', 'owner']);
+        os.add({ box: 'outbox', owner: alice, id: kept.id, event: kept, savedAt: 1 });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await expect(store.saveEnvelope('outbox', alice, wrap())).rejects.toThrow('storage-blocked');
+    expect(await store.savedEnvelopes('outbox', alice)).toEqual([]);
+    old.close();
+    const later = wrap();
+    // The upgrade runs once the other page has let go; the next try then goes through.
+    await vi.waitFor(() => store.saveEnvelope('outbox', alice, later), { interval: 10 });
+    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([kept.id, later.id]);
   });
 });

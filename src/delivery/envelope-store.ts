@@ -3,6 +3,11 @@
 // and a box `inbox` of the wraps taken from the `mist` mailbox. One copy per event id, listed
 // in the order they were first saved.
 //
+// Beside each wrap the store keeps only what it needs to find it (box, owner, the wrap's own
+// id) and the saver's sealed note: no time, no key the wrap does not already carry. The inbox
+// is bounded: a wrap older than the catch-up window (the paths no longer serve it either) is
+// let go, and past INBOX_MAX_ENVELOPES or INBOX_MAX_BYTES the earliest saved go first.
+//
 // A save resolves only once its transaction has committed with durability "strict", and any
 // storage failure (quota, abort, no database) rejects: the publish pipeline never reports as
 // queued a wrap that is not on disk. What is read back is checked record by record; a damaged
@@ -41,8 +46,15 @@ export interface KeptEnvelope {
 /** The longest note kept beside an envelope. */
 export const MAX_NOTE_LENGTH = 4096;
 
+/** An inbox wrap whose `created_at` is older than this is let go: the catch-up window. */
+export const INBOX_MAX_AGE_SECONDS = 176_400;
+/** The most wraps, and the most content bytes, the inbox keeps per owner. */
+export const INBOX_MAX_ENVELOPES = 1000;
+export const INBOX_MAX_BYTES = 64 * 1024 * 1024;
+
 export const ENVELOPE_DATABASE = 'vesh-envelopes';
-const DATABASE_VERSION = 1;
+// 2: records no longer carry the time they were saved.
+const DATABASE_VERSION = 2;
 const STORE = 'envelopes';
 const BY_EVENT = 'byEvent';
 const BY_BOX = 'byBox';
@@ -52,7 +64,6 @@ interface EnvelopeRecord {
   owner: string;
   id: string;
   event: Event;
-  savedAt: number;
   /** Opaque to the store: sealed by the saver, never plain metadata. */
   note?: string;
 }
@@ -89,6 +100,13 @@ function storedEvent(record: unknown, box: EnvelopeBox, owner: string): Event | 
   return copyOf(event);
 }
 
+export interface EnvelopeStoreOptions {
+  /** Now, in milliseconds, for the age of inbox wraps. */
+  now?: () => number;
+  inboxMaxEnvelopes?: number;
+  inboxMaxBytes?: number;
+}
+
 export class IndexedDbEnvelopeStore implements EnvelopeStore {
   private database: Promise<Database> | undefined;
 
@@ -96,7 +114,12 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
   constructor(
     private readonly factory?: IDBFactory,
     private readonly name = ENVELOPE_DATABASE,
+    private readonly options: EnvelopeStoreOptions = {},
   ) {}
+
+  private inboxFloor(): number {
+    return Math.floor((this.options.now ?? Date.now)() / 1000) - INBOX_MAX_AGE_SECONDS;
+  }
 
   private open(): Promise<Database> {
     if (!this.database) {
@@ -112,25 +135,81 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     if (this.database === database) this.database = undefined;
   }
 
+  /**
+   * An open whose upgrade another page blocks (it holds an older version open and does not let
+   * go) fails at once with `storage-blocked`, and so does every operation while it waits,
+   * rather than hanging; once the other page lets go, the connection it gets is used.
+   */
+  private blockedOpen = false;
+
   private async connect(): Promise<Database> {
     const factory = this.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) throw new Error('storage-unavailable');
+    if (this.blockedOpen) throw new Error('storage-blocked');
     const request = factory.open(this.name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const store = request.result.createObjectStore(STORE, { autoIncrement: true });
-      store.createIndex(BY_EVENT, ['box', 'owner', 'id'], { unique: true });
-      store.createIndex(BY_BOX, ['box', 'owner']);
+    request.onupgradeneeded = (change) => {
+      if (change.oldVersion < 1) {
+        const store = request.result.createObjectStore(STORE, { autoIncrement: true });
+        store.createIndex(BY_EVENT, ['box', 'owner', 'id'], { unique: true });
+        store.createIndex(BY_BOX, ['box', 'owner']);
+        return;
+      }
+      // Records of version 1 carried the time of their save in the clear: drop it.
+      const cursor = request.transaction?.objectStore(STORE).openCursor();
+      if (!cursor) return;
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        const value = at.value as Record<string, unknown> | null;
+        if (value && typeof value === 'object' && 'savedAt' in value) {
+          const { savedAt: _dropped, ...kept } = value;
+          at.update(kept);
+        }
+        at.continue();
+      };
     };
-    const db = (await wrap(request)) as unknown as Database;
-    const opened = this.database;
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      request.addEventListener('success', () => {
+        this.blockedOpen = false;
+        if (!settled) resolve(request.result);
+        else if (this.database) request.result.close();
+        // The blocked open went through after all: the next operation takes it.
+        else this.database = Promise.resolve(this.adopt(request.result));
+        settled = true;
+      });
+      request.addEventListener('error', () => {
+        this.blockedOpen = false;
+        if (!settled) reject(request.error ?? new Error('storage-unavailable'));
+        settled = true;
+      });
+      request.addEventListener('blocked', () => {
+        if (settled) return;
+        settled = true;
+        this.blockedOpen = true;
+        reject(new Error('storage-blocked'));
+      });
+    });
+    return this.adopt(raw);
+  }
+
+  /** The connection in use, so that its closing lets go of it and of nothing newer. */
+  private current: Database | undefined;
+
+  private adopt(raw: IDBDatabase): Database {
+    const db = wrap(raw) as unknown as Database;
+    const letGo = () => {
+      if (this.current !== db) return;
+      this.current = undefined;
+      this.database = undefined;
+    };
     // Another page wants a newer version, or the browser closed us: let go, reopen next time.
     db.addEventListener('versionchange', () => {
       db.close();
-      if (opened) this.forget(opened);
+      letGo();
     });
-    db.addEventListener('close', () => {
-      if (opened) this.forget(opened);
-    });
+    db.addEventListener('close', letGo);
+    this.current = db;
     return db;
   }
 
@@ -154,7 +233,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
       if (!isWellFormedEvent(event)) throw new Error('envelope-event');
       if (note !== undefined && (typeof note !== 'string' || note.length > MAX_NOTE_LENGTH))
         throw new Error('envelope-note');
-      const record: EnvelopeRecord = { box, owner, id: event.id, event: copyOf(event), savedAt: Date.now() };
+      const record: EnvelopeRecord = { box, owner, id: event.id, event: copyOf(event) };
       if (note !== undefined) record.note = note;
       return record;
     });
@@ -171,7 +250,66 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
           await tx.store.put({ ...kept!, note: record.note }, held);
       }
     }
+    if (box === 'inbox') await this.keepInboxCount(tx, owner);
     await tx.done;
+  }
+
+  /** Lets the earliest saved inbox wraps go past the count bound (keys only: nothing is read). */
+  private async keepInboxCount(
+    tx: IDBPTransaction<EnvelopeSchema, ['envelopes'], 'readwrite'>,
+    owner: string,
+  ): Promise<void> {
+    const max = this.options.inboxMaxEnvelopes ?? INBOX_MAX_ENVELOPES;
+    const index = tx.store.index(BY_BOX);
+    let over = (await index.count(['inbox', owner])) - max;
+    if (over <= 0) return;
+    let cursor = await index.openKeyCursor(['inbox', owner]);
+    while (cursor && over > 0) {
+      await tx.store.delete(cursor.primaryKey);
+      over -= 1;
+      cursor = await cursor.continue();
+    }
+  }
+
+  /**
+   * The inbox wraps still within the bounds, earliest saved first; the others are let go (a
+   * failure to remove them is left to the next read, which passes them over again).
+   */
+  private async boundedInbox(
+    db: Database,
+    owner: string,
+    records: unknown[],
+    keys: number[],
+  ): Promise<Event[]> {
+    const floor = this.inboxFloor();
+    const maxBytes = this.options.inboxMaxBytes ?? INBOX_MAX_BYTES;
+    const kept: { event: Event; key: number }[] = [];
+    const gone: number[] = [];
+    records.forEach((record, i) => {
+      const event = storedEvent(record, 'inbox', owner);
+      if (event && event.created_at >= floor) kept.push({ event, key: keys[i]! });
+      else if (event) gone.push(keys[i]!);
+    });
+    // Newest saves are kept first, until the byte bound.
+    let bytes = 0;
+    let cut = kept.length;
+    while (cut > 0) {
+      const size = kept[cut - 1]!.event.content.length;
+      if (bytes + size > maxBytes) break;
+      bytes += size;
+      cut -= 1;
+    }
+    for (const { key } of kept.slice(0, cut)) gone.push(key);
+    if (gone.length > 0) {
+      try {
+        const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+        for (const key of gone) await tx.store.delete(key);
+        await tx.done;
+      } catch {
+        // Passed over again at the next read.
+      }
+    }
+    return kept.slice(cut).map(({ event }) => event);
   }
 
   async envelopeNotes(box: EnvelopeBox, owner: string): Promise<Map<string, string>> {
@@ -207,6 +345,15 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
       checkBox(box);
       checkOwner(owner);
       const db = await this.open();
+      if (box === 'inbox') {
+        // Records and their keys from one reading, so that they line up.
+        const index = db.transaction(STORE, 'readonly').store.index(BY_BOX);
+        const [records, keys] = await Promise.all([
+          index.getAll([box, owner]),
+          index.getAllKeys([box, owner]),
+        ]);
+        return await this.boundedInbox(db, owner, records, keys);
+      }
       const records: unknown[] = await db.getAllFromIndex(STORE, BY_BOX, [box, owner]);
       const events: Event[] = [];
       for (const record of records) {
@@ -223,6 +370,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
   async close(): Promise<void> {
     const database = this.database;
     this.database = undefined;
+    this.current = undefined;
     try {
       (await database)?.close();
     } catch {
@@ -232,8 +380,12 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
 }
 
 /** Opens nothing yet: the database is opened by the first operation. */
-export function openEnvelopeStore(factory?: IDBFactory, name?: string): IndexedDbEnvelopeStore {
-  return new IndexedDbEnvelopeStore(factory, name);
+export function openEnvelopeStore(
+  factory?: IDBFactory,
+  name?: string,
+  options?: EnvelopeStoreOptions,
+): IndexedDbEnvelopeStore {
+  return new IndexedDbEnvelopeStore(factory, name, options);
 }
 
 let shared: IndexedDbEnvelopeStore | undefined;

@@ -264,6 +264,47 @@ describe('differential: the facade gives the reference libraries’ results', ()
   });
 });
 
+interface DecryptVector {
+  note: string;
+  payload: string;
+  conversation_key: string;
+}
+interface KeyVector {
+  note: string;
+  sec1: string;
+  pub2: string;
+}
+
+describe('the official NIP-44 v2 invalid vectors', () => {
+  // The error each note names, as the toolkit words it.
+  const decryptErrors: [string, RegExp][] = [
+    ['unknown encryption version', /^unknown encryption version/],
+    ['invalid base64', /^invalid base64/],
+    ['invalid MAC', /^invalid MAC$/],
+    ['invalid padding', /^invalid padding$/],
+    ['invalid payload length', /^invalid payload length/],
+  ];
+  const errorOf = (note: string): RegExp =>
+    decryptErrors.find(([start]) => note.startsWith(start))?.[1] ?? /^never$/;
+  const decrypts = (vectors.invalid.decrypt as DecryptVector[]).map((v) => [v.note, v] as const);
+  const keys = (vectors.invalid.get_conversation_key as KeyVector[]).map((v) => [v.note, v] as const);
+
+  it.each(decrypts)('refuses to decrypt: %s', (note, v) => {
+    expect(() => nip44Decrypt(v.payload, hexToBytes(v.conversation_key))).toThrow(errorOf(note));
+  });
+
+  it.each(keys)('refuses a conversation key: %s', (note, v) => {
+    // A secret key at or past the curve's order is out of range; the others are off the curve.
+    const expected = /higher than|== curve.n|all-ff/.test(note) ? /outside of range/ : /not on curve/;
+    expect(() => conversationKey(hexToBytes(v.sec1), v.pub2)).toThrow(expected);
+  });
+
+  it('refuses to encrypt an empty plaintext', () => {
+    expect(vectors.invalid.encrypt_msg_lengths[0]).toBe(0);
+    expect(() => nip44Encrypt('', new Uint8Array(32).fill(1))).toThrow(/invalid plaintext size/);
+  });
+});
+
 describe('signatures', () => {
   it('verifies a signed event and refuses it once changed, with no cached verdict', () => {
     const sk = newSecretKey();

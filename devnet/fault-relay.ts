@@ -1,0 +1,261 @@
+// A relay that misbehaves on purpose: it sits in front of a real relay, passes every message
+// through both ways, and on demand breaks the rules a client must survive. The fault can be
+// changed at any time and applies to what comes next, on every connection; `only` restricts it
+// to some events (by id), so one text of a burst meets it and the others do not.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+
+/** The machine-readable prefixes NIP-01 gives for a refused event. */
+export const OK_FALSE_PREFIXES = [
+  'duplicate',
+  'pow',
+  'blocked',
+  'rate-limited',
+  'invalid',
+  'restricted',
+  'mute',
+  'error',
+  'auth-required',
+] as const;
+
+export type Fault =
+  | { kind: 'none' }
+  /** The event goes nowhere and no OK ever comes. */
+  | { kind: 'no-ok' }
+  /** Refused with this prefix; nothing is stored. */
+  | { kind: 'ok-false'; prefix: (typeof OK_FALSE_PREFIXES)[number] }
+  /** Stored upstream, but the OK is kept back. */
+  | { kind: 'withhold-ok' }
+  /** The socket is taken and never read: nothing it is sent is answered (half-open). */
+  | { kind: 'half-open' }
+  /** Before each answer: a text that is not JSON, a binary frame, a truncated list, a huge frame. */
+  | { kind: 'junk'; hugeBytes: number }
+  /** The socket is cut in the middle of a frame as the answer to an event. */
+  | { kind: 'close-mid-frame' }
+  /** A query gets EOSE first, and its stored events after it. */
+  | { kind: 'early-eose' }
+  /** Every event ever seen is sent again, on every subscription, at each query and publication. */
+  | { kind: 'replay' };
+
+export interface FaultRelay {
+  readonly url: string;
+  fault: Fault;
+  /** When set, only events with these ids meet the fault (queries always do). */
+  only: Set<string> | undefined;
+  /** Ids of the events received from clients, in order (repeats included). */
+  readonly received: string[];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Link {
+  client: WebSocket;
+  upstream: WebSocket;
+  /** Messages for upstream sent before it opened. */
+  queued: string[];
+  /** Subscription ids of this client, for replays. */
+  subscriptions: Set<string>;
+  /** Queries answered early: their events are held until the upstream EOSE. */
+  early: Map<string, string[]>;
+  withheld: Set<string>;
+}
+
+function parse(text: string): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A fault relay on `port` (0 picks one) of 127.0.0.1 in front of `upstreamUrl`. */
+export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
+  let server: Server | undefined;
+  let bound = port;
+  const links = new Set<Link>();
+  const sockets = new Set<Socket>();
+  /** Every event seen going either way, by id (bounded: the oldest go first). */
+  const seen = new Map<string, unknown>();
+  const remember = (event: unknown) => {
+    const id = (event as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' || seen.has(id)) return;
+    seen.set(id, event);
+    if (seen.size > 5000) seen.delete(seen.keys().next().value!);
+  };
+
+  const relay: FaultRelay = {
+    get url() {
+      return `ws://127.0.0.1:${bound}`;
+    },
+    fault: { kind: 'none' },
+    only: undefined,
+    received: [],
+    async start() {
+      if (server) return;
+      const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+      const next = createServer((_req, res) => {
+        res.writeHead(426);
+        res.end();
+      });
+      next.on('connection', (socket: Socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+      });
+      next.on('upgrade', (req: IncomingMessage, socket, head) => {
+        if (relay.fault.kind === 'half-open') {
+          // Taken, never read, never answered.
+          (socket as Socket).pause();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (client) => serve(client));
+      });
+      next.once('close', () => wss.close());
+      await new Promise<void>((resolve, reject) => {
+        next.once('error', reject);
+        next.listen(bound, '127.0.0.1', () => resolve());
+      });
+      bound = (next.address() as AddressInfo).port;
+      server = next;
+    },
+    async stop() {
+      const current = server;
+      if (!current) return;
+      server = undefined;
+      for (const link of links) {
+        link.client.terminate();
+        link.upstream.terminate();
+      }
+      links.clear();
+      const closed = new Promise<void>((resolve) => current.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+
+  const faulty = (id: unknown) =>
+    relay.fault.kind !== 'none' &&
+    (relay.only === undefined || (typeof id === 'string' && relay.only.has(id)));
+
+  const junk = (link: Link) => {
+    if (relay.fault.kind !== 'junk') return;
+    link.client.send('{not json at all');
+    link.client.send(Buffer.from([0xff, 0xfe, 0x00, 0x01]));
+    link.client.send('["EVENT","sub",{"id":"ab');
+    link.client.send(`["NOTICE","${'x'.repeat(relay.fault.hugeBytes)}"]`);
+  };
+
+  const toUpstream = (link: Link, text: string) => {
+    if (link.upstream.readyState === WebSocket.OPEN) link.upstream.send(text);
+    else link.queued.push(text);
+  };
+
+  const replayAll = (link: Link) => {
+    for (const sub of link.subscriptions) {
+      for (const event of seen.values()) link.client.send(JSON.stringify(['EVENT', sub, event]));
+    }
+  };
+
+  const fromClient = (link: Link, data: RawData) => {
+    const text = String(data);
+    const message = parse(text);
+    if (!message) return toUpstream(link, text);
+    const [type, first] = message;
+    if (type === 'EVENT') {
+      const id = (first as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') relay.received.push(id);
+      remember(first);
+      if (faulty(id)) {
+        const fault = relay.fault;
+        switch (fault.kind) {
+          case 'no-ok':
+            return;
+          case 'ok-false':
+            return link.client.send(JSON.stringify(['OK', id, false, `${fault.prefix}: fault relay`]));
+          case 'withhold-ok':
+            link.withheld.add(String(id));
+            return toUpstream(link, text);
+          case 'close-mid-frame': {
+            // A text frame header announcing 200 bytes, 10 of them sent, then the cut.
+            const raw = (link.client as unknown as { _socket: Socket })._socket;
+            raw.write(Buffer.concat([Buffer.from([0x81, 126, 0x00, 200]), Buffer.from('["OK","abc')]));
+            raw.destroy();
+            return;
+          }
+          case 'junk':
+            junk(link);
+            break;
+          case 'replay':
+            toUpstream(link, text);
+            return replayAll(link);
+          default:
+            break;
+        }
+      }
+      return toUpstream(link, text);
+    }
+    if (type === 'REQ' && typeof first === 'string') {
+      link.subscriptions.add(first);
+      if (relay.fault.kind !== 'none') {
+        if (relay.fault.kind === 'junk') junk(link);
+        if (relay.fault.kind === 'early-eose') {
+          link.early.set(first, []);
+          link.client.send(JSON.stringify(['EOSE', first]));
+        }
+        if (relay.fault.kind === 'replay') replayAll(link);
+      }
+    }
+    if (type === 'CLOSE' && typeof first === 'string') link.subscriptions.delete(first);
+    toUpstream(link, text);
+  };
+
+  const fromUpstream = (link: Link, data: RawData) => {
+    const text = String(data);
+    const message = parse(text);
+    if (message) {
+      const [type, first, second] = message;
+      if (type === 'OK' && typeof first === 'string' && link.withheld.has(first)) return;
+      if (type === 'EVENT') remember(second);
+      if (typeof first === 'string' && link.early.has(first)) {
+        const held = link.early.get(first)!;
+        if (type === 'EVENT') return void held.push(text);
+        if (type === 'EOSE') {
+          link.early.delete(first);
+          for (const late of held) link.client.send(late);
+          return;
+        }
+      }
+    }
+    if (link.client.readyState === WebSocket.OPEN) link.client.send(text);
+  };
+
+  const serve = (client: WebSocket) => {
+    const upstream = new WebSocket(upstreamUrl);
+    const link: Link = {
+      client,
+      upstream,
+      queued: [],
+      subscriptions: new Set(),
+      early: new Map(),
+      withheld: new Set(),
+    };
+    links.add(link);
+    upstream.on('open', () => {
+      for (const text of link.queued.splice(0)) upstream.send(text);
+    });
+    upstream.on('message', (data) => fromUpstream(link, data));
+    client.on('message', (data) => fromClient(link, data));
+    const end = () => {
+      links.delete(link);
+      client.terminate();
+      upstream.terminate();
+    };
+    upstream.on('close', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    client.on('error', end);
+  };
+
+  return relay;
+}
