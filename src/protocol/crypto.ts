@@ -485,9 +485,26 @@ function keyFromShared(shared: Point): Uint8Array {
   }
 }
 
+/** The order of secp256k1's base field: an x coordinate at or past it is no coordinate at all. */
+const FIELD_PRIME = 0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2fn;
+
 /** NIP-44 v2 conversation key of a secret key and a 64-hex public key: a fresh array, never kept. */
 export function conversationKey(secretKey: Uint8Array, publicKey: string): Uint8Array {
-  return keyFromShared(multiplySecret(liftX(publicKey), Fn.fromBytes(secretKey)));
+  let scalar: bigint;
+  try {
+    scalar = Fn.fromBytes(secretKey);
+  } catch {
+    throw new Error('secret key outside of range');
+  }
+  let point: Point;
+  try {
+    point = liftX(publicKey);
+  } catch {
+    const beyondField = /^[0-9a-f]{64}$/.test(publicKey) && BigInt(`0x${publicKey}`) >= FIELD_PRIME;
+    throw new Error(beyondField ? 'public key outside of range' : 'public key not on curve');
+  }
+  if (scalar === 0n) throw new Error('secret key outside of range');
+  return keyFromShared(multiplySecret(point, scalar));
 }
 
 /** The kept conversation key of a long-term key and a peer. The caller must not change or wipe it. */
@@ -620,11 +637,19 @@ export function nip44Encrypt(
 
 /** NIP-44 v2 decryption under a conversation key; throws on any fault of the payload. */
 export function nip44Decrypt(payload: string, key: Uint8Array): string {
-  if (typeof payload !== 'string' || payload.length < 132 || payload[0] === '#') {
-    throw new Error('invalid payload');
+  // The refusals carry the names NIP-44 gives them. Payloads may be longer than NIP-44's own
+  // bound: file parts travel in wraps of up to a few megabytes.
+  if (typeof payload !== 'string') throw new Error('invalid payload');
+  if (payload.length < 132) throw new Error(`invalid payload length: ${payload.length}`);
+  if (payload[0] === '#') throw new Error('unknown encryption version');
+  let data: Uint8Array;
+  try {
+    data = base64Decode(payload);
+  } catch {
+    throw new Error('invalid base64');
   }
-  const data = base64Decode(payload);
-  if (data.length < 99 || data[0] !== 2) throw new Error('invalid payload');
+  if (data.length < 99) throw new Error(`invalid data length: ${data.length}`);
+  if (data[0] !== 2) throw new Error(`unknown encryption version ${data[0]}`);
   const nonce = data.subarray(1, 33);
   const ciphertext = data.subarray(33, data.length - 32);
   const { chachaKey, chachaNonce, hmacKey } = messageKeys(key, nonce);
