@@ -166,7 +166,8 @@ export default async function run(): Promise<void> {
     await alice.locator('#dialog').getByRole('button', { name: 'Ajouter' }).click();
     await alice.locator('#message').fill('Bonjour');
     await alice.keyboard.press('Enter');
-    const aliceRow = bruno.locator('#contacts .row', { has: bruno.locator('.name', { hasText: 'Alice' }) });
+    // Alice wrote first: to Bruno she is a stranger, shown under her key's default name.
+    const aliceRow = bruno.locator('#contacts .row').first();
     await aliceRow.waitFor({ timeout: 30_000 });
     await aliceRow.locator('.contact').click();
     await bruno.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
