@@ -35,6 +35,7 @@ async function person(browser: Browser, url: string, name: string): Promise<Page
   await page.goto(url);
   await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
   await page.fill('#password', PASSWORD);
+  await page.fill('#password-again', PASSWORD);
   await page.getByRole('button', { name: 'Entrer' }).click();
   const dialog = page.locator('#dialog');
   await dialog.locator('#profile-name').waitFor({ timeout: 20_000 });

@@ -58,6 +58,7 @@ async function createAccount(page: Page, url: string): Promise<string> {
   await page.goto(url);
   await page.locator('#password').waitFor({ timeout: 30_000 });
   await page.fill('#password', PASSWORD);
+  await page.fill('#password-again', PASSWORD);
   await page.locator('#unlock-btn').click();
   const dialog = page.locator('#dialog');
   await dialog.locator('#profile-name').waitFor({ timeout: 30_000 });

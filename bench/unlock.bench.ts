@@ -22,6 +22,7 @@ const QUIET_AFTER_MS = 8000;
 
 async function createAccount(page: Page): Promise<string> {
   await page.fill('#password', PASSWORD);
+  await page.fill('#password-again', PASSWORD);
   await page.getByRole('button', { name: 'Entrer' }).click();
   const dialog = page.locator('#dialog');
   await dialog.getByRole('heading', { name: 'Comment on vous appelle ?' }).waitFor({ timeout: 30_000 });
