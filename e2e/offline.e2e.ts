@@ -9,10 +9,10 @@ import {
   bubble,
   createAccount,
   DELIVERY_MS,
-  outsideResource,
   type Person,
   row,
   send,
+  watchProblems,
 } from './people.ts';
 
 const SOMEONE = npubEncode(publicKeyOf(newSecretKey()));
@@ -31,15 +31,7 @@ afterAll(async () => {
 async function personWithClock(): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !outsideResource(message)) problems.push(`console: ${message.text()}`);
-  });
+  const problems = watchProblems(page);
   await page.clock.install();
   await page.goto(inject('pageUrl'));
   return { context, page, problems };

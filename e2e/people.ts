@@ -36,19 +36,31 @@ export function outsideResource(message: ConsoleMessage): boolean {
   }
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
-  const page = await context.newPage();
+/**
+ * Collects what would be a fault of the page: script dialogs (dismissed), uncaught errors and,
+ * unless `consoleErrors` is false (a test that takes the network away on purpose), console errors
+ * the network itself does not explain.
+ */
+export function watchProblems(page: Page, consoleErrors = true): string[] {
   const problems: string[] = [];
   page.on('dialog', (dialog) => {
     problems.push(`dialog: ${dialog.message()}`);
     void dialog.dismiss();
   });
   page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !outsideResource(message))
-      problems.push(`console: ${message.text()} (${message.location().url})`);
-  });
+  if (consoleErrors) {
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !outsideResource(message))
+        problems.push(`console: ${message.text()} (${message.location().url})`);
+    });
+  }
+  return problems;
+}
+
+export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const problems = watchProblems(page);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

@@ -20,6 +20,7 @@ import {
   row,
   send,
   unlock,
+  watchProblems,
 } from './people.ts';
 
 let browser: Browser;
@@ -70,12 +71,7 @@ async function pushPerson(endpoint: string): Promise<Person> {
     };
   }, endpoint);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  const problems = watchProblems(page, false);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

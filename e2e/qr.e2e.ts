@@ -10,7 +10,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
-import { createAccount, expectCalm, newPerson, ownNpub, type Person, row, vaultText } from './people.ts';
+import {
+  createAccount,
+  expectCalm,
+  newPerson,
+  ownNpub,
+  type Person,
+  row,
+  vaultText,
+  watchProblems,
+} from './people.ts';
 import { decodePng, encodePng, hugeBlankPng, onPhoto, plainPicture, plainQr, y4mClip } from './pictures.ts';
 
 const SECRET_KEY_TEXT = 'C’est une clé secrète, jamais un code de contact. Ne la montrez à personne.';
@@ -80,12 +89,7 @@ async function cameraPerson(camera: Browser): Promise<Person> {
     };
   });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  const problems = watchProblems(page, false);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

@@ -14,6 +14,7 @@ import {
   type Person,
   row,
   unlock,
+  watchProblems,
 } from './people.ts';
 import { type ServedDevnet, serveDevnet } from './served-devnet.ts';
 
@@ -36,12 +37,7 @@ afterAll(async () => {
 async function personAt(url: string): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  const problems = watchProblems(page, false);
   await page.goto(url);
   return { context, page, problems };
 }

@@ -22,6 +22,7 @@ import {
   send,
   unlock,
   vaultText,
+  watchProblems,
 } from './people.ts';
 
 useWebSocketImplementation(WebSocket);
@@ -44,12 +45,7 @@ async function personOnClock(): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
   await context.clock.install();
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
+  const problems = watchProblems(page, false);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

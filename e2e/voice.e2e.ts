@@ -14,11 +14,11 @@ import {
   expectCalm,
   newPerson,
   noticeSays,
-  outsideResource,
   ownNpub,
   type Person,
   row,
   unlock,
+  watchProblems,
 } from './people.ts';
 
 interface HandedNote {
@@ -60,16 +60,7 @@ async function personWithMicrophone(): Promise<Person> {
     };
   });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  page.on('pageerror', (error) => problems.push(`error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !outsideResource(message))
-      problems.push(`console: ${message.text()} (${message.location().url})`);
-  });
+  const problems = watchProblems(page);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }
