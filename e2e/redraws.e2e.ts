@@ -15,11 +15,8 @@ useWebSocketImplementation(WebSocket);
 
 /** How long a click may wait for the page's one thread. */
 const CLICK_MS = 100;
-/**
- * How many texts the flood carries: 1500 in every run; `VESH_FLOOD=5000` for the long one (where
- * clicks still wait up to ~180 ms for the page's rendering of thousands of bubbles).
- */
-const FLOOD = Number(process.env.VESH_FLOOD ?? 1500);
+/** How many texts the flood carries (`VESH_FLOOD` sets another count). */
+const FLOOD = Number(process.env.VESH_FLOOD ?? 5000);
 
 let browser: Browser;
 let pool: SimplePool;
@@ -64,6 +61,14 @@ function loadModules(page: Page): Promise<void> {
 interface PageModules {
   dispatch: { dispatchIncoming(event: unknown): boolean };
   state: { AppState: { messages: { id: string }[] } };
+}
+
+/** How many entries the page's state holds. */
+async function entriesTaken(page: Page): Promise<number> {
+  await loadModules(page);
+  return page.evaluate(
+    () => (window as unknown as { __modules: PageModules }).__modules.state.AppState.messages.length,
+  );
 }
 
 /** Sends events to the first relay over one socket, all at once, and waits for every answer. */
@@ -232,6 +237,54 @@ describe('redraws', () => {
   });
 });
 
+describe('a long conversation', () => {
+  it('draws the newest texts, and earlier ones as the person scrolls up, keeping the view', {
+    timeout: 120_000,
+  }, async () => {
+    const { person, me } = await openedAccount('Maëlle');
+    const { page } = person;
+    const peer = sender(me);
+    const count = 250;
+    const wraps = await wrapMany(
+      peer.secret,
+      me,
+      Array.from({ length: count }, (_, i) => `ligne ${i}`),
+    );
+    await flood(wraps);
+    await page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    await bubble(page, `ligne ${count - 1}`).waitFor({ timeout: DELIVERY_MS });
+    await expect.poll(() => entriesTaken(page), { timeout: DELIVERY_MS }).toBe(count);
+    const texts = () => page.locator('#bubbles .bubble .text').allTextContents();
+    expect(await texts()).toEqual(Array.from({ length: 100 }, (_, i) => `ligne ${count - 100 + i}`));
+
+    // Up to the top: the earlier texts come, and what was at the top stays in view.
+    const reading = bubble(page, `ligne ${count - 100}`);
+    await page.locator('#timeline').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await texts()).length).toBe(200);
+    const view = await page.locator('#timeline').boundingBox();
+    const kept = await reading.boundingBox();
+    expect(kept && view && kept.y >= view.y - 1 && kept.y < view.y + view.height).toBe(true);
+    await page.locator('#timeline').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await texts())[0]).toBe('ligne 0');
+    expect((await texts()).length).toBe(count);
+
+    // Back at the end, a new text shows and the timeline lets go of the earlier bubbles.
+    await page.locator('#timeline').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await peer.publish(peer.wrap('la suite').recipient);
+    await bubble(page, 'la suite').waitFor({ timeout: DELIVERY_MS });
+    await expect.poll(async () => (await texts()).length).toBe(100);
+    expect((await texts()).at(-1)).toBe('la suite');
+    expectCalm(person);
+    await person.context.close();
+  });
+});
+
 describe('under load, a click is answered at once', () => {
   it('during a flood of texts from one key', { timeout: 240_000 }, async () => {
     const { person, me } = await openedAccount('Inès');
@@ -248,19 +301,22 @@ describe('under load, a click is answered at once', () => {
     // Every wrap goes to a relay, and the page takes what the relay hands it until it stops.
     const flooding = (async () => {
       await flood(wraps);
-      let shown = -1;
+      let taken = -1;
       for (;;) {
         await new Promise((resolve) => setTimeout(resolve, 3000));
-        const now = await page.locator('#bubbles .bubble').count();
-        if (now === shown || now === FLOOD + 1) return;
-        shown = now;
+        const now = await entriesTaken(page);
+        if (now === taken || now === FLOOD + 1) return;
+        taken = now;
       }
     })();
     const delays = await clickDelays(page, '#search', flooding);
     expect(delays.length).toBeGreaterThan(3);
     expect(Math.max(...delays)).toBeLessThan(CLICK_MS);
-    // The load was real: many hundreds of the texts reached the page during the clicks.
-    expect(await page.locator('#bubbles .bubble').count()).toBeGreaterThan(500);
+    // The load was real: many hundreds of the texts reached the page during the clicks, and the
+    // newest of them are on screen.
+    expect(await entriesTaken(page)).toBeGreaterThan(500);
+    const last = await page.locator('#bubbles .bubble .text').last().textContent();
+    expect(Number(last?.replace('vague ', ''))).toBeGreaterThan(500);
     expectCalm(person);
     await person.context.close();
   });

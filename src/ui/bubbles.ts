@@ -37,6 +37,11 @@ const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice, a.link';
 /** New bubbles drawn in one frame pop in only up to this many. */
 const POP_AT_MOST = 50;
 
+/** How many of the newest bubbles are drawn, and how many more each scroll to the top adds. */
+export const DRAWN_AT_ONCE = 100;
+/** How close to the top of the timeline a scroll draws the earlier bubbles. */
+const EARLIER_AT_PX = 300;
+
 /** Entries whose long text the user unfolded, for the bubbles on screen. */
 const unfolded = new Set<string>();
 
@@ -161,6 +166,30 @@ interface Drawn {
 }
 let drawnBox: HTMLElement | undefined;
 const drawn = new Map<string, Drawn>();
+/** The oldest entry drawn while the user reads away from the end; undefined when following it. */
+let firstDrawn: string | undefined;
+/** Whether the next redraw draws earlier bubbles above those drawn. */
+let earlierAsked = false;
+
+/**
+ * Where the drawn bubbles start among `entries`: the newest `DRAWN_AT_ONCE` when the view follows
+ * the end; else from the oldest one drawn so far (so nothing moves under the reader's eyes), or
+ * further back when the user scrolled to the top.
+ */
+export function drawnFrom(
+  entries: readonly MessageEntry[],
+  atEnd: boolean,
+  first: string | undefined,
+  earlier: boolean,
+): number {
+  const newest = Math.max(0, entries.length - DRAWN_AT_ONCE);
+  let start = newest;
+  if (first !== undefined && (!atEnd || earlier)) {
+    const at = entries.findIndex((entry) => entry.id === first);
+    if (at >= 0) start = Math.min(at, newest);
+  }
+  return earlier ? Math.max(0, start - DRAWN_AT_ONCE) : start;
+}
 
 /** Elements for bubbles, from their markup, parsed in one go. */
 function elementsOf(markup: SafeHtml): HTMLElement[] {
@@ -216,10 +245,19 @@ export function renderBubbles(follow?: boolean): void {
     drawnBox = box;
     drawn.clear();
     unfolded.clear();
+    firstDrawn = undefined;
+    earlierAsked = false;
   }
   const me = AppState.publicKey;
   const now = Date.now();
-  const entries = timelineEntries(AppState.openPeer);
+  const all = timelineEntries(AppState.openPeer);
+  const earlier = earlierAsked;
+  earlierAsked = false;
+  const start = drawnFrom(all, atEnd, firstDrawn, earlier);
+  const entries = start === 0 ? all : all.slice(start);
+  firstDrawn = entries[0]?.id;
+  // Drawing earlier bubbles above keeps what the user was reading where it was.
+  const fromBottom = earlier ? timeline.scrollHeight - timeline.scrollTop : undefined;
   const wanted = new Set(entries.map((entry) => entry.id));
   let changed = false;
   for (const [id, old] of drawn) {
@@ -260,7 +298,8 @@ export function renderBubbles(follow?: boolean): void {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else box.insertBefore(el, cursor);
   }
-  if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
+  if (fromBottom !== undefined) timeline.scrollTop = timeline.scrollHeight - fromBottom;
+  else if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
   // One listener on the timeline serves every voice player in it, drawn now or later.
   uiActions.wireVoicePlayers(box);
 }
@@ -271,8 +310,20 @@ function unfold(id: string): void {
   renderBubbles(false);
 }
 
+/** Asks for the earlier bubbles when the user scrolled near the top and some are not drawn. */
+function drawEarlierNearTop(timeline: HTMLElement, box: HTMLElement): void {
+  if (earlierAsked || timeline.scrollTop > EARLIER_AT_PX || drawnBox !== box) return;
+  const first = firstDrawn;
+  if (first === undefined || timelineEntries(AppState.openPeer)[0]?.id === first) return;
+  earlierAsked = true;
+  // Scroll events come once a frame: drawing here is drawing at the frame.
+  renderBubbles(false);
+}
+
 /** The presses on the bubbles of one container: pick, react, delete, double tap. */
 export function wireBubbles(box: HTMLElement): void {
+  const timeline = box.closest<HTMLElement>('#timeline');
+  timeline?.addEventListener('scroll', () => drawEarlierNearTop(timeline, box), { passive: true });
   const release = createTapCounter();
   box.addEventListener('click', (event) => {
     const target = event.target as Element;
