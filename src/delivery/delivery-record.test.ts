@@ -239,10 +239,17 @@ describe('what the pipeline notes', () => {
     outcomes.set(R1, { relay: R1, accepted: true });
     outcomes.set(R2, { relay: R2, accepted: false, reason: 'blocked: <b>spam</b>', refused: true });
     const R3 = 'wss://three.example';
-    await publishWithFallbacks([R1, R2, R3], event, 1000);
+    const R4 = 'wss://four.example';
+    outcomes.set(R4, { relay: R4, accepted: false, reason: 'refused', refused: true });
+    await publishWithFallbacks([R1, R2, R3, R4], event, 1000);
     const byRelay = new Map(deliveryNotes(event.id).map((note) => [note.relay, note]));
-    expect([R1, R2, R3].map((relay) => byRelay.get(relay)?.state)).toEqual(['stored', 'refused', 'failed']);
-    expect(byRelay.get(R2)?.reason).toBe('blocked: <b>spam</b>');
+    expect([R1, R2, R3, R4].map((relay) => [byRelay.get(relay)?.state, byRelay.get(relay)?.reason])).toEqual([
+      ['stored', undefined],
+      ['refused', 'blocked: <b>spam</b>'],
+      // The pool's own words are not the relay's.
+      ['failed', undefined],
+      ['refused', ''],
+    ]);
   });
 
   it('notes the outbox keeping the wrap, and letting it go once a path stored it', async () => {

@@ -18,7 +18,7 @@ import { AppState } from '../state.ts';
 import { noteDelivery } from './delivery-record.ts';
 import { type EnvelopeStore, envelopeStore, type KeptEnvelope } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
-import { currentPool, type RelayOutcome, type RelayPool } from './relay-pool.ts';
+import { currentPool, NO_REASON, type RelayOutcome, type RelayPool } from './relay-pool.ts';
 import { normaliseRelays } from './relay-sets.ts';
 
 export const STORAGE = 'storage';
@@ -291,7 +291,9 @@ function publishNoted(
       quietly(() =>
         noteDelivery(id, 'relay', outcome.accepted ? 'stored' : outcome.refused ? 'refused' : 'failed', {
           relay: outcome.relay,
-          reason: outcome.accepted ? undefined : outcome.reason,
+          // Only what the relay itself said is shown: no word of the pool's own.
+          reason:
+            outcome.accepted || !outcome.refused || outcome.reason === NO_REASON ? undefined : outcome.reason,
         }),
       );
       return outcome;

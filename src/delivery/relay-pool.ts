@@ -76,6 +76,9 @@ export type RelayOutcome =
 /** A relay's own "no" to an event: an OK message whose flag is not true. */
 class RelayRefusal extends Error {}
 
+/** The reason of a refusal whose relay gave none. */
+export const NO_REASON = 'refused';
+
 export interface SubscriptionCallbacks {
   /** Every event a relay sends for the filter, stored or live (each id once per subscription). */
   onevent(event: Event): void;
@@ -579,7 +582,7 @@ class Connection {
       const ok = this.oks.get(first);
       if (!ok) return;
       if (second === true) ok.settle();
-      else ok.settle(new RelayRefusal(typeof message[3] === 'string' && message[3] ? message[3] : 'refused'));
+      else ok.settle(new RelayRefusal(typeof message[3] === 'string' && message[3] ? message[3] : NO_REASON));
       return;
     }
     if (typeof first !== 'string') return;
