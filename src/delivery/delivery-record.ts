@@ -37,8 +37,8 @@ export interface PathNote {
 
 /** At most this many wraps are recorded; the oldest goes first. */
 export const TRACKED_WRAPS_MAX = 200;
-/** At most this many paths per wrap (a peer's DM relay list names relays of its choice). */
-export const PATHS_PER_WRAP_MAX = 48;
+/** At most this many paths per wrap: every relay of the app and of the peer's DM relay list, and the rest. */
+export const PATHS_PER_WRAP_MAX = 64;
 /** A reason is kept to this many characters. */
 export const REASON_MAX = 120;
 
