@@ -14,6 +14,7 @@
 // Sends in flight are counted in `AppState.sendsInFlight`, so that a network restart asked for
 // meanwhile waits until the last one has finished; the send that brings the count back to 0
 // starts the network.
+import { trackDelivery } from '../delivery/delivery-record.ts';
 import { combinedQuery } from '../delivery/mixnet.ts';
 import { startNetwork } from '../delivery/network.ts';
 import {
@@ -299,6 +300,9 @@ async function prepareText(secretKey: Uint8Array, peer: string, text: string): P
     AppState.processedIds.add(id);
     AppState.messages.push(sentEntry(wrapped, peer, vanish));
   }
+  // Both wraps' paths are recorded from here on, for the bubble's delivery details.
+  trackDelivery(wrapped.recipient.id);
+  trackDelivery(wrapped.self.id);
   const saved = keepBoth(wrapped, secretKey).then(
     () => true,
     () => false,
@@ -517,6 +521,9 @@ export function showOutbox(owner: string, saved: readonly SavedEnvelope[]): void
     if (!entry || entry.pubkey !== owner) continue;
     entry.wrapId = note.recipient;
     entry.wrapSelf = note.self;
+    // What this run's retry makes of them shows in the bubble's delivery details.
+    if (held.has(note.recipient)) trackDelivery(note.recipient);
+    if (held.has(note.self)) trackDelivery(note.self);
     if (entry.status === STATUS_SENDING || entry.status === SEEN_STATUS) continue;
     const status = waiting ? STATUS_WAITING : STATUS_STORED;
     if (entry.status !== status) {

@@ -13,6 +13,7 @@
 import { config } from '../config.ts';
 import { type Event, signEvent } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
+import { noteDelivery } from './delivery-record.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
 import { noteAnswer } from './reach.ts';
@@ -239,11 +240,14 @@ export async function meshPublish(event: Event): Promise<DeliveryResult | undefi
   if (typeof event?.id !== 'string' || event.id === '') return undefined;
   localEventCache.put(event);
   meshSend(['EVENT', event]);
+  noteDelivery(event.id, 'mesh', 'trying');
   try {
     const answer = await meshPost('/event', event);
-    if (answer.ok !== true || answer.id !== event.id) return undefined;
+    if (answer.ok !== true || answer.id !== event.id) throw new Error('mesh-unconfirmed');
+    noteDelivery(event.id, 'mesh', 'live');
     return { eventId: event.id, transport: 'mesh', ack: LIVE, storageAccepted: false };
   } catch {
+    noteDelivery(event.id, 'mesh', 'failed');
     return undefined;
   }
 }

@@ -9,6 +9,7 @@ import {
   signEvent,
   verifyEvent,
 } from '../protocol/crypto.ts';
+import { deliveryNotes, forgetDeliveries, trackDelivery } from './delivery-record.ts';
 import { closeMesh, type MeshSocket, openMesh, useMeshWebSocket } from './mesh.ts';
 import {
   combinedQuery,
@@ -344,6 +345,18 @@ describe('the HTTPS relay and the spare path', () => {
     exitAnswer = storedIt;
     await expect(sparePublish(event)).resolves.toMatchObject({ transport: 'mist' });
     expect(relayPosts()).toHaveLength(0);
+  });
+
+  it('notes for a watched wrap what the mist drop and the relay answered', async () => {
+    const watched = wrap();
+    trackDelivery(watched.id);
+    relayAnswer = (path, body) => ({ plain: { ok: path === '/event', id: (body as Event).id } });
+    await sparePublish(watched);
+    expect(deliveryNotes(watched.id).map((note) => [note.path, note.state])).toEqual([
+      ['mist', 'failed'],
+      ['https', 'stored'],
+    ]);
+    forgetDeliveries();
   });
 
   it('sparePublish gives none when both fail', async () => {

@@ -9,6 +9,7 @@
 // bad status): every failure or unsuitable answer gives none.
 import { config } from '../config.ts';
 import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
+import { noteDelivery } from './delivery-record.ts';
 import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
@@ -129,6 +130,23 @@ export function mistRequest(request: Fields, offset = 0): Promise<unknown> {
   return mixRequest(config.mistNodes, 'mist', request, 3, offset);
 }
 
+/** Runs one storing request, its start and its answer noted for the wrap's record; none on failure. */
+async function noted(
+  id: string,
+  path: 'cosp' | 'mist' | 'https',
+  run: () => Promise<DeliveryResult | undefined>,
+): Promise<DeliveryResult | undefined> {
+  noteDelivery(id, path, 'trying');
+  let result: DeliveryResult | undefined;
+  try {
+    result = await run();
+  } catch {
+    result = undefined;
+  }
+  noteDelivery(id, path, result ? 'stored' : 'failed');
+  return result;
+}
+
 function confirmsStorage(answer: unknown, id: string): boolean {
   return isRecord(answer) && answer.ok === true && answer.id === id;
 }
@@ -136,23 +154,19 @@ function confirmsStorage(answer: unknown, id: string): boolean {
 /** A storing result with transport `cosp` when a `cosp` node stored the event, else none. */
 export async function cospPut(event: Event, hops = 3, offset = 0): Promise<DeliveryResult | undefined> {
   if (!hasId(event)) return undefined;
-  try {
+  return noted(event.id, 'cosp', async () => {
     const answer = await cospRequest({ op: 'put', ev: event }, hops, offset);
     return confirmsStorage(answer, event.id) ? storageAck(event.id, 'cosp') : undefined;
-  } catch {
-    return undefined;
-  }
+  });
 }
 
 /** A storing result with transport `mist` when the event went into a mailbox, else none. */
 export async function mistDrop(event: Event, offset = 0): Promise<DeliveryResult | undefined> {
   if (!hasId(event)) return undefined;
-  try {
+  return noted(event.id, 'mist', async () => {
     const answer = await mistRequest({ op: 'drop', ev: event }, offset);
     return confirmsStorage(answer, event.id) ? storageAck(event.id, 'mist') : undefined;
-  } catch {
-    return undefined;
-  }
+  });
 }
 
 /** POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object. */
@@ -166,6 +180,10 @@ export function postJson(address: string, body: unknown): Promise<Fields> {
 /** Posts the event to every HTTPS relay at once; storing with transport `https` when one stored it. */
 export async function httpsRelayPublish(event: Event): Promise<DeliveryResult | undefined> {
   if (!hasId(event)) return undefined;
+  return noted(event.id, 'https', () => httpsRelayPut(event));
+}
+
+async function httpsRelayPut(event: Event): Promise<DeliveryResult | undefined> {
   const stored = await Promise.all(
     config.httpsRelays.map((relay) =>
       postJson(joinPath(relay, '/event'), event).then(

@@ -15,9 +15,10 @@
 import type { Event } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
+import { noteDelivery } from './delivery-record.ts';
 import { type EnvelopeStore, envelopeStore, type KeptEnvelope } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
-import { currentPool, type RelayOutcome, type RelayPool } from './relay-pool.ts';
+import { currentPool, NO_REASON, type RelayOutcome, type RelayPool } from './relay-pool.ts';
 import { normaliseRelays } from './relay-sets.ts';
 
 export const STORAGE = 'storage';
@@ -276,9 +277,33 @@ function accepted(outcome: RelayOutcome): Promise<RelayOutcome> {
   return outcome.accepted ? Promise.resolve(outcome) : Promise.reject(new Error(outcome.reason));
 }
 
+/** The pool's publication to these relays, each relay's answer noted for the wrap's record. */
+function publishNoted(
+  pool: RelayPool,
+  relays: string[],
+  event: Event,
+  maxWait: number,
+): Promise<RelayOutcome>[] {
+  const id = idOf(event);
+  for (const relay of relays) quietly(() => noteDelivery(id, 'relay', 'trying', { relay }));
+  return pool.publish(relays, event, maxWait).map((pending) =>
+    pending.then((outcome) => {
+      quietly(() =>
+        noteDelivery(id, 'relay', outcome.accepted ? 'stored' : outcome.refused ? 'refused' : 'failed', {
+          relay: outcome.relay,
+          // Only what the relay itself said is shown: no word of the pool's own.
+          reason:
+            outcome.accepted || !outcome.refused || outcome.reason === NO_REASON ? undefined : outcome.reason,
+        }),
+      );
+      return outcome;
+    }),
+  );
+}
+
 /**
  * The relay stage: true once one of the first k relays accepted. The rest get their copy in
- * the background once one of the first accepted; what they answer does not matter.
+ * the background once one of the first accepted; what they answer matters only to the record.
  */
 async function relayStage(
   ctx: PublishContext,
@@ -291,12 +316,12 @@ async function relayStage(
   if (!pool || relays.length === 0) return false;
   const k = heavy ? HEAVY_RELAY_FANOUT : RELAY_FANOUT;
   try {
-    await ctx.promiseAny(pool.publish(relays.slice(0, k), event, maxWait).map((o) => o.then(accepted)));
+    await ctx.promiseAny(publishNoted(pool, relays.slice(0, k), event, maxWait).map((o) => o.then(accepted)));
   } catch {
     return false;
   }
   if (!heavy && relays.length > k)
-    quietly(() => Promise.allSettled(pool.publish(relays.slice(k), event, maxWait)));
+    quietly(() => Promise.allSettled(publishNoted(pool, relays.slice(k), event, maxWait)));
   return true;
 }
 
@@ -398,6 +423,7 @@ async function runDurable(
   saved: boolean,
 ): Promise<DurableOutcome> {
   if (owner && !saved) await store.saveEnvelope('outbox', owner, event);
+  if (owner) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
   const result = await attempt(event);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
   let cleared = false;
@@ -409,7 +435,10 @@ async function runDurable(
       // Stays in the outbox; a later retry publishes it again, which is harmless.
     }
   }
-  if (cleared) quietly(() => wiring.envelopeCleared(owner, event));
+  if (cleared) {
+    quietly(() => noteDelivery(idOf(event), 'outbox', 'left'));
+    quietly(() => wiring.envelopeCleared(owner, event));
+  }
   return { result, cleared };
 }
 
@@ -446,8 +475,9 @@ export async function keepInOutbox(
   items: readonly KeptEnvelope[],
   store: EnvelopeStore = wiring.store(),
 ): Promise<void> {
-  if (store.saveEnvelopes) return store.saveEnvelopes('outbox', owner, items);
-  for (const { event } of items) await store.saveEnvelope('outbox', owner, event);
+  if (store.saveEnvelopes) await store.saveEnvelopes('outbox', owner, items);
+  else for (const { event } of items) await store.saveEnvelope('outbox', owner, event);
+  for (const { event } of items) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
 }
 
 /** When an envelope that failed its retries may be tried again, by owner and event id. */

@@ -93,6 +93,17 @@ describe('publish', () => {
     expect(outcomes.map((o) => o.accepted)).toEqual([true, true]);
   });
 
+  it("tells a relay's own refusal from a relay that never answered or cannot be reached", async () => {
+    const forged = { ...note(), content: 'changed after signing' };
+    const [refused] = await Promise.all(pool.publish([relayA.url], forged, 3000));
+    const [silentOne, down] = await Promise.all(pool.publish([SILENT, DOWN], note(), 300));
+    expect([refused, silentOne, down].map((o) => !o!.accepted && o!.refused === true)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('fails a relay that never answers once the wait is over', async () => {
     const [outcome] = await Promise.all(pool.publish([SILENT], note(), 300));
     expect(outcome).toMatchObject({ relay: SILENT, accepted: false, reason: 'publish timed out' });

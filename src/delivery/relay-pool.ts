@@ -69,7 +69,15 @@ export type PoolLimits = { -readonly [K in keyof typeof POOL_LIMITS]: number };
 
 /** What one relay made of a publication. */
 export type RelayOutcome =
-  { relay: string; accepted: true } | { relay: string; accepted: false; reason: string };
+  | { relay: string; accepted: true }
+  /** `refused` when the relay itself answered no (its reason is then the relay's own text). */
+  | { relay: string; accepted: false; reason: string; refused?: true };
+
+/** A relay's own "no" to an event: an OK message whose flag is not true. */
+class RelayRefusal extends Error {}
+
+/** The reason of a refusal whose relay gave none. */
+export const NO_REASON = 'refused';
 
 export interface SubscriptionCallbacks {
   /** Every event a relay sends for the filter, stored or live (each id once per subscription). */
@@ -154,7 +162,10 @@ export function backoffDelay(
 }
 
 function failed(relay: string, reason: unknown): RelayOutcome {
-  return { relay, accepted: false, reason: reason instanceof Error ? reason.message : String(reason) };
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return reason instanceof RelayRefusal
+    ? { relay, accepted: false, reason: text, refused: true }
+    : { relay, accepted: false, reason: text };
 }
 
 /** Calls `fn`, swallowing what it throws: a subscriber's fault must not stop the pool. */
@@ -571,7 +582,7 @@ class Connection {
       const ok = this.oks.get(first);
       if (!ok) return;
       if (second === true) ok.settle();
-      else ok.settle(new Error(typeof message[3] === 'string' && message[3] ? message[3] : 'refused'));
+      else ok.settle(new RelayRefusal(typeof message[3] === 'string' && message[3] ? message[3] : NO_REASON));
       return;
     }
     if (typeof first !== 'string') return;

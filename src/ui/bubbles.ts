@@ -12,6 +12,7 @@ import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
+import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
@@ -32,7 +33,7 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, video, img, .voice, a.link';
+const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a.link';
 
 /** New bubbles drawn in one frame pop in only up to this many. */
 const POP_AT_MOST = 50;
@@ -107,9 +108,17 @@ function footerParts(entry: MessageEntry, me: string | undefined, now: number): 
   return [status, countdown];
 }
 
+/** A text sent from here has its status as a button to its delivery details; other statuses are text. */
+function statusMark(entry: MessageEntry, status: string): SafeHtml {
+  const classes = `status${status === SEEN ? ' seen' : ''}`;
+  return hasDeliverySheet(entry)
+    ? html`<button type="button" class="${classes}" aria-haspopup="dialog" aria-label="${SHEET_TITLE} : ${status}">${status}</button>`
+    : html`<span class="${classes}">${status}</span>`;
+}
+
 function footer(entry: MessageEntry, [status, countdown]: [string, string]): SafeHtml {
   return html`<div class="meta"><time>${clockText(entry.created_at)}</time>${
-    status && html` · <span class="status${status === SEEN ? ' seen' : ''}">${status}</span>`
+    status && html` · ${statusMark(entry, status)}`
   }${countdown && html` · <span class="left">${countdown}</span>`} · <button type="button" class="del-btn">Effacer</button></div>`;
 }
 
@@ -333,6 +342,7 @@ export function wireBubbles(box: HTMLElement): void {
     const reaction = target.closest<HTMLElement>('.react-btn');
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
     else if (target.closest('.more-btn')) unfold(id);
+    else if (target.closest('button.status')) openDeliverySheet(id);
     else if (reaction) void sendReaction(id, reaction.dataset.emoji ?? '');
     else if (!target.closest(OWN_PRESS)) el.classList.toggle('picked');
   });
