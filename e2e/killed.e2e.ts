@@ -236,18 +236,25 @@ describe('a page killed in the middle of a 480-part file', () => {
 });
 
 describe('a page killed during a vault save', () => {
-  it('opens again with every change saved before', async () => {
+  it.each([
+    ['while the save seals the record', 'sealing', ['Ana']],
+    ['right after the save wrote the vault', 'written', ['Anaïs']],
+  ] as const)('%s: the vault opens with every change saved before', async (_, moment, names) => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
-    // Each save can be stopped where it seals the record: `__holdSeal` makes that step hang.
+    // Once `__watch` is set, the next save hangs where it seals the record ("sealing"), or is
+    // noted the moment its text is in storage ("written").
     await context.addInitScript(() => {
+      const page = globalThis as { __watch?: string; __reached?: boolean };
       const encrypt = SubtleCrypto.prototype.encrypt;
-      const page = globalThis as { __holdSeal?: boolean; __sealHeld?: boolean };
       SubtleCrypto.prototype.encrypt = function (...args: Parameters<typeof encrypt>) {
-        if (page.__holdSeal) {
-          page.__sealHeld = true;
-          return new Promise<ArrayBuffer>(() => {});
-        }
-        return encrypt.apply(this, args);
+        if (page.__watch !== 'sealing') return encrypt.apply(this, args);
+        page.__reached = true;
+        return new Promise<ArrayBuffer>(() => {});
+      };
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        setItem.call(this, key, value);
+        if (page.__watch === 'written' && key === 'zaref-vault') page.__reached = true;
       };
     });
     const page = await context.newPage();
@@ -257,24 +264,21 @@ describe('a page killed during a vault save', () => {
     const stored = await vaultText(page);
     await addContact(page, 'Ana', npubEncode(publicKeyOf(newSecretKey())));
     await expect.poll(() => vaultText(page)).not.toBe(stored);
-    const saved = await vaultText(page);
-    // The next change's save is under way when the page dies.
-    await page.evaluate(() => {
-      (globalThis as { __holdSeal?: boolean }).__holdSeal = true;
-    });
+    await page.evaluate((watch) => {
+      (globalThis as { __watch?: string }).__watch = watch;
+    }, moment);
     await page.locator('#peer-edit').click();
     await page.fill('#peer-name', 'Anaïs');
     await page.locator('#peer-form button[type="submit"]').click();
-    await page.waitForFunction(() => (globalThis as { __sealHeld?: boolean }).__sealHeld === true);
+    await page.waitForFunction(() => (globalThis as { __reached?: boolean }).__reached === true);
     await kill(page);
 
     const again = await context.newPage();
     const problems = watchProblems(again);
     await again.goto(inject('pageUrl'));
-    expect(await vaultText(again)).toBe(saved);
     await unlock(again);
     await again.locator('#contacts .row').first().waitFor({ timeout: 20_000 });
-    expect(await again.locator('#contacts .row .name').allTextContents()).toEqual(['Ana']);
+    expect(await again.locator('#contacts .row .name').allTextContents()).toEqual(names);
     expectCalm({ context, page: again, problems });
     await context.close();
   });
