@@ -636,7 +636,8 @@ describe('sending a file', () => {
       if (calls === 8) throw new Error('publish-fail');
       return { rumor: {} };
     });
-    await expect(sendFile(prepared(bytesOf(PART_BYTES * 20)), bob, true)).rejects.toThrow('publish-fail');
+    // Without a word of its own: the caller shows its fallback text, never "publish-fail".
+    await expect(sendFile(prepared(bytesOf(PART_BYTES * 20)), bob, true)).rejects.toThrow(/^$/);
     expect(send).toHaveBeenCalledTimes(8);
     expect(only()?.status).toBe('Envoi 6/20');
     expect(releaseQueued).toHaveBeenCalledTimes(1);
@@ -660,6 +661,12 @@ describe('sending a file', () => {
     expect(only()?.media?.mime).toBe('application/octet-stream');
     expect(mediaBlob(only()?.media?.url)?.type).toBe('application/octet-stream');
     expect(JSON.parse(send.mock.calls[0]?.[1]).mime).toBe('text/html');
+  });
+
+  it('fails without a word, sending nothing, when the outbox cannot keep the file', async () => {
+    (queueRumors as Mock).mockRejectedValueOnce(new Error('storage-quota'));
+    await expect(sendFile(prepared(bytesOf(30_000)), bob, true)).rejects.toThrow(/^$/);
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('stops without a word when the account locks or the entry is deleted meanwhile', async () => {

@@ -189,9 +189,14 @@ function validCount(n: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Sending
 
+/**
+ * Sends one queued message. Fails without a message of its own when it was not stored, or when
+ * no account is open any more (nothing was sent): the caller's fallback text applies, and the
+ * pipeline's own failure words are never shown.
+ */
 async function sendOrFail(wrapped: WrappedMessage, peer: string, heavy: boolean): Promise<void> {
-  // No account open any more: nothing was sent, and the caller's fallback text applies.
-  if (!(await sendQueued(wrapped, peer, heavy ? { heavy: true } : {}))) throw new Error('');
+  const sent = await sendQueued(wrapped, peer, heavy ? { heavy: true } : {}).catch(() => undefined);
+  if (!sent) throw new Error('');
 }
 
 /**
@@ -243,7 +248,7 @@ export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boo
   }
   // The header and every part enter the outbox together before the first leaves: a page killed
   // in the middle of the file leaves the rest to the outbox, which sends it at the next unlock.
-  const queued = await queueRumors(peer, messages, heavy ? { heavy: true } : {});
+  const queued = await queueRumors(peer, messages, heavy ? { heavy: true } : {}).catch(() => undefined);
   if (!queued) throw new Error('');
   try {
     for (const [at, wrapped] of queued.entries()) {
