@@ -595,3 +595,88 @@ describe('reading a record', () => {
     );
   });
 });
+
+/**
+ * A store that dies at its `k`-th call (counting every read and write from 0): that call and
+ * every later one fail, and nothing after the death changes what it holds, as when the page is
+ * killed there. With `throwOnly`, only the `k`-th call fails and the store goes on.
+ */
+function dyingStore(inner: Storage, k: number, throwOnly = false): Storage & { calls: number } {
+  let calls = 0;
+  const step = <T>(call: () => T): T => {
+    const at = calls++;
+    if (throwOnly ? at === k : at >= k) throw new Error('killed');
+    return call();
+  };
+  return {
+    get calls() {
+      return calls;
+    },
+    get length() {
+      return inner.length;
+    },
+    clear: () => step(() => inner.clear()),
+    key: (index) => step(() => inner.key(index)),
+    getItem: (key) => step(() => inner.getItem(key)),
+    removeItem: (key) => step(() => inner.removeItem(key)),
+    setItem: (key, value) => step(() => inner.setItem(key, value)),
+  };
+}
+
+describe('a save killed at every step', () => {
+  /** The names of the contacts in what a fresh unlock of `inner` finds, or why it cannot open. */
+  async function reopened(inner: Storage): Promise<string[] | string> {
+    try {
+      const record = (await decryptVault(inner.getItem(VAULT_KEY), PASSWORD)) as unknown as VaultRecord;
+      return record.contacts.map((c) => c.name);
+    } catch (failure) {
+      return `unreadable: ${(failure as Error).message}`;
+    }
+  }
+
+  it.each([
+    ['a plain save', false],
+    ['a save the store refuses at first, written again without pictures', true],
+  ])('%s leaves the old or the new vault, never neither', async (_, tight) => {
+    // The old vault, written whole.
+    openAccount();
+    await saveVault();
+    const oldText = store.getItem(VAULT_KEY) ?? '';
+    const oldNames = await reopened(store);
+    const newNames = [...(oldNames as string[]), 'Nouvelle'];
+    const limit = oldText.length + VAULT_KEY.length + (tight ? 2000 : 10_000_000);
+    const change = () => {
+      AppState.contacts.push(contact(3, { name: 'Nouvelle' }));
+      if (tight) AppState.contacts[0]!.picture = `data:image/jpeg;base64,${'B'.repeat(8000)}`;
+    };
+
+    // How many calls the store gets in a whole save.
+    const quota = storageWithQuota(limit);
+    quota.setItem(VAULT_KEY, oldText);
+    const counting = dyingStore(quota, Number.POSITIVE_INFINITY);
+    useLocalStore(counting);
+    change();
+    expect(await saveVault()).toBe(true);
+    expect(await reopened(quota)).toEqual(newNames);
+    const steps = counting.calls;
+    expect(steps).toBeGreaterThan(0);
+
+    for (const throwOnly of [false, true]) {
+      for (let k = 0; k <= steps; k++) {
+        forgetVaultKey();
+        resetAppState();
+        openAccount();
+        const inner = storageWithQuota(limit);
+        inner.setItem(VAULT_KEY, oldText);
+        useLocalStore(dyingStore(inner, k, throwOnly));
+        change();
+        await saveVault();
+        const found = await reopened(inner);
+        expect(
+          [oldNames, newNames],
+          `killed at step ${k}${throwOnly ? ' (throws once)' : ''}`,
+        ).toContainEqual(found);
+      }
+    }
+  });
+});

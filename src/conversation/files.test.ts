@@ -26,8 +26,24 @@ import {
 } from './files.ts';
 import { resetHooks, setHooks } from './hooks.ts';
 
-vi.mock('./send.ts', () => ({ sendRumor: vi.fn() }));
-const { sendRumor } = await import('./send.ts');
+// Each queued message is sent through `sendRumor`'s stand-in, so that one list of calls tells
+// what was sent, in order.
+vi.mock('./send.ts', () => {
+  const sendRumor = vi.fn();
+  return {
+    sendRumor,
+    queueRumors: vi.fn(async (_peer: string, messages: { content: string; tags: unknown[] }[]) =>
+      messages.map(({ content, tags }) => ({ rumor: { content, tags } })),
+    ),
+    sendQueued: vi.fn(
+      (wrapped: { rumor: { content: string; tags: unknown[] } }, peer: string, options: object) =>
+        sendRumor(peer, wrapped.rumor.content, wrapped.rumor.tags, options),
+    ),
+    releaseQueued: vi.fn(),
+    dropQueued: vi.fn(async () => {}),
+  };
+});
+const { sendRumor, queueRumors, releaseQueued, dropQueued } = await import('./send.ts');
 const send = sendRumor as unknown as Mock;
 
 const me = 'a'.repeat(64);
@@ -598,16 +614,34 @@ describe('sending a file', () => {
     expect(redraws).toEqual([0, 4, 8]);
   });
 
-  it('stops at a failed part: the rest is never sent and the status stays', async () => {
+  it('queues the header and every part in the outbox before the first send', async () => {
+    let queuedBeforeFirst = false;
+    send.mockImplementation(async () => {
+      queuedBeforeFirst ||= (queueRumors as Mock).mock.calls.length === 1;
+      return { rumor: {} };
+    });
+    await sendFile(prepared(bytesOf(PART_BYTES * 3)), bob, true);
+    expect(queuedBeforeFirst).toBe(true);
+    const [[peer, messages, options]] = (queueRumors as Mock).mock.calls as [[string, unknown[], object]];
+    expect([peer, messages.length, options]).toEqual([bob, 4, { heavy: true }]);
+    expect(send.mock.calls.map((call) => call[1])).toEqual(
+      (messages as { content: string }[]).map((m) => m.content),
+    );
+  });
+
+  it('stops at a failed part: this page sends no more, and the rest is left to the outbox', async () => {
     let calls = 0;
     send.mockImplementation(async () => {
       calls += 1;
       if (calls === 8) throw new Error('publish-fail');
       return { rumor: {} };
     });
-    await expect(sendFile(prepared(bytesOf(PART_BYTES * 20)), bob, true)).rejects.toThrow('publish-fail');
+    // Without a word of its own: the caller shows its fallback text, never "publish-fail".
+    await expect(sendFile(prepared(bytesOf(PART_BYTES * 20)), bob, true)).rejects.toThrow(/^$/);
     expect(send).toHaveBeenCalledTimes(8);
     expect(only()?.status).toBe('Envoi 6/20');
+    expect(releaseQueued).toHaveBeenCalledTimes(1);
+    expect(dropQueued).not.toHaveBeenCalled();
   });
 
   it('sends a file of 480 parts, and refuses one of 481 with nothing added or sent', async () => {
@@ -629,6 +663,12 @@ describe('sending a file', () => {
     expect(JSON.parse(send.mock.calls[0]?.[1]).mime).toBe('text/html');
   });
 
+  it('fails without a word, sending nothing, when the outbox cannot keep the file', async () => {
+    (queueRumors as Mock).mockRejectedValueOnce(new Error('storage-quota'));
+    await expect(sendFile(prepared(bytesOf(30_000)), bob, true)).rejects.toThrow(/^$/);
+    expect(send).not.toHaveBeenCalled();
+  });
+
   it('stops without a word when the account locks or the entry is deleted meanwhile', async () => {
     send.mockImplementationOnce(async () => {
       AppState.deletedIds.add(AppState.messages[0]!.id);
@@ -636,6 +676,9 @@ describe('sending a file', () => {
     });
     await sendFile(prepared(bytesOf(30_000)), bob, true);
     expect(send).toHaveBeenCalledTimes(1);
+    // The parts of a deleted file leave the outbox unsent.
+    const queued = await (queueRumors as Mock).mock.results[0]?.value;
+    expect(dropQueued).toHaveBeenCalledWith(queued.slice(1));
     send.mockImplementationOnce(async () => undefined);
     await expect(sendFile(prepared(bytesOf(30_000)), bob, true)).rejects.toThrow();
   });

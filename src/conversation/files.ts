@@ -1,7 +1,8 @@
 // Photos, clips, voice notes and other files travel as one header message followed by part
-// messages, each an ordinary private message sent through `sendRumor`. A part holds 16000
-// characters of the file's base64 text, that is 12000 bytes of the file, so each part is
-// encoded on its own and the whole text never exists on the sending side. The receiver collects
+// messages, each an ordinary private message. A part holds 16000 characters of the file's base64
+// text, that is 12000 bytes of the file, each encoded on its own. All of a file's messages are
+// wrapped and kept in the durable outbox in one write before the first leaves, so a page killed
+// in the middle of a file loses none of it: the outbox sends the rest. The receiver collects
 // the parts in any order (the header may come last), shows "Réception k/n" in a placeholder
 // entry and, once every part is there, rebuilds the bytes behind a local object address.
 //
@@ -12,7 +13,7 @@
 // given up. A received type that is not a plain picture, a video or a sound becomes
 // `application/octet-stream`, so it is only ever offered as a download.
 import { bytesToHex, isHex64 } from '../protocol/crypto.ts';
-import { type GiftWrap, nowSeconds, type Rumor } from '../protocol/envelopes.ts';
+import { type GiftWrap, nowSeconds, type Rumor, type WrappedMessage } from '../protocol/envelopes.ts';
 import { mediaLabel, normalizeMime, OPAQUE_TYPE, safeMime, wellFormedType } from '../protocol/media-types.ts';
 import { messageTtl } from '../protocol/vocabulary.ts';
 import {
@@ -27,7 +28,7 @@ import {
 } from '../state.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
-import { sendRumor } from './send.ts';
+import { dropQueued, queueRumors, releaseQueued, sendQueued } from './send.ts';
 
 /** Characters of base64 text per part; a multiple of 4, so each full part decodes alone. */
 export const PART_CHARS = 16000;
@@ -188,17 +189,22 @@ function validCount(n: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Sending
 
-async function sendOrFail(peer: string, content: string, tags: string[][], heavy: boolean): Promise<void> {
-  const wrapped = await sendRumor(peer, content, tags, heavy ? { heavy: true } : {});
-  // No account open any more: nothing was sent, and the caller's fallback text applies.
-  if (!wrapped) throw new Error('');
+/**
+ * Sends one queued message. Fails without a message of its own when it was not stored, or when
+ * no account is open any more (nothing was sent): the caller's fallback text applies, and the
+ * pipeline's own failure words are never shown.
+ */
+async function sendOrFail(wrapped: WrappedMessage, peer: string, heavy: boolean): Promise<void> {
+  const sent = await sendQueued(wrapped, peer, heavy ? { heavy: true } : {}).catch(() => undefined);
+  if (!sent) throw new Error('');
 }
 
 /**
- * Sends a prepared file to `peer`: the sender's entry appears at once, then the header and the
- * parts go out strictly one after another, each waiting for the previous one to be stored.
- * Fails with "Fichier trop lourd." past 480 parts (nothing added or sent), and without a
- * message of its own when a send fails (later parts are not sent).
+ * Sends a prepared file to `peer`: the sender's entry appears at once, the header and the parts
+ * enter the outbox together, then go out strictly one after another, each waiting for the
+ * previous one to be stored. Fails with "Fichier trop lourd." past 480 parts (nothing added or
+ * sent), and without a message of its own when a send fails or the account locks: this page
+ * sends no more of the file, and the outbox sends the rest later.
  */
 export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boolean): Promise<void> {
   const bytes = new Uint8Array(await prepared.blob.arrayBuffer());
@@ -235,18 +241,38 @@ export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boo
   hooks.renderBubbles();
   const ttlTags = vanish !== 0 ? [['ttl', String(vanish)]] : [];
   const header = JSON.stringify({ mime, name, bytes: bytes.length, parts: n, seconds });
-  await sendOrFail(peer, header, [['zaref', 'file'], ['fid', id], ...ttlTags], heavy);
+  const messages = [{ content: header, tags: [['zaref', 'file'], ['fid', id], ...ttlTags] }];
   for (let i = 0; i < n; i++) {
-    // Deleted or burnt meanwhile, or the account locked: the rest is not sent.
-    if (AppState.deletedIds.has(id) || !AppState.messages.includes(entry)) return;
     const tags = [['zaref', 'part'], ['fid', id], ['i', String(i)], ['n', String(n)], ...ttlTags];
-    await sendOrFail(peer, partText(bytes, i), tags, heavy);
-    if (entry.status !== SEEN_STATUS) entry.status = `Envoi ${i + 1}/${n}`;
-    if (i % 4 === 0) hooks.renderBubbles();
+    messages.push({ content: partText(bytes, i), tags });
+  }
+  // The header and every part enter the outbox together before the first leaves: a page killed
+  // in the middle of the file leaves the rest to the outbox, which sends it at the next unlock.
+  const queued = await queueRumors(peer, messages, heavy ? { heavy: true } : {}).catch(() => undefined);
+  if (!queued) throw new Error('');
+  try {
+    for (const [at, wrapped] of queued.entries()) {
+      // Deleted or burnt meanwhile: the rest is not sent, and leaves the outbox.
+      if (at > 0 && (AppState.deletedIds.has(id) || !AppState.messages.includes(entry))) {
+        background(dropQueued(queued.slice(at)));
+        return;
+      }
+      await sendOrFail(wrapped, peer, heavy);
+      if (at === 0) continue;
+      if (entry.status !== SEEN_STATUS) entry.status = `Envoi ${at}/${n}`;
+      if ((at - 1) % 4 === 0) hooks.renderBubbles();
+    }
+  } finally {
+    // What was not sent here (a failed send, a lock) is the outbox's to send from now on.
+    releaseQueued(queued);
   }
   if (entry.status !== SEEN_STATUS) entry.status = STATUS_SENT;
   hooks.renderContactList();
   hooks.renderBubbles();
+}
+
+function background(work: Promise<unknown>): void {
+  work.catch(() => {});
 }
 
 // ---------------------------------------------------------------------------------------------

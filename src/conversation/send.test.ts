@@ -14,12 +14,14 @@ import {
   installSendHooks,
   lookupDmRelays,
   markViewed,
+  queueRumors,
   RECEIPT_GAP_MS,
   resetSendCollaborators,
   resetSendState,
   STATUS_SENDING,
   STATUS_STORED,
   STATUS_WAITING,
+  sendQueued,
   sendReaction,
   sendRumor,
   sendsInFlight,
@@ -37,6 +39,9 @@ import {
 } from './send.ts';
 
 vi.mock('../delivery/publish.ts', () => ({
+  holdForSender: vi.fn(),
+  releaseToOutbox: vi.fn(),
+  dropFromOutbox: vi.fn(async () => {}),
   publishEvent: vi.fn(),
   publishWithFallbacks: vi.fn(),
   keepInOutbox: vi.fn(),
@@ -45,9 +50,8 @@ vi.mock('../delivery/publish.ts', () => ({
 vi.mock('../delivery/mixnet.ts', () => ({ combinedQuery: vi.fn() }));
 vi.mock('../delivery/network.ts', () => ({ startNetwork: vi.fn() }));
 
-const { publishEvent, publishWithFallbacks, keepInOutbox, wirePublishing } = await import(
-  '../delivery/publish.ts'
-);
+const { publishEvent, publishWithFallbacks, keepInOutbox, wirePublishing, holdForSender, releaseToOutbox } =
+  await import('../delivery/publish.ts');
 const keep = keepInOutbox as unknown as Mock;
 const wired = wirePublishing as unknown as Mock;
 const { combinedQuery } = await import('../delivery/mixnet.ts');
@@ -503,6 +507,52 @@ describe('sendRumor', () => {
     ]);
     expect(combined).not.toHaveBeenCalled();
     expect((AppState.pool as RelayPool).query).not.toHaveBeenCalled();
+  });
+});
+
+describe('messages queued ahead of their sends', () => {
+  const messages = [0, 1, 2].map((i) => ({
+    content: `part ${i}`,
+    tags: [
+      ['zaref', 'part'],
+      ['i', String(i)],
+    ],
+  }));
+
+  it.each([
+    { name: 'heavy: the recipient wraps only', options: { heavy: true }, perMessage: 1 },
+    { name: 'light: both wraps of each', options: {}, perMessage: 2 },
+  ])('all enter the outbox in one write before any leaves ($name)', async ({ options, perMessage }) => {
+    const queued = (await queueRumors(peer, messages, options))!;
+    expect(publish).not.toHaveBeenCalled();
+    expect(saves).toHaveLength(1);
+    const kept = queued.flatMap((w) => (perMessage === 1 ? [w.recipient.id] : [w.recipient.id, w.self.id]));
+    expect(saves[0]!.items.map((item) => item.event.id)).toEqual(kept);
+    expect(queued.map((w) => openGiftWrap(w.recipient, peerSecret).content)).toEqual(
+      messages.map((m) => m.content),
+    );
+    for (const w of queued) expect(AppState.processedIds.has(w.rumor.id)).toBe(true);
+    expect(holdForSender).toHaveBeenCalledWith(me, expect.arrayContaining(kept));
+
+    for (const w of queued) await sendQueued(w, peer, options);
+    // Sent as they were kept: no second write, and the pipeline does not save them again.
+    expect(saves).toHaveLength(1);
+    const first = calls.filter((call) => call.event.id === queued[0]!.recipient.id)[0];
+    expect(first?.options).toEqual({ ...options, saved: true });
+  });
+
+  it('keeps nothing without an open account, and gives the envelopes back when the write fails', async () => {
+    AppState.secretKey = undefined;
+    await expect(queueRumors(peer, messages)).resolves.toBeUndefined();
+    expect(saves).toHaveLength(0);
+    openAccount();
+    keep.mockRejectedValueOnce(new Error('storage-quota'));
+    await expect(queueRumors(peer, messages, { heavy: true })).rejects.toThrow('storage-quota');
+    expect(releaseToOutbox).toHaveBeenCalledWith(me, (holdForSender as Mock).mock.calls[0]?.[1]);
+    resetAppState();
+    const queued = [{ rumor: { pubkey: me } }] as unknown as Parameters<typeof sendQueued>[0][];
+    await expect(sendQueued(queued[0]!, peer)).resolves.toBeUndefined();
+    expect(publish).not.toHaveBeenCalled();
   });
 });
 

@@ -18,9 +18,12 @@ import { trackDelivery } from '../delivery/delivery-record.ts';
 import { combinedQuery } from '../delivery/mixnet.ts';
 import { startNetwork } from '../delivery/network.ts';
 import {
+  dropFromOutbox,
+  holdForSender,
   keepInOutbox,
   publishEvent,
   publishWithFallbacks,
+  releaseToOutbox,
   type SavedEnvelope,
   wirePublishing,
 } from '../delivery/publish.ts';
@@ -407,6 +410,91 @@ export async function sendRumor(
   }
 }
 
+/** Wraps made in a row before the page gets its thread back for a moment. */
+const WRAPS_PER_SLICE = 8;
+
+/**
+ * Wraps several messages to one peer before any of them is sent, and keeps them all in the
+ * outbox in one write: the recipient's wraps, and their self copies unless heavy (a heavy self
+ * copy stays on the device). A page killed before that write has sent nothing of them; killed
+ * after it, at any point of the sends, it leaves every message not yet stored to the outbox,
+ * which sends it at the next unlock. The retry runs leave the messages to `sendQueued` until
+ * `releaseQueued`. None, with nothing kept, when no account is open (or it locks meanwhile) or
+ * the peer is not a 64-hex key; fails when the outbox write fails.
+ */
+export async function queueRumors(
+  peer: string,
+  messages: readonly { content: string; tags: readonly unknown[] }[],
+  options: DeliveryOptions = {},
+): Promise<WrappedMessage[] | undefined> {
+  const secretKey = AppState.secretKey;
+  const owner = AppState.publicKey;
+  if (!secretKey || !owner || !isHex64(peer)) return undefined;
+  const queued: WrappedMessage[] = [];
+  for (const { content, tags } of messages) {
+    if (queued.length > 0 && queued.length % WRAPS_PER_SLICE === 0) await pause(0);
+    if (AppState.secretKey !== secretKey) return undefined;
+    const wrapped = await freshWrap(
+      wrapMessage(secretKey, peer, content, tags),
+      secretKey,
+      peer,
+      content,
+      tags,
+    );
+    AppState.processedIds.add(wrapped.rumor.id);
+    queued.push(wrapped);
+  }
+  const heavy = options.heavy === true;
+  const kept = queued.flatMap((wrapped) =>
+    heavy ? [{ event: wrapped.recipient }] : [{ event: wrapped.recipient }, { event: wrapped.self }],
+  );
+  holdForSender(owner, idsOf(queued));
+  try {
+    await bounded(keepInOutbox(owner, kept), DELIVERY_BOUND_MS);
+  } catch (failure) {
+    releaseToOutbox(owner, idsOf(queued));
+    throw failure;
+  }
+  return queued;
+}
+
+function idsOf(queued: readonly WrappedMessage[]): string[] {
+  return queued.flatMap((wrapped) => [wrapped.recipient.id, wrapped.self.id]);
+}
+
+/**
+ * Sends one message `queueRumors` kept, like `sendRumor` without its own outbox write. None,
+ * with nothing sent, when the account that queued it is no longer open.
+ */
+export async function sendQueued(
+  wrapped: WrappedMessage,
+  peer: string,
+  options: DeliveryOptions = {},
+): Promise<WrappedMessage | undefined> {
+  const secretKey = AppState.secretKey;
+  if (!secretKey || AppState.publicKey !== wrapped.rumor.pubkey) return undefined;
+  sendStarted();
+  try {
+    await deliver(wrapped, peer, options, true);
+    if (wantsPoke(wrapped.rumor.tags) && AppState.secretKey === secretKey) poke(secretKey, peer);
+    return wrapped;
+  } finally {
+    sendEnded();
+  }
+}
+
+/** Gives queued messages back to the outbox's retry runs: the sender no longer sends them itself. */
+export function releaseQueued(queued: readonly WrappedMessage[]): void {
+  const owner = queued[0]?.rumor.pubkey;
+  if (owner) releaseToOutbox(owner, idsOf(queued));
+}
+
+/** Takes queued messages that are not to be sent after all out of the outbox. */
+export function dropQueued(queued: readonly WrappedMessage[]): Promise<void> {
+  const owner = queued[0]?.rumor.pubkey;
+  return owner ? dropFromOutbox(owner, idsOf(queued)) : Promise.resolve();
+}
+
 /**
  * The fan-out of one wrapped message. Both wraps enter the outbox first (the self copy kept on
  * the device only, when heavy). Completes once the recipient's gift wrap is stored and fails
@@ -433,7 +521,7 @@ async function deliver(
   const secretKey = AppState.secretKey;
   const durable = !heavy && secretKey !== undefined && AppState.publicKey !== undefined;
   if (durable && !saved) await bounded(keepBoth(wrapped, secretKey), DELIVERY_BOUND_MS);
-  const first = heavy ? { heavy } : durable ? { saved: true } : {};
+  const first = heavy ? (saved ? { heavy, saved } : { heavy }) : durable ? { saved: true } : {};
   await bounded(
     publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
     DELIVERY_BOUND_MS,

@@ -14,6 +14,7 @@ import {
   networkGeneration,
   networkOnline,
   networkStatusText,
+  OUTBOX_RUNS_PER_DRAIN,
   onVisibilityChange,
   pipeMode,
   pipePoll,
@@ -45,6 +46,7 @@ vi.mock('./mixnet.ts', () => ({
   sparePublish: vi.fn(),
 }));
 vi.mock('./publish.ts', () => ({
+  OUTBOX_RETRY_BATCH: 20,
   publishWithFallbacks: vi.fn(),
   retryOutbox: vi.fn(async () => 0),
   wirePublishing: vi.fn(),
@@ -685,6 +687,26 @@ describe('drainAndRetry', () => {
     expect(stillValid()).toBe(true);
     stopNetwork();
     expect(stillValid()).toBe(false);
+  });
+
+  it.each([
+    { name: 'while each clears a whole batch', cleared: [20, 20, 7], runs: 3 },
+    { name: 'up to its bound', cleared: Array(40).fill(20), runs: OUTBOX_RUNS_PER_DRAIN },
+    { name: 'not after a run that cleared nothing', cleared: [0, 20], runs: 1 },
+  ])('chains outbox runs $name', async ({ cleared, runs }) => {
+    const left = [...cleared];
+    retryOutbox.mockImplementation(async () => left.shift() ?? 0);
+    await drainAndRetry();
+    expect(retryOutbox).toHaveBeenCalledTimes(runs);
+  });
+
+  it('chains no more outbox runs once the network restarted', async () => {
+    retryOutbox.mockImplementation(async () => {
+      stopNetwork();
+      return 20;
+    });
+    await drainAndRetry();
+    expect(retryOutbox).toHaveBeenCalledTimes(1);
   });
 
   it('runs one at a time and swallows a store that cannot be read', async () => {

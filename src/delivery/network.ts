@@ -21,7 +21,7 @@ import { type EnvelopeStore, envelopeStore } from './envelope-store.ts';
 import { type Filter, HandedCopies, localEventCache } from './event-cache.ts';
 import { closeMesh, type MeshCallbacks, meshQuery, openMesh, pageVisible } from './mesh.ts';
 import { combinedQuery, mailboxAck, mailboxPeek, sparePublish, vedoraPublish } from './mixnet.ts';
-import { publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
+import { OUTBOX_RETRY_BATCH, publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
 import { answeredWithin, forgetAnswers, lastAnswerAt } from './reach.ts';
 import { allRelays, anyRelayConnected, createRelayPool, currentPool, publishDmRelayList } from './relays.ts';
 
@@ -75,6 +75,8 @@ export const ARRIVAL_SLICE_MS = 8;
 export const MAILBOX_ACK_BATCH = 40;
 /** One outbox retry run: 20 envelopes of one full publication each, at most. */
 const OUTBOX_RUN_BOUND_MS = 20 * 60000;
+/** Retry runs one drain chains while each clears a whole batch: room for a whole file and more. */
+export const OUTBOX_RUNS_PER_DRAIN = 30;
 /** The shell's inbox service start. */
 const SHELL_CALL_BOUND_MS = 10000;
 
@@ -576,14 +578,19 @@ export async function drainAndRetry(): Promise<void> {
     const saved = await within(STORE_BOUND_MS, () => store.savedEnvelopes('inbox', owner));
     if (!stillCurrent(g)) return;
     if (!(await handOutAll(saved, g, new HandedCopies(), handOutAndKeep))) return;
-    await within(OUTBOX_RUN_BOUND_MS, () =>
-      retryOutbox(
-        owner,
-        (event: Event) => publishWithFallbacks(allRelays(), event, OUTBOX_RETRY_WAIT_MS, { durable: true }),
-        () => stillCurrent(g),
-        store,
-      ),
-    );
+    // A run that cleared a whole batch may have left more behind it (the parts of a file whose
+    // sending page was killed): the next run follows at once instead of 30 s later.
+    for (let run = 0; run < OUTBOX_RUNS_PER_DRAIN && stillCurrent(g); run++) {
+      const cleared = await within(OUTBOX_RUN_BOUND_MS, () =>
+        retryOutbox(
+          owner,
+          (event: Event) => publishWithFallbacks(allRelays(), event, OUTBOX_RETRY_WAIT_MS, { durable: true }),
+          () => stillCurrent(g),
+          store,
+        ),
+      );
+      if (cleared < OUTBOX_RETRY_BATCH) break;
+    }
   } catch {
     // The next 30-second tick tries again.
   } finally {

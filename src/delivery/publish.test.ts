@@ -9,6 +9,7 @@ import {
   durableInFlight,
   durablePublish,
   firstAccepted,
+  holdForSender,
   isAccepted,
   LIVE,
   LOCAL,
@@ -17,6 +18,7 @@ import {
   publishEvent,
   publishWithFallbacks,
   recentlyAccepted,
+  releaseToOutbox,
   resetOutboxBackoff,
   resetPublishWiring,
   retryOutbox,
@@ -533,6 +535,22 @@ describe('retryOutbox', () => {
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(20);
     expect(attempt.mock.calls.map(([event]) => event.id)).toEqual(events.slice(0, 20).map((e) => e.id));
     expect(store.ids()).toEqual(events.slice(20).map((e) => e.id));
+  });
+
+  it('leaves the envelopes a sender publishes itself to it until it gives them back', async () => {
+    const events = fill(6);
+    const mine = events.slice(1, 4).map((e) => e.id);
+    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    holdForSender(me, mine);
+    try {
+      await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(3);
+      expect(store.ids()).toEqual(mine);
+      releaseToOutbox(me, mine);
+      await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(3);
+      expect(store.ids()).toEqual([]);
+    } finally {
+      releaseToOutbox(me, mine);
+    }
   });
 
   it('a failing envelope blocks none of the others, and waits on a backoff of its own', async () => {

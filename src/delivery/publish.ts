@@ -480,6 +480,40 @@ export async function keepInOutbox(
   for (const { event } of items) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
 }
 
+/**
+ * Outbox envelopes whose sender publishes them itself, one after the other (the parts of a
+ * file), by owner and event id: a retry run leaves them to it, instead of racing ahead of it
+ * with copies of its own. Module state only, so a page killed in the middle leaves them all to
+ * the outbox again.
+ */
+const heldBySender = new Set<string>();
+
+/** The sender publishes these envelopes itself for now: retry runs skip them. */
+export function holdForSender(owner: string, ids: readonly string[]): void {
+  for (const id of ids) heldBySender.add(`${owner}:${id}`);
+}
+
+/** Gives these envelopes back to the retry runs (sent, given up, or the sender stopped). */
+export function releaseToOutbox(owner: string, ids: readonly string[]): void {
+  for (const id of ids) heldBySender.delete(`${owner}:${id}`);
+}
+
+/** Takes envelopes out of the owner's outbox that are not to be sent after all; failures are ignored. */
+export async function dropFromOutbox(
+  owner: string,
+  ids: readonly string[],
+  store: EnvelopeStore = wiring.store(),
+): Promise<void> {
+  releaseToOutbox(owner, ids);
+  for (const id of ids) {
+    try {
+      await store.removeEnvelope('outbox', owner, id);
+    } catch {
+      // Left in the outbox: a later retry sends it, which the peer takes as a copy.
+    }
+  }
+}
+
 /** When an envelope that failed its retries may be tried again, by owner and event id. */
 interface Backoff {
   failures: number;
@@ -549,6 +583,7 @@ export async function retryOutbox(
   const startedAt = now();
   const due = saved
     .map(({ event }) => event)
+    .filter((event) => !heldBySender.has(`${owner}:${event.id}`))
     .filter((event) => (outboxBackoff.get(`${owner}:${event.id}`)?.dueAt ?? 0) <= startedAt)
     .slice(0, OUTBOX_RETRY_BATCH);
   let cleared = 0;
