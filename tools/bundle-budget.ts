@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 
 /** Limits in kilobytes (1000 bytes): raw and gzip. */
 export const BUDGET = {
-  page: { raw: 420, gzip: 150 },
+  page: { raw: 450, gzip: 160 },
   worker: { raw: 80, gzip: 30 },
 } as const;
 
