@@ -126,6 +126,9 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
     clearMessageField: () => {
       field = '';
     },
+    restoreMessageField: (text) => {
+      field = field === '' ? text : `${field}\n${text}`;
+    },
     pokePeer: (_secretKey, peer) => void pokes.push(peer),
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, envelopeStore: () => store });

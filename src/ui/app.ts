@@ -76,6 +76,10 @@ export function installUi(): void {
       const field = messageField();
       if (field) field.value = '';
     },
+    restoreMessageField: (text) => {
+      const field = messageField();
+      if (field) field.value = field.value === '' ? text : `${field.value}\n${text}`;
+    },
     focusMessageField: () => messageField()?.focus(),
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate });
