@@ -131,7 +131,12 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
     },
     pokePeer: (_secretKey, peer) => void pokes.push(peer),
   });
-  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, envelopeStore: () => store });
+  setNetworkCollaborators({
+    applyProfileEvent,
+    sendProfileCards,
+    envelopeStore: () => store,
+    toast: (text) => void toasts.push(text),
+  });
   wireConversationToNetwork();
   const disarm = options.timers ? armNetworkTimers(undefined) : () => {};
 

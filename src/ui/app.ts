@@ -82,7 +82,7 @@ export function installUi(): void {
     },
     focusMessageField: () => messageField()?.focus(),
   });
-  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate });
+  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate, toast });
   wireConversationToNetwork();
   setUiActions({ lock, openSettings, onFilePicked: (file) => onFilePicked(file) });
   setBootServices({ applyCaptureBlock });
