@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks, resetHooks } from '../conversation/hooks.ts';
+import { useStoragePersistence } from '../platform/persistence.ts';
 import { type FakeShell, type FakeShellOptions, installFakeShell } from '../platform/shells.fake.ts';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, blankAppState, resetAppState } from '../state.ts';
@@ -21,6 +22,7 @@ import {
 } from './boot.ts';
 import { STAY_FLAG } from './flags.ts';
 import { LEGACY_SESSION_KEY, SHELL_WAIT_MS } from './kept-password.ts';
+import { resetKeptStorage, STORAGE_AT_RISK } from './kept-storage.ts';
 import { resetSplash, SPLASH_MIN_MS, setSplashView } from './splash.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import { decryptVault, encryptVault, saveVault, VAULT_KEY } from './vault.ts';
@@ -86,6 +88,7 @@ beforeEach(() => {
   store = memoryStorage();
   useLocalStore(store);
   resetAppState();
+  resetKeptStorage();
   log = [];
   splashShown = false;
   setSplashView((visible) => {
@@ -163,6 +166,42 @@ describe('a new account', () => {
     expect([AppState.secretKey, AppState.password]).toEqual([undefined, '']);
     expect(log).not.toContain('workspace');
     expect(log).not.toContain('startNetwork');
+  });
+});
+
+describe('keeping the storage', () => {
+  afterEach(() => useStoragePersistence(undefined));
+
+  it('asks once the account is made, tells of a refusal once, and asks again while refused', async () => {
+    let keeps = false;
+    const browser = {
+      persisted: vi.fn(async () => keeps),
+      persist: vi.fn(async () => keeps),
+    };
+    useStoragePersistence(browser);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(1);
+    expect(log.filter((line) => line.startsWith('toast'))).toEqual([`toast:${STORAGE_AT_RISK}`]);
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(2);
+    expect(log.filter((line) => line.startsWith('toast'))).toHaveLength(1);
+    // Kept since (the app was installed): not asked again.
+    keeps = true;
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing in preview', async () => {
+    const browser = { persisted: vi.fn(async () => false), persist: vi.fn(async () => false) };
+    useStoragePersistence(browser);
+    enterPreview();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persisted).not.toHaveBeenCalled();
   });
 });
 

@@ -11,6 +11,7 @@ import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.
 import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
+import { askToKeepStorage } from './kept-storage.ts';
 import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
 import {
@@ -235,6 +236,8 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   }
   await keepPassword(password);
   openWorkspace();
+  // The account and its outbox now live in this site's storage: ask the browser to keep it.
+  quietly(() => askToKeepStorage(ui.toast));
 }
 
 function openWorkspace(): void {

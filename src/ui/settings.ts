@@ -14,6 +14,7 @@ import {
   setFlag,
 } from '../account/flags.ts';
 import { forgetPassword, keepPassword } from '../account/kept-password.ts';
+import { STORAGE_AT_RISK, storageAtRisk } from '../account/kept-storage.ts';
 import { writeText } from '../account/storage.ts';
 import { hooks } from '../conversation/hooks.ts';
 import {
@@ -106,6 +107,7 @@ export function openSettings(): void {
       }
       <hr>
       <button id="backup-btn" type="button">${t.backup}</button>
+      ${storageAtRisk() && html`<p id="storage-line" class="settings-status">${STORAGE_AT_RISK}</p>`}
       <div id="secret-area" class="settings-secret">
         <button id="reveal-btn" type="button">${t.reveal}</button>
       </div>
