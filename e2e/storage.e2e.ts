@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { STORAGE_AT_RISK } from '../src/account/kept-storage.ts';
-import { unsavedTextNotice } from '../src/platform/storage-faults.ts';
+import { firstSaveNotice, unsavedTextNotice } from '../src/platform/storage-faults.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
@@ -13,10 +13,12 @@ import {
   DELIVERY_MS,
   expectCalm,
   ownNpub,
+  PASSWORD,
   type Person,
   row,
   send,
   unlock,
+  vaultText,
   watchProblems,
 } from './people.ts';
 
@@ -127,6 +129,44 @@ describe('keeping the storage', () => {
     expect(await notices(page)).not.toContain(STORAGE_AT_RISK);
     expectCalm(dina);
     await dina.context.close();
+  });
+});
+
+describe('a new account the browser cannot store', () => {
+  it('is not made, the form says why and keeps what was typed, and it is made once there is room', async () => {
+    const eva = await person();
+    const { page } = eva;
+    await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      const refusing = { on: true };
+      (window as { refusing?: typeof refusing }).refusing = refusing;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (refusing.on && key === 'zaref-vault') throw new DOMException('plein', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.fill('#password', PASSWORD);
+    await page.fill('#password-again', PASSWORD);
+    await page.getByRole('button', { name: 'Entrer' }).click();
+    await expect
+      .poll(() => notices(page), { timeout: 20_000 })
+      .toContain(firstSaveNotice(new DOMException('', 'QuotaExceededError')));
+    expect(await page.locator('#password').inputValue()).toBe(PASSWORD);
+    expect(await vaultText(page)).toBeNull();
+    expect(await page.locator('#contacts').count()).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { refusing: { on: boolean } }).refusing.on = false;
+    });
+    await page.getByRole('button', { name: 'Entrer' }).click();
+    await page
+      .locator('#dialog')
+      .getByRole('heading', { name: 'Comment on vous appelle ?' })
+      .waitFor({ timeout: 20_000 });
+    expect(await vaultText(page)).not.toBeNull();
+    expectCalm(eva);
+    await eva.context.close();
   });
 });
 

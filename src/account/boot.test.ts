@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks, resetHooks } from '../conversation/hooks.ts';
 import { useStoragePersistence } from '../platform/persistence.ts';
 import { type FakeShell, type FakeShellOptions, installFakeShell } from '../platform/shells.fake.ts';
+import { firstSaveNotice } from '../platform/storage-faults.ts';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, blankAppState, resetAppState } from '../state.ts';
 import {
@@ -158,11 +159,13 @@ describe('a new account', () => {
     expect(log).toEqual([]);
   });
 
-  it('closes the account again when its first save fails', async () => {
+  it('closes the account again when its first save fails, saying it was the storage', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     vi.spyOn(store, 'setItem').mockImplementation(() => {
-      throw new Error('QuotaExceededError');
+      throw full;
     });
-    expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
+    expect(await unlockFromForm(PASSWORD)).toBe(firstSaveNotice(full));
+    expect(firstSaveNotice(full)).toContain('l’espace de stockage du navigateur est plein');
     expect([AppState.secretKey, AppState.password]).toEqual([undefined, '']);
     expect(log).not.toContain('workspace');
     expect(log).not.toContain('startNetwork');

@@ -7,6 +7,7 @@
 import { setHooks } from '../conversation/hooks.ts';
 import { startNetwork, stopNetwork } from '../delivery/network.ts';
 import { inShell, isDesktopShell, isIOS, isPhoneShell, isStandalone } from '../platform/shells.ts';
+import { firstSaveNotice } from '../platform/storage-faults.ts';
 import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.ts';
 import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
@@ -17,6 +18,7 @@ import { readText, removeText, writeText } from './storage.ts';
 import {
   forgetVaultKey,
   installVault,
+  lastSaveFailure,
   loadAccount,
   openVault,
   saveVault,
@@ -230,9 +232,10 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   const secretKey = AppState.secretKey;
   if (secretKey) quietly(() => services.registerPush(secretKey));
   if (isNew && !(await saveVault())) {
+    const cause = lastSaveFailure();
     resetAppState();
     forgetVaultKey();
-    throw new Error(FIRST_SAVE_FAILED);
+    throw new Error(FIRST_SAVE_FAILED, { cause });
   }
   await keepPassword(password);
   openWorkspace();
@@ -252,15 +255,18 @@ function openWorkspace(): void {
 
 /**
  * The welcome form's submit: gives the empty text once the account is open, else the message
- * to show ("Mot de passe incorrect.") with no account left open for saving.
+ * to show with no account left open for saving: "Mot de passe incorrect.", or, for a new
+ * account the browser would not store, what the storage said.
  */
 export async function unlockFromForm(password: string, secretText = ''): Promise<string> {
   try {
     await unlock(password, secretText);
     return '';
-  } catch {
+  } catch (failure) {
     AppState.password = '';
     forgetVaultKey();
+    if (failure instanceof Error && failure.message === FIRST_SAVE_FAILED)
+      return firstSaveNotice(failure.cause);
     return WRONG_PASSWORD;
   }
 }

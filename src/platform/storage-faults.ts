@@ -31,3 +31,13 @@ export function unsavedTextNotice(failure: unknown): string {
 export function unkeptArrivalNotice(failure: unknown): string {
   return `Message reçu non gardé sur l’appareil : ${STORAGE_FAULT_TEXTS[storageFault(failure)]}. Il reste dans la boîte aux lettres, rien n’est perdu.`;
 }
+
+/** A vault save that did not reach storage: the changes stay open here and are tried again. */
+export function vaultSaveNotice(failure: unknown): string {
+  return `Impossible d’enregistrer vos changements : ${STORAGE_FAULT_TEXTS[storageFault(failure)]}. Ils restent ouverts ici, nouvel essai automatique.`;
+}
+
+/** A new account whose first save failed: nothing was written, the form keeps what was typed. */
+export function firstSaveNotice(failure: unknown): string {
+  return `Compte pas créé : ${STORAGE_FAULT_TEXTS[storageFault(failure)]}. Rien n’a été enregistré, vos champs sont gardés.`;
+}
