@@ -109,6 +109,23 @@ describe('keeping the storage', () => {
     await page.waitForTimeout(1500);
     expect(await notices(page)).not.toContain(STORAGE_AT_RISK);
     expect(await settingsLine(page)).toBe(1);
+
+    // A switch the storage refuses says so and stays as it was.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'vesh-sfx') throw new DOMException('plein', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.locator('#menu').click();
+    await page.locator('#dialog').getByRole('button', { name: 'Réglages' }).click();
+    await page.locator('#dialog').getByRole('button', { name: 'Bruitages : oui' }).click();
+    await expect
+      .poll(() => notices(page))
+      .toContain('Réglage pas enregistré : le navigateur a refusé l’écriture. Rien n’a changé.');
+    expect(await page.locator('#dialog').getByRole('button', { name: 'Bruitages : oui' }).count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('vesh-sfx'))).toBeNull();
     expectCalm(camille);
     await camille.context.close();
   });

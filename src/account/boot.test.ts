@@ -465,6 +465,24 @@ describe('start-up keys', () => {
     expect(store.getItem(LEGACY_VAULT_KEY)).toBe(legacy);
   });
 
+  it('a legacy vault the full store could not copy still opens, and the first save writes it', async () => {
+    const text = await encryptVault(accountRecord(), PASSWORD);
+    store.setItem(LEGACY_VAULT_KEY, text);
+    const setItem = vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    copyLegacyVault();
+    setItem.mockRestore();
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+    await boot();
+    expect(log).toEqual(['welcome:locked']);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(AppState.profile.name).toBe('Camille');
+    expect(await saveVault()).toBe(true);
+    expect(store.getItem(VAULT_KEY)).not.toBeNull();
+    expect(store.getItem(LEGACY_VAULT_KEY)).toBe(text);
+  });
+
   it('removes the legacy session key, and survives a store that refuses', () => {
     store.setItem(LEGACY_SESSION_KEY, 'x');
     removeLegacySession();

@@ -178,8 +178,16 @@ export function removeLegacySession(): void {
   removeText(LEGACY_SESSION_KEY);
 }
 
+/**
+ * The stored vault text: `zaref-vault`, else the legacy copy when a full store kept it from
+ * being copied over (the account is then written under `zaref-vault` by its next save).
+ */
+function storedVault(): string | null {
+  return readText(VAULT_KEY) || readText(LEGACY_VAULT_KEY);
+}
+
 export function hasVault(): boolean {
-  return Boolean(readText(VAULT_KEY));
+  return Boolean(storedVault());
 }
 
 /** A silent unlock with the shell's kept password when staying open is on, else the welcome screen. */
@@ -219,7 +227,7 @@ function newAccountRecord(secretText: string): { secret: number[]; profile: obje
  * not open changes nothing, and a new account whose first save fails is closed again.
  */
 export async function unlock(password: string, secretText = ''): Promise<void> {
-  const stored = readText(VAULT_KEY);
+  const stored = storedVault();
   const isNew = !stored;
   if (password === '' || (isNew && password.length < PASSWORD_MIN_LENGTH)) throw new Error(WRONG_PASSWORD);
   const opened = stored ? await openVault(stored, password) : undefined;

@@ -57,6 +57,7 @@ export const SETTINGS_TEXTS = {
   passwordLabel: 'Mot de passe',
   install: 'Installer',
   downloadInstall: 'Télécharger et installer',
+  switchNotSaved: 'Réglage pas enregistré : le navigateur a refusé l’écriture. Rien n’a changé.',
 } as const;
 
 /** How long the backup's temporary download address lives. */
@@ -145,7 +146,7 @@ function flip(button: HTMLButtonElement): void {
   const key = button.dataset.flag as FlagKey;
   if (!(key in switchNames)) return;
   const next = !flagOn(key);
-  setFlag(key, next);
+  if (!setFlag(key, next)) toast(t.switchNotSaved);
   const now = flagOn(key);
   button.textContent = switchLabel(switchNames[key], now);
   if (key === STAY_FLAG) void (now ? keepPassword(AppState.password) : forgetPassword());
