@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { STORAGE_AT_RISK } from '../src/account/kept-storage.ts';
-import { firstSaveNotice, unsavedTextNotice } from '../src/platform/storage-faults.ts';
+import { firstSaveNotice, unkeptArrivalNotice, unsavedTextNotice } from '../src/platform/storage-faults.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
@@ -189,7 +189,7 @@ describe('a new account the browser cannot store', () => {
 
 describe('an outbox the browser cannot write to', () => {
   it('keeps the text in the field, says why, sends nothing; once there is room it goes and arrives once', async () => {
-    const [alice, bruno] = await Promise.all([person(fillStorageOnDemand), person()]);
+    const [alice, bruno] = await Promise.all([person(fillStorageOnDemand), person(fillStorageOnDemand)]);
     await Promise.all([createAccount(alice, 'Alice'), createAccount(bruno, 'Bruno')]);
     await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
     await row(alice.page, 'Bruno').waitFor();
@@ -213,12 +213,20 @@ describe('an outbox the browser cannot write to', () => {
     await bruno.page.waitForTimeout(4000);
     expect(await bubble(bruno.page, text).count()).toBe(0);
 
-    // Room again: the same text, still in the field, goes with one more press.
+    // Room again: the same text, still in the field, goes with one more press. Bruno's device is
+    // full now: the copy his mailbox holds cannot be kept there, he is told so, and the text
+    // still shows.
     await alice.page.evaluate(() => {
       (window as unknown as { storageFull: boolean }).storageFull = false;
     });
+    await bruno.page.evaluate(() => {
+      (window as unknown as { storageFull: boolean }).storageFull = true;
+    });
     await alice.page.locator('#send-btn').click();
     await bubble(bruno.page, text).waitFor({ timeout: DELIVERY_MS });
+    await expect
+      .poll(() => notices(bruno.page), { timeout: DELIVERY_MS })
+      .toContain(unkeptArrivalNotice(new DOMException('', 'QuotaExceededError')));
     await expect
       .poll(() => bubble(alice.page, text).locator('.status').textContent(), { timeout: DELIVERY_MS })
       .toMatch(/^(Stocké par un relais|Vu)$/);
