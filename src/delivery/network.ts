@@ -518,9 +518,10 @@ let inboxRefused = false;
  * Drains the `mist` mailbox. Each gift wrap this user can open is saved in the stored inbox
  * before it is acknowledged, so a wrap is never lost between the mailbox and the device; a wrap
  * that could not be saved is shown all the same and stays in the mailbox for the next pull
- * (its copy then acts no more), and the person is told once that the device could not keep it. Everything else the peek gave
- * (no gift wrap, or one that does not open) is acknowledged once tried: a peek answers with the
- * oldest wraps, so junk left in the mailbox would hide every wrap behind it for ever.
+ * (where its copy acts no more), and the person is told once that the device could not keep
+ * it. Everything else the peek gave (no gift wrap, or one that does not open) is acknowledged
+ * once tried: a peek answers with the oldest wraps, so junk left in the mailbox would hide
+ * every wrap behind it for ever.
  */
 export async function pullMailbox(g: number = generation): Promise<void> {
   if (!accountOpen()) return;
