@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { decryptVault } from '../src/account/vault-crypto.ts';
+import { vaultSaveNotice } from '../src/platform/storage-faults.ts';
 import { pictureValue } from '../src/protocol/cards.ts';
 import { newSecretKey, npubDecode, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
@@ -146,7 +147,7 @@ describe('a crowd of strangers sending the largest pictures', () => {
     // Strangers' pictures are kept, and shown only once the person answers them.
     expect(await page.locator('#contacts .row').count()).toBe(21);
     expect(await page.locator('#contacts .row .avatar.photo').count()).toBe(0);
-    expect(await page.locator('#notice').textContent()).not.toBe('Impossible d’enregistrer.');
+    expect(await page.locator('#notice').textContent()).not.toMatch(/^Impossible d’enregistrer/);
     expectCalm(person);
     await person.context.close();
   });
@@ -169,7 +170,9 @@ describe('a save the page storage refuses', () => {
     const before = await vaultText(page);
     await addContact(page, 'Noé', someone());
     await row(page, 'Noé').waitFor();
-    await expect.poll(() => page.locator('#notice').textContent()).toBe('Impossible d’enregistrer.');
+    await expect
+      .poll(() => page.locator('#notice').textContent())
+      .toBe(vaultSaveNotice(new DOMException('plein', 'QuotaExceededError')));
     // The page goes on: the conversation is open and takes a name.
     await page.locator('#peer-edit').click();
     await page.fill('#peer-name', 'Noé B');

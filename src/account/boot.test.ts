@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks, resetHooks } from '../conversation/hooks.ts';
+import { useStoragePersistence } from '../platform/persistence.ts';
 import { type FakeShell, type FakeShellOptions, installFakeShell } from '../platform/shells.fake.ts';
+import { firstSaveNotice } from '../platform/storage-faults.ts';
 import { newSecretKey, npubEncode, nsecEncode, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, blankAppState, resetAppState } from '../state.ts';
 import {
@@ -21,6 +23,7 @@ import {
 } from './boot.ts';
 import { STAY_FLAG } from './flags.ts';
 import { LEGACY_SESSION_KEY, SHELL_WAIT_MS } from './kept-password.ts';
+import { resetKeptStorage, STORAGE_AT_RISK } from './kept-storage.ts';
 import { resetSplash, SPLASH_MIN_MS, setSplashView } from './splash.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import { decryptVault, encryptVault, saveVault, VAULT_KEY } from './vault.ts';
@@ -86,6 +89,7 @@ beforeEach(() => {
   store = memoryStorage();
   useLocalStore(store);
   resetAppState();
+  resetKeptStorage();
   log = [];
   splashShown = false;
   setSplashView((visible) => {
@@ -155,14 +159,52 @@ describe('a new account', () => {
     expect(log).toEqual([]);
   });
 
-  it('closes the account again when its first save fails', async () => {
+  it('closes the account again when its first save fails, saying it was the storage', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     vi.spyOn(store, 'setItem').mockImplementation(() => {
-      throw new Error('QuotaExceededError');
+      throw full;
     });
-    expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
+    expect(await unlockFromForm(PASSWORD)).toBe(firstSaveNotice(full));
+    expect(firstSaveNotice(full)).toContain('l’espace de stockage du navigateur est plein');
     expect([AppState.secretKey, AppState.password]).toEqual([undefined, '']);
     expect(log).not.toContain('workspace');
     expect(log).not.toContain('startNetwork');
+  });
+});
+
+describe('keeping the storage', () => {
+  afterEach(() => useStoragePersistence(undefined));
+
+  it('asks once the account is made, tells of a refusal once, and asks again while refused', async () => {
+    let keeps = false;
+    const browser = {
+      persisted: vi.fn(async () => keeps),
+      persist: vi.fn(async () => keeps),
+    };
+    useStoragePersistence(browser);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(1);
+    expect(log.filter((line) => line.startsWith('toast'))).toEqual([`toast:${STORAGE_AT_RISK}`]);
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(2);
+    expect(log.filter((line) => line.startsWith('toast'))).toHaveLength(1);
+    // Kept since (the app was installed): not asked again.
+    keeps = true;
+    await lock();
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persist).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing in preview', async () => {
+    const browser = { persisted: vi.fn(async () => false), persist: vi.fn(async () => false) };
+    useStoragePersistence(browser);
+    enterPreview();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.persisted).not.toHaveBeenCalled();
   });
 });
 
@@ -421,6 +463,24 @@ describe('start-up keys', () => {
     copyLegacyVault();
     expect(store.getItem(VAULT_KEY)).toBe(expected);
     expect(store.getItem(LEGACY_VAULT_KEY)).toBe(legacy);
+  });
+
+  it('a legacy vault the full store could not copy still opens, and the first save writes it', async () => {
+    const text = await encryptVault(accountRecord(), PASSWORD);
+    store.setItem(LEGACY_VAULT_KEY, text);
+    const setItem = vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    copyLegacyVault();
+    setItem.mockRestore();
+    expect(store.getItem(VAULT_KEY)).toBeNull();
+    await boot();
+    expect(log).toEqual(['welcome:locked']);
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    expect(AppState.profile.name).toBe('Camille');
+    expect(await saveVault()).toBe(true);
+    expect(store.getItem(VAULT_KEY)).not.toBeNull();
+    expect(store.getItem(LEGACY_VAULT_KEY)).toBe(text);
   });
 
   it('removes the legacy session key, and survives a store that refuses', () => {

@@ -7,15 +7,18 @@
 import { setHooks } from '../conversation/hooks.ts';
 import { startNetwork, stopNetwork } from '../delivery/network.ts';
 import { inShell, isDesktopShell, isIOS, isPhoneShell, isStandalone } from '../platform/shells.ts';
+import { firstSaveNotice } from '../platform/storage-faults.ts';
 import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.ts';
 import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
+import { askToKeepStorage } from './kept-storage.ts';
 import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
 import {
   forgetVaultKey,
   installVault,
+  lastSaveFailure,
   loadAccount,
   openVault,
   saveVault,
@@ -175,8 +178,16 @@ export function removeLegacySession(): void {
   removeText(LEGACY_SESSION_KEY);
 }
 
+/**
+ * The stored vault text: `zaref-vault`, else the legacy copy when a full store kept it from
+ * being copied over (the account is then written under `zaref-vault` by its next save).
+ */
+function storedVault(): string | null {
+  return readText(VAULT_KEY) || readText(LEGACY_VAULT_KEY);
+}
+
 export function hasVault(): boolean {
-  return Boolean(readText(VAULT_KEY));
+  return Boolean(storedVault());
 }
 
 /** A silent unlock with the shell's kept password when staying open is on, else the welcome screen. */
@@ -216,7 +227,7 @@ function newAccountRecord(secretText: string): { secret: number[]; profile: obje
  * not open changes nothing, and a new account whose first save fails is closed again.
  */
 export async function unlock(password: string, secretText = ''): Promise<void> {
-  const stored = readText(VAULT_KEY);
+  const stored = storedVault();
   const isNew = !stored;
   if (password === '' || (isNew && password.length < PASSWORD_MIN_LENGTH)) throw new Error(WRONG_PASSWORD);
   const opened = stored ? await openVault(stored, password) : undefined;
@@ -229,12 +240,15 @@ export async function unlock(password: string, secretText = ''): Promise<void> {
   const secretKey = AppState.secretKey;
   if (secretKey) quietly(() => services.registerPush(secretKey));
   if (isNew && !(await saveVault())) {
+    const cause = lastSaveFailure();
     resetAppState();
     forgetVaultKey();
-    throw new Error(FIRST_SAVE_FAILED);
+    throw new Error(FIRST_SAVE_FAILED, { cause });
   }
   await keepPassword(password);
   openWorkspace();
+  // The account and its outbox now live in this site's storage: ask the browser to keep it.
+  quietly(() => askToKeepStorage(ui.toast));
 }
 
 function openWorkspace(): void {
@@ -249,15 +263,18 @@ function openWorkspace(): void {
 
 /**
  * The welcome form's submit: gives the empty text once the account is open, else the message
- * to show ("Mot de passe incorrect.") with no account left open for saving.
+ * to show with no account left open for saving: "Mot de passe incorrect.", or, for a new
+ * account the browser would not store, what the storage said.
  */
 export async function unlockFromForm(password: string, secretText = ''): Promise<string> {
   try {
     await unlock(password, secretText);
     return '';
-  } catch {
+  } catch (failure) {
     AppState.password = '';
     forgetVaultKey();
+    if (failure instanceof Error && failure.message === FIRST_SAVE_FAILED)
+      return firstSaveNotice(failure.cause);
     return WRONG_PASSWORD;
   }
 }

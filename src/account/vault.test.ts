@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, type Contact, resetAppState } from '../state.ts';
@@ -12,7 +13,6 @@ import {
   forgetVaultKey,
   loadAccount,
   readVaultRecord,
-  SAVE_FAILED,
   SAVE_RETRY_FIRST_MS,
   SAVED_PICTURES_BUDGET,
   saveVault,
@@ -331,7 +331,7 @@ describe('a failed save', () => {
     expect(await saveVault()).toBe(false);
     AppState.profile.name = 'Plus tard';
     expect(await saveVault()).toBe(false);
-    expect(notices).toEqual([SAVE_FAILED]);
+    expect(notices).toEqual([vaultSaveNotice(new Error('SecurityError'))]);
     expect(store.getItem(VAULT_KEY)).toBeNull();
 
     setItem.mockRestore();
@@ -339,7 +339,7 @@ describe('a failed save', () => {
     await vi.waitFor(() => expect(store.getItem(VAULT_KEY)).not.toBeNull());
     vi.useRealTimers();
     expect(((await storedRecord()).profile as { name: string }).name).toBe('Plus tard');
-    expect(notices).toEqual([SAVE_FAILED]);
+    expect(notices).toHaveLength(1);
   });
 
   it('is not tried again after a lock', async () => {

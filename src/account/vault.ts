@@ -5,6 +5,7 @@
 // into `AppState` at unlock.
 import { setHooks } from '../conversation/hooks.ts';
 import { refreshRelaySets } from '../delivery/relay-sets.ts';
+import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
 import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
@@ -32,7 +33,7 @@ export const SAVED_CLEARED = 200;
 export const BAD_SECRET = 'vault-secret';
 /** What the contacts' pictures may take together in one saved record, in characters. */
 export const SAVED_PICTURES_BUDGET = 400_000;
-/** Shown when a save did not reach storage; the save is tried again. */
+/** Shown where a save the person waits for did not reach storage. */
 export const SAVE_FAILED = 'Impossible d’enregistrer.';
 export const SAVE_RETRY_FIRST_MS = 3000;
 export const SAVE_RETRY_MAX_MS = 60_000;
@@ -395,10 +396,18 @@ export function setSaveFailureNotice(show: (text: string) => void): void {
   notice = show;
 }
 
+/** What the last write that failed gave, for the words the person is told. */
+let lastFailure: unknown;
+
+/** The failure of the last vault write that did not reach storage. */
+export function lastSaveFailure(): unknown {
+  return lastFailure;
+}
+
 async function write(job: SaveJob): Promise<boolean> {
   try {
     const key = await sealingKey(job.key);
-    if (!job.store) return false;
+    if (!job.store) throw new Error('storage-unavailable');
     try {
       job.store.setItem(VAULT_KEY, await sealVault(job.record, key));
     } catch (refused) {
@@ -408,7 +417,8 @@ async function write(job: SaveJob): Promise<boolean> {
       job.store.setItem(VAULT_KEY, await sealVault({ ...job.record, contacts }, key));
     }
     return true;
-  } catch {
+  } catch (failure) {
+    lastFailure = failure;
     return false;
   } finally {
     job.record.secret.fill(0);
@@ -427,7 +437,7 @@ function afterWrite(job: SaveJob, written: boolean): void {
   }
   if (!failing) {
     failing = true;
-    notice(SAVE_FAILED);
+    notice(vaultSaveNotice(lastFailure));
   }
   // A newer record waiting is the next try already.
   if (nextJob || retryTimer !== undefined || accountKey !== job.key) return;

@@ -126,9 +126,17 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
     clearMessageField: () => {
       field = '';
     },
+    restoreMessageField: (text) => {
+      field = field === '' ? text : `${field}\n${text}`;
+    },
     pokePeer: (_secretKey, peer) => void pokes.push(peer),
   });
-  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, envelopeStore: () => store });
+  setNetworkCollaborators({
+    applyProfileEvent,
+    sendProfileCards,
+    envelopeStore: () => store,
+    toast: (text) => void toasts.push(text),
+  });
   wireConversationToNetwork();
   const disarm = options.timers ? armNetworkTimers(undefined) : () => {};
 

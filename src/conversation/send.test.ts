@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import { devnetPreset, useConfig } from '../config.ts';
 import type { RelayPool } from '../delivery/relays.ts';
 import { isRelayAddress } from '../delivery/relays.ts';
+import { unsavedTextNotice } from '../platform/storage-faults.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { openGiftWrap } from '../protocol/envelopes.ts';
 import { reactionSet } from '../protocol/vocabulary.ts';
@@ -158,6 +159,9 @@ beforeEach(() => {
     clearMessageField: () => {
       field = '';
     },
+    restoreMessageField: (text: string) => {
+      field = field === '' ? text : `${field}\n${text}`;
+    },
     focusMessageField: focus,
     playSendSound: sound,
     pokePeer: poke,
@@ -294,6 +298,62 @@ describe('sendText', () => {
     expect(toast.mock.calls).toEqual([[TEXT_WAITING]]);
     expect(poke).not.toHaveBeenCalled();
     expect(sendsInFlight()).toBe(0);
+  });
+
+  it.each([
+    { name: 'a full store', failure: new DOMException('quota', 'QuotaExceededError') },
+    { name: 'an aborted write', failure: new DOMException('aborted', 'AbortError') },
+    { name: 'a blocked upgrade', failure: new Error('storage-blocked') },
+  ])(
+    'with $name the text never leaves, is never shown waiting, and goes back to the field',
+    async ({ failure }) => {
+      vi.useFakeTimers();
+      keep.mockRejectedValue(failure);
+      field = 'Salut';
+      const done = sendText();
+      expect(field).toBe('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(AppState.messages[0]?.status).toBe(STATUS_SENDING);
+      await vi.advanceTimersByTimeAsync(1500);
+      await done;
+      expect(publish).not.toHaveBeenCalled();
+      // Once at Enter, then before each of the four attempts.
+      expect(keep).toHaveBeenCalledTimes(5);
+      expect(AppState.messages).toEqual([]);
+      expect(field).toBe('Salut');
+      expect(toast.mock.calls).toEqual([[unsavedTextNotice(failure)]]);
+      expect(poke).not.toHaveBeenCalled();
+      expect(sendsInFlight()).toBe(0);
+      expect(textSendBusy()).toBe(false);
+    },
+  );
+
+  it('texts refused by the store come back after what the field holds, in the order typed', async () => {
+    vi.useFakeTimers();
+    keep.mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+    const sends: Promise<void>[] = [];
+    for (const word of ['un', 'deux']) {
+      field = word;
+      sends.push(sendText());
+    }
+    field = 'tr';
+    await vi.advanceTimersByTimeAsync(4000);
+    await Promise.all(sends);
+    expect(field).toBe('tr\nun\ndeux');
+    expect(AppState.messages).toEqual([]);
+  });
+
+  it('a store that takes the text at a later attempt sends it like any other', async () => {
+    vi.useFakeTimers();
+    keep.mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
+    keep.mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
+    const done = sendText();
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(AppState.messages[0]?.status).toBe(STATUS_STORED);
+    expect(calls[0]?.options).toEqual({ saved: true });
+    expect(field).toBe('');
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('a second attempt that succeeds shows the text stored and pokes once', async () => {

@@ -35,6 +35,7 @@ import {
   queryRelays,
   sendRelays,
 } from '../delivery/relays.ts';
+import { unsavedTextNotice } from '../platform/storage-faults.ts';
 import {
   conversationKey,
   type Event,
@@ -94,6 +95,8 @@ export interface SendCollaborators {
   /** The text of the message field. */
   readMessageField(): string;
   clearMessageField(): void;
+  /** Puts back a text that could not be sent, after what the field holds now. */
+  restoreMessageField(text: string): void;
   focusMessageField(): void;
   playSendSound(): void;
   /** Asks the push service to poke the peer; never fails outward. */
@@ -103,6 +106,7 @@ export interface SendCollaborators {
 const defaultCollaborators: Readonly<SendCollaborators> = Object.freeze({
   readMessageField: () => '',
   clearMessageField: () => {},
+  restoreMessageField: () => {},
   focusMessageField: () => {},
   playSendSound: () => {},
   pokePeer: () => {},
@@ -284,12 +288,16 @@ export async function sendText(): Promise<void> {
   }
 }
 
+/** How an outbox write ended: on disk, or refused with the store's failure. */
+type Kept = { ok: true } | { ok: false; failure: unknown };
+
 interface PreparedText {
   secretKey: Uint8Array;
   peer: string;
+  text: string;
   wrapped: WrappedMessage;
-  /** The outbox save started when the text was taken: true once both wraps are on disk. */
-  saved: Promise<boolean>;
+  /** The outbox save started when the text was taken. */
+  saved: Promise<Kept>;
 }
 
 async function prepareText(secretKey: Uint8Array, peer: string, text: string): Promise<PreparedText> {
@@ -307,21 +315,25 @@ async function prepareText(secretKey: Uint8Array, peer: string, text: string): P
   trackDelivery(wrapped.recipient.id);
   trackDelivery(wrapped.self.id);
   const saved = keepBoth(wrapped, secretKey).then(
-    () => true,
-    () => false,
+    (): Kept => ({ ok: true }),
+    (failure: unknown): Kept => ({ ok: false, failure }),
   );
   hooks.renderContactList();
   hooks.renderBubbles();
   if (hooks.soundsOn()) quietly(collaborators.playSendSound);
   quietly(() => hooks.vibrate(SEND_VIBRATION_MS));
-  return { secretKey, peer, wrapped, saved };
+  return { secretKey, peer, text, wrapped, saved };
 }
 
 async function deliverText(prepared: PreparedText, owner: string | undefined): Promise<void> {
   const { secretKey, peer, wrapped } = prepared;
   const id = wrapped.rumor.id;
-  const saved = await prepared.saved;
-  const stored = await attemptText(wrapped, peer, owner, saved);
+  const outcome = await attemptText(wrapped, peer, owner, secretKey, await prepared.saved);
+  if (typeof outcome === 'object') {
+    if (AppState.publicKey === owner) unsent(prepared, outcome.unsaved);
+    return;
+  }
+  const stored = outcome === 'stored';
   const entry = findEntry(id);
   // The peer's receipt may come while later attempts still run: "Vu" is not taken back.
   if (entry && entry.status !== SEEN_STATUS && AppState.publicKey === owner) {
@@ -353,29 +365,61 @@ function sentEntry(wrapped: WrappedMessage, peer: string, ttl: number): MessageE
 }
 
 /**
+ * A text the outbox never took: nothing of it left the device, so its entry goes and the text
+ * goes back to the field, with what the store said.
+ */
+function unsent(prepared: PreparedText, failure: unknown): void {
+  const id = prepared.wrapped.rumor.id;
+  const at = AppState.messages.findIndex((entry) => entry.id === id);
+  if (at >= 0) AppState.messages.splice(at, 1);
+  AppState.processedIds.delete(id);
+  quietly(() => collaborators.restoreMessageField(prepared.text));
+  quietly(() => hooks.toast(unsavedTextNotice(failure)));
+  quietly(hooks.renderBubbles);
+  quietly(hooks.renderContactList);
+}
+
+/** `stored` by a path, `waiting` in the outbox, or never taken by the outbox (`unsaved`). */
+type TextOutcome = 'stored' | 'waiting' | { unsaved: unknown };
+
+/**
  * Up to four deliveries of the same wrapped message. Each attempt, its pause included, counts
- * as one send in flight, so a restart asked for meanwhile runs between two attempts. Attempts
- * stop once the account that started them is no longer open: the wrap waits in its outbox.
+ * as one send in flight, so a restart asked for meanwhile runs between two attempts. Nothing
+ * leaves before both wraps are in the outbox: an attempt whose outbox write fails tries that
+ * write again first. Attempts stop once the account that started them is no longer open: the
+ * wrap waits in its outbox.
  */
 async function attemptText(
   wrapped: WrappedMessage,
   peer: string,
   owner: string | undefined,
-  saved: boolean,
-): Promise<boolean> {
+  secretKey: Uint8Array,
+  kept: Kept,
+): Promise<TextOutcome> {
+  let saved = kept.ok;
+  let refusal = kept.ok ? undefined : kept.failure;
   for (let attempt = 1; attempt <= TEXT_ATTEMPTS; attempt++) {
-    if (!AppState.secretKey || AppState.publicKey !== owner) return false;
+    if (!AppState.secretKey || AppState.publicKey !== owner) break;
     sendStarted();
     try {
-      await deliver(wrapped, peer, {}, saved);
-      return true;
+      if (!saved) {
+        try {
+          await bounded(keepBoth(wrapped, secretKey), DELIVERY_BOUND_MS);
+          saved = true;
+        } catch (failure) {
+          refusal = failure;
+          throw failure;
+        }
+      }
+      await deliver(wrapped, peer, {}, true);
+      return 'stored';
     } catch {
       if (attempt < TEXT_ATTEMPTS) await pause(TEXT_RETRY_PAUSE_MS);
     } finally {
       sendEnded();
     }
   }
-  return false;
+  return saved ? 'waiting' : { unsaved: refusal };
 }
 
 /**

@@ -344,6 +344,83 @@ describe('the stored inbox and what lies beside the wraps', () => {
   });
 });
 
+describe('a write refused at any step', () => {
+  type Mode = 'quota' | 'abort';
+  const methods = ['add', 'put', 'delete'] as const;
+
+  /** Makes the `failAt`-th write request from now on fail, by `mode`; gives the count of writes. */
+  function failWrite(failAt: number, mode: Mode): () => number {
+    let writes = 0;
+    for (const method of methods) {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        writes += 1;
+        if (writes === failAt && mode === 'quota')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        const request = original.apply(this, args);
+        if (writes === failAt) request.addEventListener('success', () => this.transaction.abort());
+        return request;
+      } as never);
+    }
+    return () => writes;
+  }
+
+  const [a, b, c, d, e, f, g] = Array.from({ length: 7 }, () => wrap()) as [
+    Event,
+    Event,
+    Event,
+    Event,
+    Event,
+    Event,
+    Event,
+  ];
+  const operations: { name: string; run: (s: IndexedDbEnvelopeStore) => Promise<void>; writes: number }[] = [
+    { name: 'an outbox save', run: (s) => s.saveEnvelope('outbox', alice, e), writes: 1 },
+    {
+      name: 'an outbox batch with notes',
+      run: (s) =>
+        s.saveEnvelopes('outbox', alice, [
+          { event: e, note: 'n1' },
+          { event: f, note: 'n2' },
+        ]),
+      writes: 2,
+    },
+    {
+      name: 'a new note on a saved envelope',
+      run: (s) => s.saveEnvelopes('outbox', alice, [{ event: a, note: 'n3' }]),
+      writes: 1,
+    },
+    { name: 'an inbox save past its bound', run: (s) => s.saveEnvelope('inbox', alice, g), writes: 2 },
+    { name: 'an outbox removal', run: (s) => s.removeEnvelope('outbox', alice, a.id), writes: 1 },
+  ];
+  const cases = operations.flatMap((operation) =>
+    (['quota', 'abort'] as const).flatMap((mode) =>
+      Array.from({ length: operation.writes }, (_, i) => ({ ...operation, mode, step: i + 1 })),
+    ),
+  );
+
+  it.each(cases)(
+    '$name refused ($mode) at write $step rejects and keeps everything stored before',
+    async ({ run, mode, step, writes }) => {
+      store = openEnvelopeStore(factory, undefined, { inboxMaxEnvelopes: 2 });
+      await store.saveEnvelopes('outbox', alice, [{ event: a }, { event: b, note: 'kept' }]);
+      await store.saveEnvelope('inbox', alice, c);
+      await store.saveEnvelope('inbox', alice, d);
+      const before = await readRaw();
+      const count = failWrite(step, mode);
+      await expect(run(store)).rejects.toThrow();
+      expect(count()).toBeLessThanOrEqual(writes);
+      vi.restoreAllMocks();
+      expect(await readRaw()).toEqual(before);
+      // The same write goes through once the store takes writes again.
+      await expect(run(store)).resolves.toBeUndefined();
+    },
+  );
+});
+
 describe('an upgrade another page blocks', () => {
   it('fails at once, keeps what is stored, and works once the other page lets go', async () => {
     const kept = wrap();

@@ -213,13 +213,29 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     return db;
   }
 
-  /** A read-write transaction that commits to disk before it reports done. */
-  private async writing(): Promise<IDBPTransaction<EnvelopeSchema, ['envelopes'], 'readwrite'>> {
+  /**
+   * Runs `work` in one read-write transaction that commits to disk before it reports done. Any
+   * failure on the way (a request the browser refuses outright, for lack of space, included)
+   * aborts the whole transaction, so that nothing of a write that failed reaches the disk.
+   */
+  private async writing(
+    work: (tx: IDBPTransaction<EnvelopeSchema, ['envelopes'], 'readwrite'>) => Promise<void>,
+  ): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    // Awaited by the caller; this only keeps an abort seen early from going unhandled.
+    // Awaited below; this only keeps an abort seen early from going unhandled.
     tx.done.catch(() => undefined);
-    return tx;
+    try {
+      await work(tx);
+      await tx.done;
+    } catch (failure) {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished, or already aborted.
+      }
+      throw failure;
+    }
   }
 
   async saveEnvelope(box: EnvelopeBox, owner: string, event: Event): Promise<void> {
@@ -237,21 +253,21 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
       if (note !== undefined) record.note = note;
       return record;
     });
-    const tx = await this.writing();
-    for (const record of records) {
-      const held = await tx.store.index(BY_EVENT).getKey([box, owner, record.id]);
-      if (held === undefined) await tx.store.add(record);
-      else {
-        const kept = await tx.store.get(held);
-        // A damaged record under this id would hide the event from every listing: replace it,
-        // in place; a note given now is added to a sound one.
-        if (!storedEvent(kept, box, owner)) await tx.store.put(record, held);
-        else if (record.note !== undefined && kept?.note !== record.note)
-          await tx.store.put({ ...kept!, note: record.note }, held);
+    await this.writing(async (tx) => {
+      for (const record of records) {
+        const held = await tx.store.index(BY_EVENT).getKey([box, owner, record.id]);
+        if (held === undefined) await tx.store.add(record);
+        else {
+          const kept = await tx.store.get(held);
+          // A damaged record under this id would hide the event from every listing: replace it,
+          // in place; a note given now is added to a sound one.
+          if (!storedEvent(kept, box, owner)) await tx.store.put(record, held);
+          else if (record.note !== undefined && kept?.note !== record.note)
+            await tx.store.put({ ...kept!, note: record.note }, held);
+        }
       }
-    }
-    if (box === 'inbox') await this.keepInboxCount(tx, owner);
-    await tx.done;
+      if (box === 'inbox') await this.keepInboxCount(tx, owner);
+    });
   }
 
   /** Lets the earliest saved inbox wraps go past the count bound (keys only: nothing is read). */
@@ -275,12 +291,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
    * The inbox wraps still within the bounds, earliest saved first; the others are let go (a
    * failure to remove them is left to the next read, which passes them over again).
    */
-  private async boundedInbox(
-    db: Database,
-    owner: string,
-    records: unknown[],
-    keys: number[],
-  ): Promise<Event[]> {
+  private async boundedInbox(owner: string, records: unknown[], keys: number[]): Promise<Event[]> {
     const floor = this.inboxFloor();
     const maxBytes = this.options.inboxMaxBytes ?? INBOX_MAX_BYTES;
     const kept: { event: Event; key: number }[] = [];
@@ -302,9 +313,9 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     for (const { key } of kept.slice(0, cut)) gone.push(key);
     if (gone.length > 0) {
       try {
-        const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-        for (const key of gone) await tx.store.delete(key);
-        await tx.done;
+        await this.writing(async (tx) => {
+          for (const key of gone) await tx.store.delete(key);
+        });
       } catch {
         // Passed over again at the next read.
       }
@@ -334,10 +345,10 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     checkBox(box);
     checkOwner(owner);
     if (typeof eventId !== 'string') throw new Error('envelope-id');
-    const tx = await this.writing();
-    const keys = await tx.store.index(BY_EVENT).getAllKeys([box, owner, eventId]);
-    for (const key of keys) await tx.store.delete(key);
-    await tx.done;
+    await this.writing(async (tx) => {
+      const keys = await tx.store.index(BY_EVENT).getAllKeys([box, owner, eventId]);
+      for (const key of keys) await tx.store.delete(key);
+    });
   }
 
   async savedEnvelopes(box: EnvelopeBox, owner: string): Promise<Event[]> {
@@ -352,7 +363,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
           index.getAll([box, owner]),
           index.getAllKeys([box, owner]),
         ]);
-        return await this.boundedInbox(db, owner, records, keys);
+        return await this.boundedInbox(owner, records, keys);
       }
       const records: unknown[] = await db.getAllFromIndex(STORE, BY_BOX, [box, owner]);
       const events: Event[] = [];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { devnetPreset, useConfig } from '../config.ts';
 import { installFakeShell } from '../platform/shells.fake.ts';
+import { unkeptArrivalNotice } from '../platform/storage-faults.ts';
 import { type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { wrapMessage } from '../protocol/envelopes.ts';
 import { AppState, resetAppState } from '../state.ts';
@@ -143,6 +144,7 @@ const update = vi.fn();
 const splash = vi.fn();
 const fetchProfiles = vi.fn();
 const markViewed = vi.fn();
+const toast = vi.fn();
 
 /** Lets every pending continuation run, timers included up to `ms`. */
 async function settle(ms = 0): Promise<void> {
@@ -201,6 +203,7 @@ beforeEach(async () => {
     dispatchIncoming: dispatch,
     fetchProfiles,
     markViewed,
+    toast,
   });
   stopNetwork();
   await settle();
@@ -612,7 +615,7 @@ describe('pipePoll', () => {
 describe('pullMailbox', () => {
   const good = () => wrapFor(me);
 
-  it('saves, dispatches and acknowledges what opens; the rest stays in the mailbox', async () => {
+  it('saves, dispatches and acknowledges what opens; the rest stays in the mailbox, an unsaved wrap shown all the same', async () => {
     const [one, three] = [good(), good()];
     const notAWrap = { ...good(), kind: 1 };
     const foreign = wrapFor(publicKeyOf(newSecretKey()));
@@ -621,11 +624,31 @@ describe('pullMailbox', () => {
     mailboxPeek.mockResolvedValue([one, notAWrap, foreign, unsaved, one, three]);
     await pullMailbox();
     expect(store.saved('inbox')).toEqual([one, three]);
-    expect(dispatch.mock.calls).toEqual([[one], [three]]);
+    expect(dispatch.mock.calls).toEqual([[one], [unsaved], [three]]);
     expect(mailboxAck.mock.calls).toEqual([
       [AppState.secretKey, [one.id, notAWrap.id, foreign.id, three.id]],
     ]);
-    expect(localEventCache.query({ ids: [one.id, three.id, foreign.id] })).toHaveLength(2);
+    expect(localEventCache.query({ ids: [one.id, three.id, foreign.id, unsaved.id] })).toHaveLength(3);
+    expect(toast.mock.calls).toEqual([[unkeptArrivalNotice(new Error('quota'))]]);
+  });
+
+  it('says once that wraps cannot be kept, until one is kept again', async () => {
+    let full = true;
+    store = memoryStore(() => full);
+    const pull = async () => {
+      mailboxPeek.mockResolvedValueOnce([good()]);
+      await pullMailbox();
+    };
+    await pull();
+    await pull();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(mailboxAck).not.toHaveBeenCalled();
+    full = false;
+    await pull();
+    full = true;
+    await pull();
+    expect(toast).toHaveBeenCalledTimes(2);
+    expect(dispatch).toHaveBeenCalledTimes(4);
   });
 
   it('acknowledges a flood of junk in batches once tried, so the wraps behind it come through', async () => {

@@ -14,6 +14,7 @@
 // cards, updates, the splash) are collaborators plugged in through `setNetworkCollaborators`
 // at start; until then they do nothing.
 import { isDesktopShell, phonePlugins } from '../platform/shells.ts';
+import { unkeptArrivalNotice } from '../platform/storage-faults.ts';
 import { type Event, isHex64 } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND, nowSeconds, openGiftWrap } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
@@ -95,6 +96,8 @@ export interface NetworkCollaborators {
   sendProfileCards(): Promise<void> | void;
   autoUpdate(): Promise<void> | void;
   hideSplash(): void;
+  /** Tells the person something went wrong that they should know of (a refused storage write). */
+  toast(text: string): void;
   /** The durable store of the user's gift wraps. */
   envelopeStore(): EnvelopeStore;
 }
@@ -107,6 +110,7 @@ const defaultCollaborators: Readonly<NetworkCollaborators> = Object.freeze({
   sendProfileCards: () => {},
   autoUpdate: () => {},
   hideSplash: () => {},
+  toast: () => {},
   envelopeStore: () => envelopeStore(),
 });
 
@@ -509,12 +513,17 @@ export async function pipePoll(
   }
 }
 
+/** The stored inbox refused a wrap and nothing was kept since: the person has been told once. */
+let inboxRefused = false;
+
 /**
  * Drains the `mist` mailbox. Each gift wrap this user can open is saved in the stored inbox
  * before it is acknowledged, so a wrap is never lost between the mailbox and the device; a wrap
- * that could not be saved stays in the mailbox for the next pull. Everything else the peek gave
- * (no gift wrap, or one that does not open) is acknowledged once tried: a peek answers with the
- * oldest wraps, so junk left in the mailbox would hide every wrap behind it for ever.
+ * that could not be saved is shown all the same and stays in the mailbox for the next pull
+ * (where its copy acts no more), and the person is told once that the device could not keep
+ * it. Everything else the peek gave (no gift wrap, or one that does not open) is acknowledged
+ * once tried: a peek answers with the oldest wraps, so junk left in the mailbox would hide
+ * every wrap behind it for ever.
  */
 export async function pullMailbox(g: number = generation): Promise<void> {
   if (!accountOpen()) return;
@@ -536,13 +545,17 @@ export async function pullMailbox(g: number = generation): Promise<void> {
       done.push(event.id);
       return;
     }
+    let kept = true;
     try {
       await within(STORE_BOUND_MS, () => collaborators.envelopeStore().saveEnvelope('inbox', owner, event));
-    } catch {
-      return;
+      inboxRefused = false;
+    } catch (failure) {
+      kept = false;
+      if (!inboxRefused && stillCurrent(g)) quietly(() => collaborators.toast(unkeptArrivalNotice(failure)));
+      inboxRefused = true;
     }
     if (!stillCurrent(g)) return;
-    done.push(event.id);
+    if (kept) done.push(event.id);
     dispatchIncoming(event);
     localEventCache.put(event, { verified: true });
   });
@@ -619,6 +632,7 @@ export async function startInboxService(): Promise<void> {
 /** Ends the network at lock: nothing of the old account's work may act afterwards. */
 export function stopNetwork(): void {
   generation += 1;
+  inboxRefused = false;
   closeRelays();
   clearInterval(AppState.pipePollTimer);
   AppState.pipePollTimer = undefined;

@@ -76,9 +76,13 @@ export function installUi(): void {
       const field = messageField();
       if (field) field.value = '';
     },
+    restoreMessageField: (text) => {
+      const field = messageField();
+      if (field) field.value = field.value === '' ? text : `${field.value}\n${text}`;
+    },
     focusMessageField: () => messageField()?.focus(),
   });
-  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate });
+  setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate, toast });
   wireConversationToNetwork();
   setUiActions({ lock, openSettings, onFilePicked: (file) => onFilePicked(file) });
   setBootServices({ applyCaptureBlock });

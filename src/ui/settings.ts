@@ -14,6 +14,7 @@ import {
   setFlag,
 } from '../account/flags.ts';
 import { forgetPassword, keepPassword } from '../account/kept-password.ts';
+import { STORAGE_AT_RISK, storageAtRisk } from '../account/kept-storage.ts';
 import { writeText } from '../account/storage.ts';
 import { hooks } from '../conversation/hooks.ts';
 import {
@@ -56,6 +57,7 @@ export const SETTINGS_TEXTS = {
   passwordLabel: 'Mot de passe',
   install: 'Installer',
   downloadInstall: 'Télécharger et installer',
+  switchNotSaved: 'Réglage pas enregistré : le navigateur a refusé l’écriture. Rien n’a changé.',
 } as const;
 
 /** How long the backup's temporary download address lives. */
@@ -106,6 +108,7 @@ export function openSettings(): void {
       }
       <hr>
       <button id="backup-btn" type="button">${t.backup}</button>
+      ${storageAtRisk() && html`<p id="storage-line" class="settings-status">${STORAGE_AT_RISK}</p>`}
       <div id="secret-area" class="settings-secret">
         <button id="reveal-btn" type="button">${t.reveal}</button>
       </div>
@@ -143,7 +146,7 @@ function flip(button: HTMLButtonElement): void {
   const key = button.dataset.flag as FlagKey;
   if (!(key in switchNames)) return;
   const next = !flagOn(key);
-  setFlag(key, next);
+  if (!setFlag(key, next)) toast(t.switchNotSaved);
   const now = flagOn(key);
   button.textContent = switchLabel(switchNames[key], now);
   if (key === STAY_FLAG) void (now ? keepPassword(AppState.password) : forgetPassword());
