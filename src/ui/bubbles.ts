@@ -56,6 +56,8 @@ const POP_AT_MOST = 50;
 
 /** How many of the newest bubbles are drawn, and how many more each scroll to the top adds. */
 export const DRAWN_AT_ONCE = 100;
+/** The day headings are checked at least this often. */
+const DAY_CHECK_MS = 60_000;
 /** How close to the top of the timeline a scroll draws the earlier bubbles. */
 const EARLIER_AT_PX = 300;
 
@@ -425,7 +427,10 @@ function dayHeading(day: string, seconds: number, now: number): HTMLElement {
   return el;
 }
 
-/** Renames the day headings at the next local midnight (and checks again hourly). */
+/**
+ * Renames the day headings at the next local midnight. It checks at least every minute: a
+ * device asleep at midnight renames them soon after waking.
+ */
 function watchTheDay(): void {
   if (dayWatch !== undefined) return;
   const now = new Date();
@@ -441,7 +446,7 @@ function watchTheDay(): void {
       }
       watchTheDay();
     },
-    Math.min(midnight.getTime() - now.getTime(), 3_600_000),
+    Math.min(midnight.getTime() - now.getTime(), DAY_CHECK_MS),
   );
 }
 
@@ -532,10 +537,11 @@ function bubbleKey(event: KeyboardEvent, el: HTMLElement, box: HTMLElement): boo
     case 'Home':
       to = box.querySelector<HTMLElement>(':scope > .bubble');
       break;
-    case 'End':
-      to = bubbleBeside(box.lastElementChild, -1);
-      if (box.lastElementChild?.classList.contains('bubble')) to = box.lastElementChild as HTMLElement;
+    case 'End': {
+      const last = box.lastElementChild as HTMLElement | null;
+      to = last?.classList.contains('bubble') ? last : bubbleBeside(last, -1);
       break;
+    }
     case 'ArrowRight':
       to = controlsOf(el)[0];
       break;
