@@ -161,7 +161,12 @@ describe('the keyboard alone', () => {
     await b.keyboard.press('Enter');
     expect(await bubble(b, 'deux').getAttribute('class')).toContain('picked');
     expect(await focusOf(b)).toMatchObject({ classes: 'react-btn', text: '🔥', bubble: 'deux' });
+    // Shift+Tab goes back to the bubble, ArrowRight into it again, Tab to the next button.
+    await b.keyboard.press('Shift+Tab');
+    expect(await focusOf(b)).toMatchObject({ bubble: 'deux', onBubble: true });
     await b.keyboard.press('ArrowRight');
+    expect(await focusOf(b)).toMatchObject({ text: '🔥' });
+    await b.keyboard.press('Tab');
     expect(await focusOf(b)).toMatchObject({ text: '💀' });
     await b.keyboard.press('Enter');
     await expect
@@ -178,6 +183,11 @@ describe('the keyboard alone', () => {
     await bubble(b, 'quatre').waitFor({ timeout: DELIVERY_MS });
     expect(await focusOf(b)).toMatchObject({ bubble: 'deux', onBubble: true });
     await expect.poll(() => told(b), { timeout: 10_000 }).toBe('Alice : quatre');
+    const region = b.locator('#arrivals');
+    expect([
+      await region.getAttribute('aria-live'),
+      await region.evaluate((el) => !!el.closest('#timeline')),
+    ]).toEqual(['polite', false]);
     await b.keyboard.press('Shift+Tab');
     await b.keyboard.press('Tab');
     expect(await focusOf(b)).toMatchObject({ bubble: 'deux', onBubble: true });
