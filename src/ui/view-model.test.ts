@@ -4,10 +4,16 @@ import { AppState, type MessageEntry, resetAppState } from '../state.ts';
 import { createLongPress, createTapCounter } from './gestures.ts';
 import { createToast, TOAST_MS } from './toast.ts';
 import {
+  ANNOUNCED_CHARS,
+  arrivalText,
   BREAK_EVERY,
   breakableRuns,
   bubbleClasses,
+  bubbleLabel,
   clockText,
+  dayKey,
+  dayLabel,
+  deleteLabel,
   durationText,
   FOLD_UNITS,
   foldText,
@@ -376,5 +382,120 @@ describe('the toast', () => {
 
   it('does nothing without a notice on screen', () => {
     expect(() => createToast(() => null)('x')).not.toThrow();
+  });
+});
+
+describe('the day headings of the timeline', () => {
+  /** Seconds of a local time; months from 1. */
+  const at = (y: number, mo: number, d: number, h = 12, mi = 0, sec = 0) =>
+    new Date(y, mo - 1, d, h, mi, sec).getTime() / 1000;
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // [case, zone, the moment of the text, now, label]
+  type Moment = [number, number, number, number?, number?, number?];
+  it.each<[string, string, Moment, Moment, string]>([
+    ['earlier today', 'UTC', [2026, 12, 24, 0, 0, 0], [2026, 12, 24, 23, 59, 59], 'Aujourd’hui'],
+    ['yesterday', 'UTC', [2026, 12, 23, 9, 5], [2026, 12, 24, 14, 0], 'Hier'],
+    [
+      'a second before midnight is yesterday',
+      'UTC',
+      [2026, 12, 23, 23, 59, 59],
+      [2026, 12, 24, 0, 0, 0],
+      'Hier',
+    ],
+    ['two days back, this year', 'UTC', [2026, 12, 21, 14, 5], [2026, 12, 23, 10, 0], 'lundi 21 décembre'],
+    [
+      'just before yesterday began',
+      'UTC',
+      [2026, 12, 22, 23, 59, 59],
+      [2026, 12, 24, 0, 0, 1],
+      'mardi 22 décembre',
+    ],
+    ['the first of a month', 'UTC', [2026, 3, 1], [2026, 12, 24], 'dimanche 1er mars'],
+    ['an earlier year', 'UTC', [2025, 12, 21], [2026, 12, 24], '21 décembre 2025'],
+    [
+      'the last day of last year is yesterday on the first of January',
+      'UTC',
+      [2025, 12, 31, 22],
+      [2026, 1, 1, 8],
+      'Hier',
+    ],
+    [
+      'the day before it is dated with its year',
+      'UTC',
+      [2025, 12, 30, 22],
+      [2026, 1, 1, 8],
+      '30 décembre 2025',
+    ],
+    ['a time ahead of the clock, later today', 'UTC', [2026, 12, 24, 18], [2026, 12, 24, 9], 'Aujourd’hui'],
+    [
+      'a time ahead of the clock, tomorrow',
+      'UTC',
+      [2026, 12, 25, 0, 0, 0],
+      [2026, 12, 24, 23, 59, 59],
+      'vendredi 25 décembre',
+    ],
+    ['the day after a 23-hour day', 'Europe/Paris', [2026, 3, 29, 12], [2026, 3, 30, 0, 30], 'Hier'],
+    [
+      'two days back across a 23-hour day',
+      'Europe/Paris',
+      [2026, 3, 28, 12],
+      [2026, 3, 30, 0, 30],
+      'samedi 28 mars',
+    ],
+    ['late on a 25-hour day', 'Europe/Paris', [2026, 10, 24, 23], [2026, 10, 25, 23, 30], 'Hier'],
+    [
+      'local midnight, not UTC midnight',
+      'Pacific/Auckland',
+      [2026, 12, 24, 0, 30],
+      [2026, 12, 24, 23, 0],
+      'Aujourd’hui',
+    ],
+  ])('%s (%s)', (_, tz, moment, now, label) => {
+    process.env.TZ = tz;
+    expect(dayLabel(at(...moment), at(...now) * 1000)).toBe(label);
+  });
+
+  it('keys a time by its local day, and gives nothing for a time no calendar holds', () => {
+    process.env.TZ = 'Pacific/Auckland';
+    expect(dayKey(Date.UTC(2026, 11, 23, 12) / 1000)).toBe('2026-12-24');
+    expect(dayKey(at(2026, 1, 5, 0, 0, 0))).toBe('2026-01-05');
+    for (const odd of [Number.NaN, Infinity, 1e20, '1700000000', undefined]) {
+      expect(dayKey(odd)).toBe('');
+      expect(dayLabel(odd)).toBe('');
+    }
+  });
+});
+
+describe('what a screen reader is told of bubbles', () => {
+  const time = new Date(2026, 11, 24, 14, 5).getTime() / 1000;
+  it.each([
+    ['own, with a status', bubbleLabel('Vous', time, 'Vu'), 'Vous, 14:05, Vu'],
+    ["the peer's", bubbleLabel('Léa <b>', time), 'Léa <b>, 14:05'],
+    ['a time no clock tells', bubbleLabel('Vous', 'x', 'Envoi…'), 'Vous, --:--, Envoi…'],
+    ['its "Effacer"', deleteLabel(time), 'Effacer le message de 14:05'],
+  ])('%s', (_, label, expected) => {
+    expect(label).toBe(expected);
+  });
+
+  const long = 'é'.repeat(ANNOUNCED_CHARS) + 'de trop';
+  it.each<[string, number, Partial<MessageEntry> | undefined, string]>([
+    ['nothing', 0, undefined, ''],
+    ['one text', 1, { content: 'salut\n  toi ' }, 'Léa : salut toi'],
+    ['one long text, shortened', 1, { content: long }, `Léa : ${'é'.repeat(ANNOUNCED_CHARS)}…`],
+    [
+      'a photo',
+      1,
+      { content: 'x', media: { url: 'blob:x', mime: 'image/png', name: '', seconds: 0 } },
+      'Léa : Photo',
+    ],
+    ['a file still arriving', 1, { content: '', progress: 'Réception 1/4' }, 'Léa : Fichier'],
+    ['a flood, as one line', 5000, { content: 'un' }, '5000 nouveaux messages de Léa'],
+  ])('arrivals: %s', (_, count, first, expected) => {
+    expect(arrivalText('Léa', count, first ? entry(first) : undefined)).toBe(expected);
   });
 });

@@ -200,3 +200,93 @@ export function breakableRuns(text: string): string[] {
   pieces.push(text.slice(from));
   return pieces;
 }
+
+export const TODAY = 'Aujourd’hui';
+export const YESTERDAY = 'Hier';
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** A local date from a time in seconds; undefined for a time no calendar can hold. */
+function localDate(seconds: unknown): Date | undefined {
+  const date = new Date(typeof seconds === 'number' ? seconds * 1000 : Number.NaN);
+  return Number.isFinite(date.getTime()) ? date : undefined;
+}
+
+/** The local calendar day of a time in seconds ("2026-12-21"); empty when it has none. */
+export function dayKey(seconds: unknown): string {
+  const date = localDate(seconds);
+  if (!date) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/**
+ * The separator above a day's first bubble, in local time: "Aujourd’hui", "Hier", the weekday
+ * and date in this year ("lundi 21 décembre"), the date and year before ("21 décembre 2025").
+ * A day ahead of the clock (a peer's clock runs fast) shows its date.
+ */
+export function dayLabel(seconds: unknown, now = Date.now()): string {
+  const date = localDate(seconds);
+  if (!date) return '';
+  const today = new Date(now);
+  const key = dayKey(seconds);
+  if (key === dayKey(now / 1000)) return TODAY;
+  // Calendar arithmetic, so a day of 23 or 25 hours still gives yesterday.
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
+  if (key === dayKey(yesterday.getTime() / 1000)) return YESTERDAY;
+  const day = date.getDate() === 1 ? '1er' : String(date.getDate());
+  const month = MONTHS[date.getMonth()]!;
+  if (date.getFullYear() === today.getFullYear()) return `${WEEKDAYS[date.getDay()]!} ${day} ${month}`;
+  return `${day} ${month} ${date.getFullYear()}`;
+}
+
+/** What a bubble is called for a screen reader: who wrote it, when, and its status. */
+export function bubbleLabel(who: string, seconds: unknown, status = ''): string {
+  return [who, clockText(seconds), status].filter((part) => part !== '').join(', ');
+}
+
+/** The name of a bubble's "Effacer", telling the bubbles apart. */
+export function deleteLabel(seconds: unknown): string {
+  return `Effacer le message de ${clockText(seconds)}`;
+}
+
+/** An announced text is cut after this many characters. */
+export const ANNOUNCED_CHARS = 120;
+
+/** What an arrival is read as: its text, shortened, or the kind of its media. */
+function arrivalGist(entry: Pick<MessageEntry, 'content' | 'media' | 'progress'>): string {
+  if (entry.media) return mediaLabel(entry.media.mime);
+  if (entry.progress) return 'Fichier';
+  const text = String(entry.content ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const points = [...text];
+  return points.length > ANNOUNCED_CHARS ? `${points.slice(0, ANNOUNCED_CHARS).join('')}…` : text;
+}
+
+/**
+ * What the screen reader is told of `count` texts that just arrived from `name`, the first of
+ * them `first`: that text when it is the only one, else how many there are. Empty when none.
+ */
+export function arrivalText(
+  name: string,
+  count: number,
+  first?: Pick<MessageEntry, 'content' | 'media' | 'progress'>,
+): string {
+  if (count <= 0 || !first) return '';
+  if (count === 1) return `${name} : ${arrivalGist(first)}`;
+  return `${count} nouveaux messages de ${name}`;
+}

@@ -60,6 +60,7 @@ function workspaceMarkup(): SafeHtml {
       </div>
     </form>
     <p id="notice" class="notice" role="status"></p>
+    <p id="arrivals" class="unseen" aria-live="polite"></p>
     <div id="fx-layer" class="fx-layer" aria-hidden="true"></div>
     <div id="sheet" class="sheet" hidden></div>
     <dialog id="dialog" class="dialog"></dialog>
