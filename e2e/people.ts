@@ -28,7 +28,7 @@ export function outsideResource(message: ConsoleMessage): boolean {
     if (url.pathname === '/poke' && message.text().includes('404')) return true;
     // A mix node or relay service that is overloaded or times out answers 429 or 5xx: that is
     // the network's condition (the page tries another path), not a fault of the page.
-    if (['/hop', '/req', '/event'].includes(url.pathname) && / (429|5\d\d) /.test(message.text()))
+    if (['/hop', '/req', '/event', '/pk'].includes(url.pathname) && / (429|5\d\d) /.test(message.text()))
       return true;
     return !['127.0.0.1', 'localhost'].includes(url.hostname);
   } catch {

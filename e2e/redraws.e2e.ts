@@ -60,7 +60,7 @@ function loadModules(page: Page): Promise<void> {
 
 interface PageModules {
   dispatch: { dispatchIncoming(event: unknown): boolean };
-  state: { AppState: { messages: { id: string }[] } };
+  state: { AppState: { messages: { id: string; content: string; created_at: number }[] } };
 }
 
 /** How many entries the page's state holds. */
@@ -252,13 +252,20 @@ describe('a long conversation', () => {
     );
     await flood(wraps);
     await page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
-    await bubble(page, `ligne ${count - 1}`).waitFor({ timeout: DELIVERY_MS });
     await expect.poll(() => entriesTaken(page), { timeout: DELIVERY_MS }).toBe(count);
+    // The wraps were signed in several threads, so texts of one second may come in any order:
+    // the timeline's order is the page's (by time, then as they came).
+    const order = await page.evaluate(() =>
+      (window as unknown as { __modules: PageModules }).__modules.state.AppState.messages
+        .map((entry, index) => ({ entry, index }))
+        .sort((a, b) => a.entry.created_at - b.entry.created_at || a.index - b.index)
+        .map(({ entry }) => entry.content),
+    );
     const texts = () => page.locator('#bubbles .bubble .text').allTextContents();
-    expect(await texts()).toEqual(Array.from({ length: 100 }, (_, i) => `ligne ${count - 100 + i}`));
+    await expect.poll(texts, { timeout: DELIVERY_MS }).toEqual(order.slice(-100));
 
     // Up to the top: the earlier texts come, and what was at the top stays in view.
-    const reading = bubble(page, `ligne ${count - 100}`);
+    const reading = bubble(page, order[count - 100]!);
     await page.locator('#timeline').evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -269,8 +276,8 @@ describe('a long conversation', () => {
     await page.locator('#timeline').evaluate((el) => {
       el.scrollTop = 0;
     });
-    await expect.poll(async () => (await texts())[0]).toBe('ligne 0');
-    expect((await texts()).length).toBe(count);
+    await expect.poll(async () => (await texts()).length).toBe(count);
+    expect(await texts()).toEqual(order);
 
     // Back at the end, a new text shows and the timeline lets go of the earlier bubbles.
     await page.locator('#timeline').evaluate((el) => {

@@ -394,6 +394,28 @@ describe('sendText', () => {
     expect(new Set(AppState.messages.map((entry) => entry.id)).size).toBe(2);
   });
 
+  it('texts typed within one second carry increasing times, so the peer shows them in the order typed', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_100 });
+    for (const word of ['un', 'deux', 'trois']) {
+      field = word;
+      await sendText();
+    }
+    vi.setSystemTime(1_700_000_010_000);
+    field = 'plus tard';
+    await sendText();
+    expect(AppState.messages.map((entry) => [entry.content, entry.created_at])).toEqual([
+      ['un', 1_700_000_000],
+      ['deux', 1_700_000_001],
+      ['trois', 1_700_000_002],
+      ['plus tard', 1_700_000_010],
+    ]);
+    const wire = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret))
+      .map((rumor) => [rumor.content, rumor.created_at]);
+    expect(wire).toEqual(AppState.messages.map((entry) => [entry.content, entry.created_at]));
+  });
+
   it('two quick presses send one text: the second finds the field empty', async () => {
     vi.useFakeTimers();
     publishing((_, index) => index === 0);

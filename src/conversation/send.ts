@@ -46,9 +46,9 @@ import {
   verifyEvent,
   wipe,
 } from '../protocol/crypto.ts';
-import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
+import { nowSeconds, type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
-import { AppState, findEntry, type MessageEntry } from '../state.ts';
+import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 
@@ -300,12 +300,33 @@ interface PreparedText {
   saved: Promise<Kept>;
 }
 
+/** The time of the last text built for each peer, in whole seconds. */
+const lastTextAt = new Map<string, number>();
+onAppStateReset(() => lastTextAt.clear());
+
+/**
+ * The time of a new text to `peer`: the current second, or one past the text before when that
+ * one already has this second. Texts of one second would otherwise show at the peer in the
+ * order they happened to arrive; with these times they show in the order typed.
+ */
+function textTime(peer: string): number {
+  const at = Math.max(nowSeconds(), (lastTextAt.get(peer) ?? 0) + 1);
+  lastTextAt.set(peer, at);
+  return at;
+}
+
 async function prepareText(secretKey: Uint8Array, peer: string, text: string): Promise<PreparedText> {
   if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
   const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
   const tags = [['zaref', 'msg']];
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
-  const wrapped = await freshWrap(wrapMessage(secretKey, peer, text, tags), secretKey, peer, text, tags);
+  const wrapped = await freshWrap(
+    wrapMessage(secretKey, peer, text, tags, textTime(peer)),
+    secretKey,
+    peer,
+    text,
+    tags,
+  );
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {
     AppState.processedIds.add(id);

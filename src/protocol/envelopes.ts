@@ -106,11 +106,12 @@ function buildRumor(
   recipient: string,
   content: string,
   tags: readonly unknown[],
+  createdAt: number,
 ): Rumor {
   const kept = Array.from(tags, keptTag).filter((tag) => tag !== undefined);
   const fields = {
     pubkey: publicKeyOf(authorSecretKey),
-    created_at: nowSeconds(),
+    created_at: createdAt,
     kind: RUMOR_KIND,
     tags: [['p', recipient], ...kept],
     content,
@@ -121,15 +122,17 @@ function buildRumor(
 /**
  * Builds a message and its two gift wraps. `tags` follow `["p", recipient]` in their order;
  * entries that are not lists of texts named by a non-empty text, and any "p" tag, are left out.
- * The recipient key is not validated here: callers pass 64-hex keys.
+ * The recipient key is not validated here: callers pass 64-hex keys. The message's time is
+ * the current second unless the caller names one.
  */
 export function wrapMessage(
   authorSecretKey: Uint8Array,
   recipientPublicKey: string,
   content: string,
   tags: readonly unknown[],
+  createdAt: number = nowSeconds(),
 ): WrappedMessage {
-  const rumor = buildRumor(authorSecretKey, recipientPublicKey, content, tags);
+  const rumor = buildRumor(authorSecretKey, recipientPublicKey, content, tags, createdAt);
   return {
     rumor,
     recipient: sealAndWrap(rumor, authorSecretKey, recipientPublicKey),
