@@ -290,16 +290,21 @@ describe('accessibility', () => {
     expect(await dialog(page).getByLabel('Choisir une photo').getAttribute('id')).toBe('profile-photo');
     const label = dialog(page).locator('label', { has: input });
     expect(await label.isVisible()).toBe(true);
-    // Tab reaches the input; the keyboard opens the chooser.
-    await dialog(page).locator('.dialog-close').focus();
-    for (let i = 0; i < 5 && !(await input.evaluate((el) => el === document.activeElement)); i++)
-      await page.keyboard.press('Tab');
-    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Tab reaches the input; the keyboard opens the chooser. (The chooser is watched for before
+    // the first key, so that the browser hands it to the test by the time it opens.)
     const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Space');
-    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PNG_1PX });
-    await page.locator('#me-face .avatar.photo').waitFor();
-    await closeDialog(page);
+    chooser.catch(() => undefined);
+    try {
+      await dialog(page).locator('.dialog-close').focus();
+      for (let i = 0; i < 5 && !(await input.evaluate((el) => el === document.activeElement)); i++)
+        await page.keyboard.press('Tab');
+      expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Space');
+      await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PNG_1PX });
+      await page.locator('#me-face .avatar.photo').waitFor();
+    } finally {
+      await closeDialog(page);
+    }
   });
 
   it('opening a conversation focuses the field on a desktop and the heading on a phone', async () => {
@@ -330,6 +335,13 @@ describe('accessibility', () => {
     expect(await heading.evaluate((el) => el.tagName === 'H2' && el === document.activeElement)).toBe(true);
     expect(await heading.getAttribute('tabindex')).toBe('-1');
     await page.setViewportSize(SIZES.desktop);
+
+    // The header drawn again after a choice in its dialog keeps the focus on the button it had.
+    await page.locator('#vanish').focus();
+    await page.keyboard.press('Enter');
+    await dialog(page).getByRole('button', { name: '1 minute après lecture' }).click();
+    await expect.poll(() => page.locator('#timeline .privacy.vanish-on').count()).toBe(1);
+    expect(await focused()).toBe('button#vanish');
     expectCalm(person);
   });
 
