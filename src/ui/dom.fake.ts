@@ -1,7 +1,7 @@
 // A very small stand-in for the page's document, for tests in Node: elements with ids, classes,
-// text, values, attributes and listeners; markup given to `innerHTML` makes one child per `id="…"` (with its
-// tag), which is all the screens' code looks up; dialogs open and close. Enough to drive a
-// dialog and an overlay without a browser.
+// text, values, attributes and listeners; markup given to `innerHTML` makes one child per
+// `id="…"` (with its tag), which is all the screens' code looks up; dialogs open and close.
+// Enough to drive a dialog and an overlay without a browser.
 
 type Listener = (event: { type: string }) => void;
 
