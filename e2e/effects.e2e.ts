@@ -8,6 +8,7 @@ import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
+  backToList,
   bubble,
   createAccount,
   DELIVERY_MS,
@@ -313,7 +314,7 @@ describe('effects between two people', () => {
     await alice.page.waitForTimeout(1700);
     const aliceBefore = await fxLog(alice.page);
     const brunoBefore = await fxLog(bruno.page);
-    await bruno.page.locator('#back').click();
+    await backToList(bruno.page);
     await send(alice.page, 'tu entends ?');
     await expect.poll(async () => (await fxLog(alice.page)).sources).toBe(aliceBefore.sources + 1);
     await row(bruno.page, 'Alice').locator('.mini-dot').waitFor({ timeout: DELIVERY_MS });
@@ -378,7 +379,7 @@ describe('effects between two people', () => {
     await bubble(page, 'tu entends ?').waitFor({ timeout: DELIVERY_MS });
     await pickEffect(alice.page, 'Toc toc 🚪');
     await noticeSays(page, 'Alice · Toc toc 🚪');
-    await page.locator('#back').click();
+    await backToList(page);
     await alice.page.waitForTimeout(1700);
     await pickEffect(alice.page, 'Wizz ⚡');
     await noticeSays(page, 'Alice · Wizz ⚡');

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
-import { addContact, createAccount, expectCalm, newPerson, type Person, row } from './people.ts';
+import { addContact, backToList, createAccount, expectCalm, newPerson, type Person, row } from './people.ts';
 
 /** Longer than the 550 ms a long press takes. */
 const HELD_MS = 900;
@@ -20,7 +20,7 @@ beforeAll(async () => {
     await addContact(person.page, name, npubEncode(publicKeyOf(newSecretKey())));
     await row(person.page, name).waitFor();
   }
-  await person.page.locator('#back').click();
+  await backToList(person.page);
 });
 afterAll(async () => {
   await person?.context.close();
@@ -40,7 +40,7 @@ describe('a long press on a contact row', () => {
     // Each case starts from the list, with no row marked by the one before.
     const { page } = person;
     await page.mouse.up();
-    if (await page.locator('#back').isVisible()) await page.locator('#back').click();
+    if (await page.locator('#workspace.open').count()) await backToList(page);
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('#contacts .marked')) el.classList.remove('marked');
     });

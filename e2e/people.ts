@@ -133,6 +133,19 @@ export function row(page: Page, name: string) {
   return page.locator('#contacts .row', { has: page.locator('.name', { hasText: name }) });
 }
 
+/**
+ * Leaves the open conversation for the list. The back button shows only while the conversation
+ * is alone on screen, so a wide window is narrowed for the press, then widened again.
+ */
+export async function backToList(page: Page): Promise<void> {
+  const back = page.locator('#back');
+  const size = page.viewportSize();
+  const narrowed = size !== null && !(await back.isVisible());
+  if (narrowed) await page.setViewportSize({ width: 390, height: size.height });
+  await back.click();
+  if (narrowed) await page.setViewportSize(size);
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   await page.locator('#message').fill(text);
   await page.locator('#send-btn').click();

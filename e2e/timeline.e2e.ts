@@ -18,6 +18,7 @@ import { sealAndWrap, wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
+  backToList,
   bubble,
   createAccount,
   DELIVERY_MS,
@@ -336,7 +337,7 @@ describe('a stranger', () => {
       await sacha.send(me, `encore ${i}`, [['zaref', 'msg']]);
       await bubble(page, `encore ${i}`).waitFor({ timeout: DELIVERY_MS });
     }
-    await page.locator('#back').click();
+    await backToList(page);
     await sachaRow.locator('.contact').click();
     expect(await page.locator('#peer-edit .avatar').getAttribute('class')).toBe('avatar photo');
     expect(picture.hits).toBe(1);
@@ -350,7 +351,7 @@ describe('a stranger', () => {
     try {
       await addContact(page, 'Kim', known.npub);
       await row(page, 'Kim').waitFor();
-      await page.locator('#back').click();
+      await backToList(page);
       const sentAt = Date.now();
       await known.send(me, 'premier', [['zaref', 'msg']]);
       await row(page, 'Kim').locator('.last', { hasText: 'premier' }).waitFor({ timeout: DELIVERY_MS });

@@ -7,6 +7,7 @@ import { defaultName } from '../src/protocol/cards.ts';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  backToList,
   bubble,
   createAccount,
   DELIVERY_MS,
@@ -175,7 +176,7 @@ describe('the workspace', () => {
 
   it('a long press marks the row without opening the conversation', async () => {
     const { page } = person;
-    await page.locator('#back').click();
+    await backToList(page);
     const contact = page.locator('#contacts .contact').first();
     await contact.hover();
     await page.mouse.down();

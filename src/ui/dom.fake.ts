@@ -1,7 +1,7 @@
 // A very small stand-in for the page's document, for tests in Node: elements with ids, classes,
-// text, values and listeners; markup given to `innerHTML` makes one child per `id="…"` (with its
-// tag), which is all the screens' code looks up; dialogs open and close. Enough to drive a
-// dialog and an overlay without a browser.
+// text, values, attributes and listeners; markup given to `innerHTML` makes one child per
+// `id="…"` (with its tag), which is all the screens' code looks up; dialogs open and close.
+// Enough to drive a dialog and an overlay without a browser.
 
 type Listener = (event: { type: string }) => void;
 
@@ -73,6 +73,16 @@ export class FakeElement {
   }
   focus(): void {
     this.document.activeElement = this;
+  }
+  private attributes = new Map<string, string>();
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
   }
 }
 

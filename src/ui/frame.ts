@@ -27,6 +27,12 @@ export function openDialog(content: SafeHtml): HTMLDialogElement {
   dialog.innerHTML = html`<button class="dialog-close" type="button" aria-label="Fermer">×</button>
     <div class="dialog-body">${content}</div>`.value;
   dialog.querySelector('.dialog-close')?.addEventListener('click', () => closeDialog());
+  // The dialog is named by its heading.
+  const title = dialog.querySelector('.dialog-body h2');
+  if (title) {
+    title.id ||= 'dialog-title';
+    dialog.setAttribute('aria-labelledby', title.id);
+  } else dialog.removeAttribute('aria-labelledby');
   dialog.showModal();
   return dialog;
 }

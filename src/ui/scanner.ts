@@ -221,7 +221,7 @@ export function isScanning(): boolean {
 function overlayMarkup(web: boolean) {
   return html`${web && html`<video id="scan-video" class="scan-video" playsinline autoplay muted></video>`}
     <div class="scan-card">
-      <h2>Scanner</h2>
+      <h2 id="scan-title">Scanner</h2>
       <p class="hint">Placez le code dans le cadre.</p>
       <div class="scan-frame"></div>
       <p id="scan-message" class="scan-message" role="status"></p>
@@ -234,6 +234,9 @@ function addOverlay(web: boolean): HTMLElement {
   const overlay = document.createElement('div');
   overlay.id = 'scanner-overlay';
   overlay.className = web ? 'scanner-overlay web-scan' : 'scanner-overlay';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'scan-title');
   overlay.innerHTML = overlayMarkup(web).value;
   overlay.querySelector('#cancel-scan')?.addEventListener('click', () => void cancelScan());
   document.body.append(overlay);

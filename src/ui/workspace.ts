@@ -33,7 +33,7 @@ export const MESSAGE_MAX_LENGTH = 12000;
 const HEADER_SECOND_LINE = 'vesh';
 
 function workspaceMarkup(): SafeHtml {
-  return html`<div id="workspace" class="workspace">
+  return html`<main id="workspace" class="workspace">
     <aside class="side">
       <header class="side-head">
         <span class="mark-tile sm">${appMark()}</span>
@@ -64,7 +64,7 @@ function workspaceMarkup(): SafeHtml {
     <div id="fx-layer" class="fx-layer" aria-hidden="true"></div>
     <div id="sheet" class="sheet" hidden></div>
     <dialog id="dialog" class="dialog"></dialog>
-  </div>`;
+  </main>`;
 }
 
 /** Builds the workspace, wires its controls, then draws the list and the conversation. */
@@ -123,10 +123,19 @@ export function renderContactList(): void {
           .value;
 }
 
+/** Both panes are on screen (the wide layout of the style sheet). */
+function twoPanes(): boolean {
+  return window.matchMedia('(min-width: 701px)').matches;
+}
+
 function openConversation(key: string): void {
   AppState.openPeer = key;
   renderContactList();
   renderConversation();
+  // Beside the list the field is ready for typing; alone on a phone, the heading says where the
+  // reader is without opening the on-screen keyboard.
+  if (twoPanes()) messageField()?.focus();
+  else document.getElementById('chat-title')?.focus();
 }
 
 function wireContactList(list: HTMLElement | null): void {
@@ -174,14 +183,15 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   const badge = streakBadge(streakDays(peer));
   const vanish = contact?.vanish ?? 0;
   return html`<header class="chat-head">
+    <h1 class="sr-only narrow-title">vesh</h1>
     <button id="back" class="icon-btn" type="button" aria-label="Retour">${icon('back')}</button>
-    <button id="peer-edit" class="peer" type="button">
+    <h2 id="chat-title" class="chat-title" tabindex="-1"><button id="peer-edit" class="peer" type="button">
       ${avatarMarkup(name, contact?.picture ?? '')}
       <span class="who">
         <span class="name"><span class="peer-name">${name}</span>${badge && html` <span class="streak">${badge}</span>`}</span>
         <span class="peer-sub">${isTyping(peer) ? TYPING_TEXT : HEADER_SECOND_LINE}</span>
       </span>
-    </button>
+    </button></h2>
     <button id="fx" class="icon-btn" type="button" aria-label="Wizz">${icon('zap')}</button>
     <button id="vanish" class="icon-btn${vanish ? ' on' : ''}" type="button" aria-label="Messages qui disparaissent" title="Messages qui disparaissent">${icon('clock')}</button>
   </header>
@@ -194,9 +204,13 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
 function wireHeader(): void {
   document.getElementById('back')?.addEventListener('click', () => {
     uiActions.cancelRecording();
+    const left = AppState.openPeer;
     AppState.openPeer = undefined;
     renderConversation();
     renderContactList();
+    // The focus goes back to the row of the conversation just left.
+    if (left)
+      document.querySelector<HTMLElement>(`#contacts .contact[data-key="${CSS.escape(left)}"]`)?.focus();
   });
   document.getElementById('peer-edit')?.addEventListener('click', () => openPerson());
   document.getElementById('vanish')?.addEventListener('click', () => uiActions.openVanishDialog());
@@ -230,9 +244,12 @@ export function renderConversation(follow?: boolean): void {
       template.content.querySelector('.chat-head'),
       template.content.querySelector('.privacy'),
     ];
+    // A redraw keeps the focus on the header control that had it.
+    const focused = head.contains(document.activeElement) ? document.activeElement?.id : undefined;
     if (newHead) head.replaceWith(newHead);
     if (newPrivacy) privacy.replaceWith(newPrivacy);
     wireHeader();
+    if (focused) document.getElementById(focused)?.focus();
   } else {
     chat.dataset.peer = peer;
     chat.innerHTML = fresh.value;
