@@ -7,8 +7,11 @@
 // Every payload sets `window.__pwned` or calls `alert`, or names a host that must never be
 // asked for (`evil.invalid`, or a loopback server the test watches); afterwards the page still
 // takes a normal text and answers it.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -26,7 +29,7 @@ import {
 import { nowSeconds, wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import { createAccount, DELIVERY_MS, expectCalm, ownNpub, type Person, watchProblems } from './people.ts';
-import { encodePng, plainQr } from './pictures.ts';
+import { encodePng, plainQr, y4mClip } from './pictures.ts';
 import { type ScriptedPeer, scriptedPeer } from './scripted-peer.ts';
 
 useWebSocketImplementation(WebSocket);
@@ -148,8 +151,8 @@ async function publishAll(events: Event[]): Promise<void> {
 }
 
 /** A person whose page ignores its Content-Security-Policy, and who logs every request. */
-async function unguardedPerson(): Promise<Person & { requests: string[] }> {
-  const context = await browser.newContext({
+async function unguardedPerson(on: Browser = browser): Promise<Person & { requests: string[] }> {
+  const context = await on.newContext({
     viewport: { width: 1100, height: 800 },
     locale: 'fr-FR',
     bypassCSP: true,
@@ -454,6 +457,32 @@ describe('a corpus of hostile values through every sink', () => {
     expect(await page.locator('#contacts .row').count()).toBe(contacts);
     expect(await faultsNow()).toEqual(clean);
     expectCalm(person);
+  });
+
+  it('a code holding markup, shown to the camera, is refused in the scanner, which keeps looking', async () => {
+    const clip = join(mkdtempSync(join(tmpdir(), 'vesh-xss-')), 'code.y4m');
+    writeFileSync(clip, y4mClip(plainQr(corpus(W)[0]!, 'L'), 640, 5));
+    const camera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ]);
+    try {
+      const viewer = await unguardedPerson(camera);
+      const { page } = viewer;
+      await createAccount(viewer, 'Scan');
+      await page.locator('#add').click();
+      await page.locator('#scan-qr').click();
+      const message = page.locator('#scanner-overlay #scan-message');
+      await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe('Code invalide.');
+      await page.waitForTimeout(500);
+      expect(await page.locator('#scanner-overlay').count()).toBe(1);
+      expect(await pageFaults(page, port)).toEqual([]);
+      expect(hostileRequests(viewer.requests)).toEqual([]);
+      expectCalm(viewer);
+    } finally {
+      await camera.close();
+    }
   });
 
   it('still takes a normal text afterwards, and its answer reaches the peer', async () => {
