@@ -1,5 +1,6 @@
 // The page's long tasks while 400 texts arrive from one peer, in Chromium against a devnet:
-// live with the conversation on screen, and as the catch-up of an unlock. Each is measured with
+// live with the conversation on screen, and as the catch-up of an unlock; and while 1000 texts
+// arrive live, each from a new key (each a new contact). Each is measured with
 // the redraws switched off in the page (the baseline: the same arrivals, opened and dispatched,
 // nothing drawn) and on, in the same run. A `longtask` observer in the page reports the longest
 // task, the number of tasks over 50 ms and their total; the time until the last text is in the
@@ -20,6 +21,8 @@ useWebSocketImplementation(WebSocket);
 /** The bench's devnet, away from the browser tests' 7800 and the send bench's 21600. */
 const BENCH_DEVNET_PORT = Number(process.env.VITE_VESH_DEVNET_PORT) || 7900;
 const ARRIVALS = 400;
+/** The strangers scenario: this many new keys, one text each. */
+const STRANGERS = 1000;
 const PASSWORD = 'un mot de passe très long';
 const LONG_TASK_MS = 50;
 
@@ -141,7 +144,8 @@ async function publishAll(pool: SimplePool, relays: string[], events: Event[]): 
   }
 }
 
-type Scenario = 'live' | 'catch-up';
+/** `strangers`: live, each text from a key of its own, so that each makes a new contact. */
+type Scenario = 'live' | 'catch-up' | 'strangers';
 
 async function run(browser: Browser, url: string, scenario: Scenario, drawing: boolean): Promise<Tasks> {
   const relays = devnetPreset(BENCH_DEVNET_PORT).homeRelays;
@@ -151,18 +155,22 @@ async function run(browser: Browser, url: string, scenario: Scenario, drawing: b
     const page = await context.newPage();
     const me = await createAccount(page, url);
     const secret = newSecretKey();
+    const count = scenario === 'strangers' ? STRANGERS : ARRIVALS;
     const wraps = Array.from(
-      { length: ARRIVALS },
-      (_, i) => wrapMessage(secret, me, `arrivée ${i}`, [['zaref', 'msg']]).recipient,
+      { length: count },
+      (_, i) =>
+        wrapMessage(scenario === 'strangers' ? newSecretKey() : secret, me, `arrivée ${i}`, [
+          ['zaref', 'msg'],
+        ]).recipient,
     );
     await publishAll(pool, relays, [wrapMessage(secret, me, 'bonjour', [['zaref', 'msg']]).recipient]);
     await page.locator('#contacts .contact').first().click({ timeout: 30_000 });
     await page.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
     if (!drawing) await redrawsOff(page);
-    if (scenario === 'live') {
+    if (scenario !== 'catch-up') {
       await observeLongTasks(page);
       await publishAll(pool, relays, wraps);
-      return await settle(page, ARRIVALS + 1);
+      return await settle(page, count + 1);
     }
     // Locked while the texts come, then unlocked: they arrive in the catch-up.
     await page.locator('#menu').click();
@@ -172,7 +180,7 @@ async function run(browser: Browser, url: string, scenario: Scenario, drawing: b
     await page.fill('#password', PASSWORD);
     await observeLongTasks(page);
     await page.locator('#unlock-btn').click();
-    return await settle(page, ARRIVALS + 1);
+    return await settle(page, count + 1);
   } finally {
     pool.destroy();
     await context.close();
@@ -184,7 +192,9 @@ function ratio(value: number, baseline: number): string {
 }
 
 function print(scenario: Scenario, baseline: Tasks, measured: Tasks): void {
-  console.log(`\nredraws, ${ARRIVALS} arrivals from one peer, ${scenario} (Chromium, devnet)`);
+  const count = scenario === 'strangers' ? STRANGERS : ARRIVALS;
+  const from = scenario === 'strangers' ? `${count} new keys` : 'one peer';
+  console.log(`\nredraws, ${count} arrivals from ${from}, ${scenario} (Chromium, devnet)`);
   const rows: [string, Tasks][] = [
     ['redraws off (baseline)', baseline],
     ['redraws on', measured],
@@ -195,7 +205,7 @@ function print(scenario: Scenario, baseline: Tasks, measured: Tasks): void {
         `   tasks > ${LONG_TASK_MS} ms ${String(tasks.over50).padStart(4)}` +
         `   long-task total ${tasks.total.toFixed(0).padStart(6)} ms ${ratio(tasks.total, baseline.total).padStart(7)}` +
         `   all in after ${tasks.elapsed.toFixed(0).padStart(6)} ms ${ratio(tasks.elapsed, baseline.elapsed).padStart(7)}` +
-        `   (${tasks.arrived ?? 0} of ${ARRIVALS + 1} texts)`,
+        `   (${tasks.arrived ?? 0} of ${count + 1} texts)`,
     );
   }
 }
@@ -219,7 +229,7 @@ export default async function bench(): Promise<void> {
     await warm.locator('#app > *').waitFor({ timeout: 30_000 });
     await warm.waitForTimeout(2500);
     await warm.close();
-    for (const scenario of ['live', 'catch-up'] as const) {
+    for (const scenario of ['live', 'catch-up', 'strangers'] as const) {
       const baseline = await run(browser, page.url, scenario, false);
       const measured = await run(browser, page.url, scenario, true);
       print(scenario, baseline, measured);

@@ -8,6 +8,7 @@ import { devnetPreset } from '../src/config.ts';
 import { type Event, newSecretKey, npubDecode } from '../src/protocol/crypto.ts';
 import { wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
+import { clickDelays, flood as floodRelay } from './load.ts';
 import { bubble, createAccount, DELIVERY_MS, expectCalm, newPerson, ownNpub, type Person } from './people.ts';
 import { wrapMany } from './wrap-many.ts';
 
@@ -72,23 +73,7 @@ async function entriesTaken(page: Page): Promise<number> {
 }
 
 /** Sends events to the first relay over one socket, all at once, and waits for every answer. */
-function flood(events: Event[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(relays[0]!);
-    let answers = 0;
-    socket.on('open', () => {
-      for (const event of events) socket.send(JSON.stringify(['EVENT', event]));
-    });
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as unknown[];
-      if (message[0] === 'OK' && ++answers === events.length) {
-        socket.close();
-        resolve();
-      }
-    });
-    socket.on('error', reject);
-  });
-}
+const flood = (events: Event[]) => floodRelay(relays[0]!, events);
 
 /** Watches the bubbles: records every change under `#bubbles` and tags the bubbles drawn now. */
 function watchBubbles(page: Page): Promise<void> {
@@ -121,37 +106,6 @@ function bubblesSince(page: Page): Promise<{ replaced: number; changedTargets: s
       changedTargets: [...new Set(targets)],
     };
   });
-}
-
-/**
- * Clicks `selector` every `every` ms while `busy` runs, and returns the longest wait between a
- * click's event and its handler, measured in the page.
- */
-async function clickDelays(
-  page: Page,
-  selector: string,
-  busy: Promise<unknown>,
-  every = 250,
-): Promise<number[]> {
-  await page.evaluate((selector) => {
-    const w = window as unknown as { __delays: number[] };
-    w.__delays = [];
-    document.querySelector(selector)?.addEventListener('click', (event) => {
-      w.__delays.push(performance.now() - event.timeStamp);
-    });
-  }, selector);
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  let done = false;
-  void busy.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await new Promise((resolve) => setTimeout(resolve, every));
-  }
-  await busy;
-  return page.evaluate(() => (window as unknown as { __delays: number[] }).__delays);
 }
 
 describe('redraws', () => {

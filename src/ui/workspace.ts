@@ -6,7 +6,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
-import { AppState, type Contact, findContact } from '../state.ts';
+import { AppState, type Contact, findContact, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
@@ -14,6 +14,7 @@ import { closeDialog, closeSheet, openDialog } from './frame.ts';
 import { bindLongPress, createLongPress } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
+import { createKeyedList } from './keyed-list.ts';
 import { appMark } from './mark.ts';
 import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
@@ -90,10 +91,11 @@ export function renderWorkspace(): void {
 // The row a long press has just marked: kept here so that a redraw in between keeps the mark.
 let markedRow: string | undefined;
 
-function contactRow(contact: Contact, now: number): SafeHtml {
+/** One row; `entries` are this contact's entries, in list order. */
+function contactRow(contact: Contact, entries: MessageEntry[], now: number): SafeHtml {
   const active = contact.key === AppState.openPeer;
-  const badge = streakBadge(streakDays(contact.key, AppState.messages, now));
-  const last = lastEntry(contact.key);
+  const badge = streakBadge(streakDays(contact.key, entries, now));
+  const last = lastEntry(contact.key, entries);
   const byPeer = last !== undefined && last.pubkey !== AppState.publicKey;
   const marked = contact.key === markedRow;
   return html`<div class="row${active ? ' active' : ''}${marked ? ' marked' : ''}" data-key="${contact.key}">
@@ -101,7 +103,7 @@ function contactRow(contact: Contact, now: number): SafeHtml {
       ${avatarMarkup(contact.name, contact.picture)}
       <span class="who">
         <span class="name">${contact.name}${badge && html` <span class="streak">${badge}</span>`}</span>
-        <span class="last">${rowSecondLine(contact.key, AppState.messages, now)}</span>
+        <span class="last">${rowSecondLine(contact.key, entries, now)}</span>
       </span>
       ${byPeer && raw('<span class="mini-dot" aria-hidden="true"></span>')}
     </button>
@@ -109,18 +111,41 @@ function contactRow(contact: Contact, now: number): SafeHtml {
   </div>`;
 }
 
-/** Redraws the contact list; nothing when it is not on screen. */
+const EMPTY_LIST = '\u0000empty';
+const contactRows = createKeyedList();
+
+/**
+ * Redraws the contact list; nothing when it is not on screen. Only the rows that changed are
+ * drawn again, and each row reads only its own conversation's entries.
+ */
 export function renderContactList(): void {
   redraws.drawn('list');
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
   const shown = matchingContacts(AppState.contacts, AppState.searchText);
-  list.innerHTML =
+  const byPeer = new Map<string, MessageEntry[]>();
+  for (const entry of AppState.messages) {
+    const entries = byPeer.get(entry.peer);
+    if (entries) entries.push(entry);
+    else byPeer.set(entry.peer, [entry]);
+  }
+  contactRows.draw(
+    list,
     shown.length > 0
-      ? html`${shown.map((contact) => contactRow(contact, now))}`.value
-      : html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
-          .value;
+      ? shown.map((contact) => ({
+          key: contact.key,
+          markup: contactRow(contact, byPeer.get(contact.key) ?? [], now).value,
+        }))
+      : [
+          {
+            key: EMPTY_LIST,
+            markup:
+              html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
+                .value,
+          },
+        ],
+  );
 }
 
 /** Both panes are on screen (the wide layout of the style sheet). */
