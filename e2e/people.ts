@@ -75,6 +75,26 @@ export function vaultText(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('zaref-vault'));
 }
 
+/**
+ * Makes the page's storage refuse every write of the vault as full, until the returned
+ * function lets it take them again.
+ */
+export async function refuseVaultWrites(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const setItem = Storage.prototype.setItem;
+    const refusing = { on: true };
+    (window as { refusing?: typeof refusing }).refusing = refusing;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (refusing.on && key === 'zaref-vault') throw new DOMException('plein', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      (window as unknown as { refusing: { on: boolean } }).refusing.on = false;
+    });
+}
+
 /** Creates an account on the welcome card and names it in the first-run dialog. */
 export async function createAccount(person: Person, name: string, password = PASSWORD): Promise<void> {
   const { page } = person;

@@ -15,6 +15,7 @@ import {
   ownNpub,
   PASSWORD,
   type Person,
+  refuseVaultWrites,
   row,
   send,
   unlock,
@@ -154,15 +155,7 @@ describe('a new account the browser cannot store', () => {
     const eva = await person();
     const { page } = eva;
     await page.locator('h1', { hasText: 'Quorvantile' }).waitFor();
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      const refusing = { on: true };
-      (window as { refusing?: typeof refusing }).refusing = refusing;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (refusing.on && key === 'zaref-vault') throw new DOMException('plein', 'QuotaExceededError');
-        setItem.call(this, key, value);
-      };
-    });
+    const letVaultWrites = await refuseVaultWrites(page);
     await page.fill('#password', PASSWORD);
     await page.fill('#password-again', PASSWORD);
     await page.getByRole('button', { name: 'Entrer' }).click();
@@ -173,9 +166,7 @@ describe('a new account the browser cannot store', () => {
     expect(await vaultText(page)).toBeNull();
     expect(await page.locator('#contacts').count()).toBe(0);
 
-    await page.evaluate(() => {
-      (window as unknown as { refusing: { on: boolean } }).refusing.on = false;
-    });
+    await letVaultWrites();
     await page.getByRole('button', { name: 'Entrer' }).click();
     await page
       .locator('#dialog')

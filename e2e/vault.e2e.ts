@@ -15,6 +15,7 @@ import {
   newPerson,
   ownNpub,
   PASSWORD,
+  refuseVaultWrites,
   row,
   unlock,
   vaultText,
@@ -158,15 +159,7 @@ describe('a save the page storage refuses', () => {
     const person = await newPerson(browser);
     const { page } = person;
     await createAccount(person, 'Sacha');
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      const refusing = { on: true };
-      (window as { refusing?: typeof refusing }).refusing = refusing;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (refusing.on && key === 'zaref-vault') throw new DOMException('plein', 'QuotaExceededError');
-        setItem.call(this, key, value);
-      };
-    });
+    const letVaultWrites = await refuseVaultWrites(page);
     const before = await vaultText(page);
     await addContact(page, 'Noé', someone());
     await row(page, 'Noé').waitFor();
@@ -180,9 +173,7 @@ describe('a save the page storage refuses', () => {
     await row(page, 'Noé B').waitFor();
     expect(await vaultText(page)).toBe(before);
 
-    await page.evaluate(() => {
-      (window as unknown as { refusing: { on: boolean } }).refusing.on = false;
-    });
+    await letVaultWrites();
     await expect.poll(() => vaultText(page), { timeout: 20_000 }).not.toBe(before);
     await page.reload();
     await unlock(page);

@@ -224,16 +224,17 @@ function pause(ms: number): Promise<void> {
  * Wraps a message whose rumor id is new. The id hashes the time in whole seconds, so the same
  * content and tags sent twice within one second (a reaction withdrawn at once, "ok" twice)
  * would give one id, and the second would be taken for a copy of the first everywhere: such
- * a rumor is built again in the next second. `built` is the first try, made by the caller.
+ * a rumor is built again in the next second. The first try is at `createdAt` (the current
+ * second when not given).
  */
 async function freshWrap(
-  built: WrappedMessage,
   secretKey: Uint8Array,
   peer: string,
   content: string,
   tags: readonly unknown[],
+  createdAt?: number,
 ): Promise<WrappedMessage> {
-  let wrapped = built;
+  let wrapped = wrapMessage(secretKey, peer, content, tags, createdAt);
   for (let tries = 1; tries < FRESH_RUMOR_TRIES && usedRumorId(wrapped.rumor.id); tries++) {
     await pause(1000 - (Date.now() % 1000) + 1);
     if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
@@ -320,13 +321,7 @@ async function prepareText(secretKey: Uint8Array, peer: string, text: string): P
   const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
   const tags = [['zaref', 'msg']];
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
-  const wrapped = await freshWrap(
-    wrapMessage(secretKey, peer, text, tags, textTime(peer)),
-    secretKey,
-    peer,
-    text,
-    tags,
-  );
+  const wrapped = await freshWrap(secretKey, peer, text, tags, textTime(peer));
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {
     AppState.processedIds.add(id);
@@ -455,13 +450,7 @@ export async function sendRumor(
 ): Promise<WrappedMessage | undefined> {
   const secretKey = AppState.secretKey;
   if (!secretKey || !isHex64(peer)) return undefined;
-  const wrapped = await freshWrap(
-    wrapMessage(secretKey, peer, content, tags),
-    secretKey,
-    peer,
-    content,
-    tags,
-  );
+  const wrapped = await freshWrap(secretKey, peer, content, tags);
   // Its self copy, coming back by any path (the outbox included), must not act here again.
   AppState.processedIds.add(wrapped.rumor.id);
   sendStarted();
@@ -499,13 +488,7 @@ export async function queueRumors(
   for (const { content, tags } of messages) {
     if (queued.length > 0 && queued.length % WRAPS_PER_SLICE === 0) await pause(0);
     if (AppState.secretKey !== secretKey) return undefined;
-    const wrapped = await freshWrap(
-      wrapMessage(secretKey, peer, content, tags),
-      secretKey,
-      peer,
-      content,
-      tags,
-    );
+    const wrapped = await freshWrap(secretKey, peer, content, tags);
     AppState.processedIds.add(wrapped.rumor.id);
     queued.push(wrapped);
   }
