@@ -10,6 +10,7 @@ import {
   meshPublish,
   meshQuery,
   meshSend,
+  OPEN_TIMEOUT_MS,
   openMesh,
   useMeshWebSocket,
 } from './mesh.ts';
@@ -260,6 +261,33 @@ describe('reconnecting', () => {
     expect(FakeSocket.made).toHaveLength(2);
     socket().accept();
     expect(meshOpen()).toBe(true);
+  });
+
+  it('gives up a socket that never opens and tries another 4 to 8 s later', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    openMesh({ getSecretKey: () => secretKey });
+    const stuck = socket();
+    vi.advanceTimersByTime(OPEN_TIMEOUT_MS - 1);
+    meshConnect();
+    expect(FakeSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(meshOpen()).toBe(false);
+    vi.advanceTimersByTime(4000);
+    expect(FakeSocket.made).toHaveLength(2);
+    socket().accept();
+    expect(meshOpen()).toBe(true);
+    // The stuck one, should it open after all, is closed unused and touches nothing.
+    stuck.accept();
+    expect([stuck.closeCalls, stuck.sent]).toEqual([1, []]);
+    expect(meshOpen()).toBe(true);
+  });
+
+  it('keeps a socket that opens in time', () => {
+    openMesh({ getSecretKey: () => secretKey });
+    vi.advanceTimersByTime(OPEN_TIMEOUT_MS - 1);
+    socket().accept();
+    vi.advanceTimersByTime(60_000);
+    expect([FakeSocket.made.length, meshOpen()]).toEqual([1, true]);
   });
 
   it('reconnects after a socket error, through its close', () => {

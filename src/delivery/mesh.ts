@@ -23,6 +23,11 @@ export const MESH_AUTH_KIND = 24251;
 /** A closed socket reconnects after this many ms plus a random 0 to 3999 ms. */
 export const RECONNECT_DELAY_MS = 4000;
 export const RECONNECT_JITTER_MS = 4000;
+/**
+ * A socket not open this long after it was made is given up, like one that closed: a mesh that
+ * takes the connection and never answers the handshake must not keep the link from reconnecting.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
 /** Frames longer than this (characters of text, or bytes) are ignored unread. */
 export const MAX_FRAME_LENGTH = 1024 * 1024;
 
@@ -56,6 +61,7 @@ const ignore = () => {};
 let socket: MeshSocket | undefined;
 let meshAuthorised = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+let openTimer: ReturnType<typeof setTimeout> | undefined;
 let callbacks: Required<MeshCallbacks> = { getSecretKey: noKey, onEvent: ignore };
 let socketOverride: MeshSocketConstructor | undefined;
 
@@ -104,8 +110,17 @@ export function meshConnect(): void {
   } catch {
     // A socket that cannot switch delivers its default binary type, which frameText skips.
   }
+  clearTimeout(openTimer);
+  openTimer = setTimeout(() => {
+    openTimer = undefined;
+    if (socket !== ws || ws.readyState !== CONNECTING) return;
+    closeQuietly(ws);
+    socketClosed();
+  }, OPEN_TIMEOUT_MS);
   ws.onopen = () => {
     if (socket !== ws) return;
+    clearTimeout(openTimer);
+    openTimer = undefined;
     noteAnswer('mesh');
     meshAuthorised = true;
     sendAuthorisation(ws, secretKey);
@@ -137,6 +152,8 @@ function sendAuthorisation(ws: MeshSocket, secretKey: Uint8Array): void {
 }
 
 function socketClosed(): void {
+  clearTimeout(openTimer);
+  openTimer = undefined;
   meshAuthorised = false;
   socket = undefined;
   if (!currentSecretKey() || !pageVisible()) return;
@@ -167,6 +184,8 @@ export function closeMesh(): void {
   callbacks = { getSecretKey: noKey, onEvent: ignore };
   clearTimeout(reconnectTimer);
   reconnectTimer = undefined;
+  clearTimeout(openTimer);
+  openTimer = undefined;
   meshAuthorised = false;
   const ws = socket;
   socket = undefined;
