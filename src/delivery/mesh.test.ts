@@ -462,6 +462,10 @@ describe('meshQuery', () => {
     replies['/req'] = { status: 502, body: {} };
     await meshQuery(filter);
     expect(lastAnswerAt('mesh')).toBe(0);
+    // A page that is not JSON at all (a captive portal's) is no answer of the mesh either.
+    replies['/req'] = { body: '<html>sign in' };
+    await meshQuery(filter);
+    expect(lastAnswerAt('mesh')).toBe(0);
     replies['/req'] = { body: { events: [] } };
     await meshQuery(filter);
     expect(lastAnswerAt('mesh')).toBe(Date.now());

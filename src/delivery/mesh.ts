@@ -16,7 +16,7 @@ import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
 import { noteAnswer } from './reach.ts';
-import { joinPath, postJsonWithin } from './timed-fetch.ts';
+import { joinPath, NOT_JSON, postJsonWithin } from './timed-fetch.ts';
 
 export const MESH_HTTP_TIMEOUT_MS = 8000;
 export const MESH_AUTH_KIND = 24251;
@@ -247,7 +247,7 @@ function handleFrame(data: unknown): void {
 export function meshPost(path: string, body: unknown): Promise<Record<string, unknown>> {
   return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http').then(
     (answer) => {
-      noteAnswer('mesh');
+      if (answer !== NOT_JSON) noteAnswer('mesh');
       return answer;
     },
   );

@@ -481,7 +481,9 @@ describe('combinedQuery', () => {
     ['both paths, merged, cosp first', cospWith([a, b]), relayWith([b, c]), [a, b, c], 'cosp'],
     ['an empty cosp answer still names cosp', cospWith([]), relayWith([c]), [c], 'cosp'],
     ['cosp down', failing, relayWith([a, c]), [a, c], 'https'],
-    ['a relay answer without events', failing, () => ({ plain: 'not json' }), [], 'https'],
+    ['a relay answer without events', failing, () => ({ plain: {} }), [], 'https'],
+    // A captive portal's page, say: the relay did not answer.
+    ['a relay answer that is not JSON', failing, () => ({ plain: '<html>sign in' }), [], ''],
     ['cosp without a list', () => ({ sealed: { ok: true } }), failing, [], ''],
     ['nothing answers', failing, failing, [], ''],
     [

@@ -14,7 +14,7 @@ import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
 import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
 import { noteAnswer } from './reach.ts';
-import { joinPath, postJsonWithin, timedFetch } from './timed-fetch.ts';
+import { joinPath, NOT_JSON, postJsonWithin, timedFetch } from './timed-fetch.ts';
 
 export type MixNetworkName = 'cosp' | 'mist';
 
@@ -155,10 +155,13 @@ export async function mistDrop(event: Event, offset = 0): Promise<DeliveryResult
   }
 }
 
-/** POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object. */
+/**
+ * POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object (`NOT_JSON`,
+ * which does not count as the relay answering, when it is no JSON at all).
+ */
 export function postJson(address: string, body: unknown): Promise<Fields> {
   return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http').then((answer) => {
-    noteAnswer('https');
+    if (answer !== NOT_JSON) noteAnswer('https');
     return answer;
   });
 }
@@ -336,6 +339,7 @@ export async function combinedQuery(
     config.httpsRelays.map((relay) =>
       pagedBack(filter, pages, deadline, async (page) => {
         const answer = await postJson(joinPath(relay, '/req'), { filters: [page] });
+        if (answer === NOT_JSON) return undefined;
         return Array.isArray(answer.events) ? answer.events : [];
       }),
     ),

@@ -146,16 +146,24 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
   return bytes;
 }
 
-/** UTF-8 JSON of an answer as a record: anything that is not a JSON object gives `{}`. */
+/**
+ * The empty record that stands for an answer that is not JSON at all (a captive portal's page,
+ * a cut body): callers that only read members see `{}`, and those that count who answered can
+ * tell it apart by identity.
+ */
+export const NOT_JSON: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/** UTF-8 JSON of an answer as a record: JSON that is not an object gives `{}`, no JSON `NOT_JSON`. */
 export function answerRecord(body: Uint8Array): Record<string, unknown> {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
-    return {};
+    return NOT_JSON;
   }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /**
