@@ -74,8 +74,13 @@ async function writeAll(res: ServerResponse, body: Uint8Array): Promise<boolean>
     if (res.destroyed) return false;
     if (!res.write(body.subarray(at, at + 64 * 1024))) {
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
     }
   }

@@ -6,12 +6,10 @@
 // of the faulty path stand behind fault proxies on this file's own devnet.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FaultProxy, faultProxy, type HttpFault, type SocketFault } from '../devnet/fault-proxy.ts';
-import type { Service } from '../devnet/http.ts';
-import { meshService } from '../devnet/mesh.ts';
-import { mixNetwork } from '../devnet/mix-nodes.ts';
+import type { HttpFault, SocketFault } from '../devnet/fault-proxy.ts';
 import { MAX_ANSWER_BYTES } from '../src/delivery/timed-fetch.ts';
 import { launchBrowser } from './browser.ts';
+import { type FaultyPaths, frontPaths, takeLongTasks, watchLongTasks } from './faulty-paths.ts';
 import {
   addContact,
   bubble,
@@ -31,36 +29,10 @@ const TEXTS = 8;
 
 let browser: Browser;
 let served: ServedDevnet;
-let proxies: { cosp: FaultProxy[]; mist: FaultProxy[]; mesh: FaultProxy[] };
+let proxies: FaultyPaths;
 let alice: Person;
 let bruno: Person;
 const figures: string[] = [];
-/** The services standing behind the proxies. */
-const behind: Service[] = [];
-
-/** Stops the devnet's nodes of one network and puts fault proxies at their ports, in front of new ones. */
-async function frontMixNetwork(name: 'cosp' | 'mist'): Promise<FaultProxy[]> {
-  const old = served.devnet.services[name];
-  await Promise.all(old.map((node) => node.stop()));
-  const front: FaultProxy[] = [];
-  const nodes = mixNetwork(name, [0, 0, 0], { peers: () => front });
-  await Promise.all(nodes.map((node) => node.start()));
-  behind.push(...nodes);
-  front.push(...nodes.map((node, i) => faultProxy(`${name}-proxy${i + 1}`, node.url, old[i]!.port)));
-  await Promise.all(front.map((proxy) => proxy.start()));
-  return front;
-}
-
-async function frontMesh(): Promise<FaultProxy[]> {
-  const old = served.devnet.services.mesh;
-  await old.stop();
-  const mesh = meshService(0);
-  await mesh.start();
-  behind.push(mesh);
-  const proxy = faultProxy('mesh-proxy', mesh.url, old.port);
-  await proxy.start();
-  return [proxy];
-}
 
 async function personAt(url: string): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
@@ -73,11 +45,7 @@ async function personAt(url: string): Promise<Person> {
 beforeAll(async () => {
   browser = await launchBrowser();
   served = await serveDevnet(BASE_PORT, browser);
-  proxies = {
-    cosp: await frontMixNetwork('cosp'),
-    mist: await frontMixNetwork('mist'),
-    mesh: await frontMesh(),
-  };
+  proxies = await frontPaths(served);
   [alice, bruno] = await Promise.all([personAt(served.url), personAt(served.url)]);
   await Promise.all([createAccount(alice, 'Alice'), createAccount(bruno, 'Bruno')]);
   await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
@@ -95,29 +63,10 @@ afterAll(async () => {
     console.log(`path faults in Chromium, ${TEXTS} texts a burst:\n${figures.join('\n')}`);
   await alice?.context.close();
   await bruno?.context.close();
-  for (const proxy of Object.values(proxies ?? {}).flat()) await proxy.stop();
-  for (const service of behind) await service.stop();
+  await proxies?.stop();
   await served?.close();
   await browser?.close();
 });
-
-/** Records every task over 50 ms the page runs from now on. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const tasks: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(Math.round(entry.duration));
-    }).observe({ type: 'longtask' });
-  });
-}
-
-function takeLongTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const tasks = (window as unknown as { longTasks: number[] }).longTasks;
-    return tasks.splice(0);
-  });
-}
 
 function texts(page: Page): Promise<string[]> {
   return page.locator('#bubbles .bubble .text').allTextContents();

@@ -16,7 +16,7 @@ import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
 import { noteAnswer } from './reach.ts';
-import { joinPath, NOT_JSON, postJsonWithin } from './timed-fetch.ts';
+import { EVENT_ANSWER_BYTES, joinPath, NOT_JSON, postJsonWithin } from './timed-fetch.ts';
 
 export const MESH_HTTP_TIMEOUT_MS = 8000;
 export const MESH_AUTH_KIND = 24251;
@@ -245,12 +245,18 @@ function handleFrame(data: unknown): void {
 
 /** POSTs JSON to the mesh; `{}` for an answer that is not a JSON object, `mesh-http` on a bad status. */
 export function meshPost(path: string, body: unknown): Promise<Record<string, unknown>> {
-  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http').then(
-    (answer) => {
-      if (answer !== NOT_JSON) noteAnswer('mesh');
-      return answer;
-    },
-  );
+  // The answer to a published event is a few words; a query's may be long.
+  const maxBytes = path === '/event' ? EVENT_ANSWER_BYTES : undefined;
+  return postJsonWithin(
+    joinPath(config.meshBaseAddress, path),
+    body,
+    MESH_HTTP_TIMEOUT_MS,
+    'mesh-http',
+    maxBytes,
+  ).then((answer) => {
+    if (answer !== NOT_JSON) noteAnswer('mesh');
+    return answer;
+  });
 }
 
 /** Hands an event to the mesh live; a `mesh`/`live` result when the mesh confirms it, else none. */

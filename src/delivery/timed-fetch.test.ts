@@ -64,6 +64,25 @@ describe('timedFetch', () => {
     await expect(timedFetch('http://x/', {}, 5000)).rejects.toThrow(/^answer too large$/);
   });
 
+  it.each([
+    ['declared', () => new Response('{}', { headers: { 'content-length': '101' } })],
+    ['streamed', () => new Response(streamOf(new Uint8Array(60), 2))],
+  ])("refuses a %s body over the request's own cap", async (_label, make) => {
+    vi.stubGlobal('fetch', async () => make());
+    await expect(timedFetch('http://x/', { maxBytes: 100 }, 5000)).rejects.toThrow(/^answer too large$/);
+  });
+
+  it('reads a long body in slices, letting the page run other work in between', async () => {
+    vi.stubGlobal('fetch', async () => new Response(streamOf(new Uint8Array(64 * 1024), 64)));
+    const order: string[] = [];
+    const reading = timedFetch('http://x/', {}, 5000).then((answer) =>
+      order.push(`read ${answer.body.length}`),
+    );
+    setTimeout(() => order.push('other work'), 0);
+    await reading;
+    expect(order).toEqual(['other work', `read ${64 * 64 * 1024}`]);
+  });
+
   it('reads a body in several chunks whole', async () => {
     vi.stubGlobal('fetch', async () => new Response(streamOf(new Uint8Array([1, 2, 3]), 3), { status: 201 }));
     const answer = await timedFetch('http://x/', {}, 5000);

@@ -8,6 +8,10 @@
 
 /** The largest answer body read from any service; a longer one fails the request. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/** The largest answer to a published event (`{ ok, id }` and a few words more). */
+export const EVENT_ANSWER_BYTES = 64 * 1024;
+/** A long body is read in slices of this size, the page running its other work in between. */
+const READ_SLICE_BYTES = 1024 * 1024;
 
 /** How long a service that answered 429 without a usable Retry-After is left alone. */
 export const DEFAULT_BUSY_PAUSE_MS = 2000;
@@ -70,6 +74,8 @@ export interface TimedRequest {
   method?: 'GET' | 'POST';
   contentType?: string;
   body?: string | Uint8Array;
+  /** The longest answer body this request reads (at most, and by default, `MAX_ANSWER_BYTES`). */
+  maxBytes?: number;
 }
 
 /**
@@ -115,7 +121,9 @@ async function exchange(
   const retryAfter = status === 429 || status === 503 ? (response.headers?.get('retry-after') ?? null) : null;
   // A busy answer's body says nothing the client uses.
   const body =
-    status === 429 || status === 503 ? new Uint8Array(0) : await readBounded(response, MAX_ANSWER_BYTES);
+    status === 429 || status === 503
+      ? new Uint8Array(0)
+      : await readBounded(response, Math.min(request.maxBytes ?? MAX_ANSWER_BYTES, MAX_ANSWER_BYTES));
   if (status === 429 || status === 503) void response.body?.cancel().catch(() => {});
   return { status, ok: status >= 200 && status < 300, body, retryAfter };
 }
@@ -127,10 +135,17 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
   if (!reader) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let size = 0;
+  let sliceEnd = READ_SLICE_BYTES;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.length;
+    // Chunks already buffered are handed over without a pause: a long body would otherwise be
+    // read, chunk after chunk, in one task of the page.
+    if (size >= sliceEnd) {
+      sliceEnd = size + READ_SLICE_BYTES;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     if (size > limit) {
       void reader.cancel().catch(() => {});
       throw new Error('answer too large');
@@ -175,10 +190,11 @@ export async function postJsonWithin(
   body: unknown,
   timeoutMs: number,
   failure: string,
+  maxBytes = MAX_ANSWER_BYTES,
 ): Promise<Record<string, unknown>> {
   const answer = await timedFetch(
     url,
-    { method: 'POST', contentType: 'application/json', body: JSON.stringify(body) },
+    { method: 'POST', contentType: 'application/json', body: JSON.stringify(body), maxBytes },
     timeoutMs,
   );
   if (!answer.ok) throw new Error(failure);
