@@ -52,9 +52,10 @@ async function bursts(
   alice: Page,
   bruno: Page,
   label: string,
+  count = BURSTS,
 ): Promise<{ longest: number; total: number }[]> {
   const outcomes: { longest: number; total: number }[] = [];
-  for (let b = 0; b < BURSTS; b++) {
+  for (let b = 0; b < count; b++) {
     await takeLongTasks(alice);
     const words = Array.from({ length: TEXTS }, (_, i) => `${label} ${b}-${i}`);
     for (const word of words) {
@@ -97,6 +98,8 @@ export default async function run(): Promise<void> {
     await aliceRow.locator('.contact').click();
     await bruno.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
     await watchLongTasks(alice);
+    // One burst untimed first: the page compiles its sending code on the first ones.
+    await bursts(alice, bruno, 'warm-up', 1);
     const results: { label: string; longest: number; total: number }[] = [];
     for (const [label, path, fault] of cases) {
       setFault(paths, path, fault);
