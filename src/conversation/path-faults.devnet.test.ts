@@ -66,6 +66,12 @@ const SHORT_ONE: Record<string, PathName> = {
   'socket sends junk frames': 'mesh',
 };
 const SLOW = new Set(['silent', 'trickle', 'stall']);
+// With every path down, the texts go one after the other and each waits out its four attempts
+// (some 4.5 s a text when the paths answer at once, over three minutes when they never answer):
+// the long run sends fewer of them there, so that it ends within the hour.
+const ALL_TEXTS = Math.min(TEXTS, 10);
+const SILENT_ALL_TEXTS = Math.min(TEXTS, 2);
+const SILENT = new Set(['silent', 'stall']);
 const SHORT_ALL = new Set(['answers 500', 'answers 429 with Retry-After']);
 
 type PathFault = HttpFault | SocketFault;
@@ -169,7 +175,12 @@ function requestsTo(faulty: readonly PathName[]): number {
   return faulty.flatMap((path) => proxies[path]).reduce((sum, proxy) => sum + proxy.received.length, 0);
 }
 
-async function burst(label: string, fault: PathFault, faulty: readonly PathName[]): Promise<void> {
+async function burst(
+  label: string,
+  fault: PathFault,
+  faulty: readonly PathName[],
+  count = TEXTS,
+): Promise<void> {
   const clients = headlessClients();
   const everyPath = faulty.length === PATHS.length;
   try {
@@ -180,7 +191,7 @@ async function burst(label: string, fault: PathFault, faulty: readonly PathName[
     b.openConversation(a.publicKey);
     setFaults(fault, faulty);
     const before = requestsTo(faulty);
-    const texts = Array.from({ length: TEXTS }, (_, i) => `${label} n°${i}`);
+    const texts = Array.from({ length: count }, (_, i) => `${label} n°${i}`);
     const started = Date.now();
     await Promise.all(texts.map((text) => a.sendText(text)));
     const asked = requestsTo(faulty) - before;
@@ -229,7 +240,7 @@ async function burst(label: string, fault: PathFault, faulty: readonly PathName[
       30_000,
     );
     for (const entry of sent) expect(heldByAServer(entry.wrapId!), entry.content).toBe(true);
-    const figure = `  ${label.padEnd(52)} ${String(TEXTS).padStart(3)} texts, lost 0, twice 0, "En attente" ${waiting}/${TEXTS}, ${String(asked).padStart(4)} requests to the faulty path, ${Date.now() - started} ms`;
+    const figure = `  ${label.padEnd(52)} ${String(count).padStart(3)} texts, lost 0, twice 0, "En attente" ${waiting}/${count}, ${String(asked).padStart(4)} requests to the faulty path, ${Date.now() - started} ms`;
     figures.push(figure);
     if (LONG) console.log(figure);
   } finally {
@@ -250,8 +261,8 @@ describe('a burst of texts over the other paths with a fault', () => {
   it.each(allCases)(
     'every path %s',
     async (label, fault) => {
-      await burst(`every path ${label}`, fault, PATHS);
+      await burst(`every path ${label}`, fault, PATHS, SILENT.has(fault.kind) ? SILENT_ALL_TEXTS : ALL_TEXTS);
     },
-    1_200_000,
+    1_800_000,
   );
 });
