@@ -28,7 +28,7 @@ function percentile(times: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function person(browser: Browser, url: string, name: string): Promise<Page> {
+export async function person(browser: Browser, url: string, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`${name}: ${error.message}`));
@@ -45,7 +45,7 @@ async function person(browser: Browser, url: string, name: string): Promise<Page
   return page;
 }
 
-async function npubOf(page: Page): Promise<string> {
+export async function npubOf(page: Page): Promise<string> {
   await page.locator('#menu').click();
   await page.locator('#dialog').getByRole('button', { name: 'Mon code à montrer' }).click();
   const npub = ((await page.locator('#dialog .npub').textContent()) ?? '').trim();

@@ -51,6 +51,11 @@ export interface MixNetworkOptions {
   /** Hops handled at once by one node, for one address and for all. */
   hopsPerAddress?: number;
   hopsInAll?: number;
+  /**
+   * The services a layer's next address may name, found by port: the network's own nodes when
+   * absent. Nodes standing behind proxies name the proxies, at which the routes point.
+   */
+  peers?: () => readonly Service[];
 }
 
 /**
@@ -95,6 +100,7 @@ export function mixNetwork(
       params: () => networkParams(name),
       operations,
       siblings: nodes,
+      peers: options.peers,
       forwardTimeoutMs: options.forwardTimeoutMs ?? FORWARD_TIMEOUT_MS,
     };
     const gate = createGate({
@@ -120,6 +126,7 @@ interface MixNode {
   params: () => OnionParams;
   operations: Record<string, Operation>;
   siblings: readonly Service[];
+  peers: (() => readonly Service[]) | undefined;
   forwardTimeoutMs: number;
 }
 
@@ -199,7 +206,7 @@ function siblingOf(node: MixNode, nextUrl: string): Service | undefined {
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/hop') return undefined;
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  return node.siblings.find((sibling) => sibling.port === port && sibling.port !== 0);
+  return (node.peers?.() ?? node.siblings).find((sibling) => sibling.port === port && sibling.port !== 0);
 }
 
 async function readCapped(answer: Response, limit: number): Promise<Uint8Array> {

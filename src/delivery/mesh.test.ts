@@ -10,6 +10,7 @@ import {
   meshPublish,
   meshQuery,
   meshSend,
+  OPEN_TIMEOUT_MS,
   openMesh,
   useMeshWebSocket,
 } from './mesh.ts';
@@ -262,6 +263,33 @@ describe('reconnecting', () => {
     expect(meshOpen()).toBe(true);
   });
 
+  it('gives up a socket that never opens and tries another 4 to 8 s later', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    openMesh({ getSecretKey: () => secretKey });
+    const stuck = socket();
+    vi.advanceTimersByTime(OPEN_TIMEOUT_MS - 1);
+    meshConnect();
+    expect(FakeSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(meshOpen()).toBe(false);
+    vi.advanceTimersByTime(4000);
+    expect(FakeSocket.made).toHaveLength(2);
+    socket().accept();
+    expect(meshOpen()).toBe(true);
+    // The stuck one, should it open after all, is closed unused and touches nothing.
+    stuck.accept();
+    expect([stuck.closeCalls, stuck.sent]).toEqual([1, []]);
+    expect(meshOpen()).toBe(true);
+  });
+
+  it('keeps a socket that opens in time', () => {
+    openMesh({ getSecretKey: () => secretKey });
+    vi.advanceTimersByTime(OPEN_TIMEOUT_MS - 1);
+    socket().accept();
+    vi.advanceTimersByTime(60_000);
+    expect([FakeSocket.made.length, meshOpen()]).toEqual([1, true]);
+  });
+
   it('reconnects after a socket error, through its close', () => {
     openMesh({ getSecretKey: () => secretKey });
     const first = socket();
@@ -432,6 +460,10 @@ describe('meshQuery', () => {
     forgetAnswers();
     localEventCache.put(wrap(1));
     replies['/req'] = { status: 502, body: {} };
+    await meshQuery(filter);
+    expect(lastAnswerAt('mesh')).toBe(0);
+    // A page that is not JSON at all (a captive portal's) is no answer of the mesh either.
+    replies['/req'] = { body: '<html>sign in' };
     await meshQuery(filter);
     expect(lastAnswerAt('mesh')).toBe(0);
     replies['/req'] = { body: { events: [] } };

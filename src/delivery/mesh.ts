@@ -17,13 +17,18 @@ import { noteDelivery } from './delivery-record.ts';
 import { type Filter, isWellFormedEvent, localEventCache } from './event-cache.ts';
 import { type DeliveryResult, LIVE } from './publish.ts';
 import { noteAnswer } from './reach.ts';
-import { joinPath, postJsonWithin } from './timed-fetch.ts';
+import { EVENT_ANSWER_BYTES, joinPath, NOT_JSON, postJsonWithin } from './timed-fetch.ts';
 
 export const MESH_HTTP_TIMEOUT_MS = 8000;
 export const MESH_AUTH_KIND = 24251;
 /** A closed socket reconnects after this many ms plus a random 0 to 3999 ms. */
 export const RECONNECT_DELAY_MS = 4000;
 export const RECONNECT_JITTER_MS = 4000;
+/**
+ * A socket not open this long after it was made is given up, like one that closed: a mesh that
+ * takes the connection and never answers the handshake must not keep the link from reconnecting.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
 /** Frames longer than this (characters of text, or bytes) are ignored unread. */
 export const MAX_FRAME_LENGTH = 1024 * 1024;
 
@@ -57,6 +62,7 @@ const ignore = () => {};
 let socket: MeshSocket | undefined;
 let meshAuthorised = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+let openTimer: ReturnType<typeof setTimeout> | undefined;
 let callbacks: Required<MeshCallbacks> = { getSecretKey: noKey, onEvent: ignore };
 let socketOverride: MeshSocketConstructor | undefined;
 
@@ -105,8 +111,17 @@ export function meshConnect(): void {
   } catch {
     // A socket that cannot switch delivers its default binary type, which frameText skips.
   }
+  clearTimeout(openTimer);
+  openTimer = setTimeout(() => {
+    openTimer = undefined;
+    if (socket !== ws || ws.readyState !== CONNECTING) return;
+    closeQuietly(ws);
+    socketClosed();
+  }, OPEN_TIMEOUT_MS);
   ws.onopen = () => {
     if (socket !== ws) return;
+    clearTimeout(openTimer);
+    openTimer = undefined;
     noteAnswer('mesh');
     meshAuthorised = true;
     sendAuthorisation(ws, secretKey);
@@ -138,6 +153,8 @@ function sendAuthorisation(ws: MeshSocket, secretKey: Uint8Array): void {
 }
 
 function socketClosed(): void {
+  clearTimeout(openTimer);
+  openTimer = undefined;
   meshAuthorised = false;
   socket = undefined;
   if (!currentSecretKey() || !pageVisible()) return;
@@ -168,6 +185,8 @@ export function closeMesh(): void {
   callbacks = { getSecretKey: noKey, onEvent: ignore };
   clearTimeout(reconnectTimer);
   reconnectTimer = undefined;
+  clearTimeout(openTimer);
+  openTimer = undefined;
   meshAuthorised = false;
   const ws = socket;
   socket = undefined;
@@ -227,12 +246,18 @@ function handleFrame(data: unknown): void {
 
 /** POSTs JSON to the mesh; `{}` for an answer that is not a JSON object, `mesh-http` on a bad status. */
 export function meshPost(path: string, body: unknown): Promise<Record<string, unknown>> {
-  return postJsonWithin(joinPath(config.meshBaseAddress, path), body, MESH_HTTP_TIMEOUT_MS, 'mesh-http').then(
-    (answer) => {
-      noteAnswer('mesh');
-      return answer;
-    },
-  );
+  // The answer to a published event is a few words; a query's may be long.
+  const maxBytes = path === '/event' ? EVENT_ANSWER_BYTES : undefined;
+  return postJsonWithin(
+    joinPath(config.meshBaseAddress, path),
+    body,
+    MESH_HTTP_TIMEOUT_MS,
+    'mesh-http',
+    maxBytes,
+  ).then((answer) => {
+    if (answer !== NOT_JSON) noteAnswer('mesh');
+    return answer;
+  });
 }
 
 /** Hands an event to the mesh live; a `mesh`/`live` result when the mesh confirms it, else none. */

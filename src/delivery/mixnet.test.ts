@@ -16,6 +16,7 @@ import {
   cospPut,
   fetchNodeKeys,
   httpsRelayPublish,
+  KEY_ANSWER_BYTES,
   MAILBOX_ACK_BATCH,
   mailboxAck,
   mailboxPeek,
@@ -26,8 +27,15 @@ import {
   sparePublish,
   vedoraPublish,
 } from './mixnet.ts';
-import { MAX_SHORT_PLAINTEXT_LENGTH, oneTimeKeyPair, openLayer, sealLayer } from './onion.ts';
+import {
+  MAX_LAYER_LENGTH,
+  MAX_SHORT_PLAINTEXT_LENGTH,
+  oneTimeKeyPair,
+  openLayer,
+  sealLayer,
+} from './onion.ts';
 import { forgetAnswers, lastAnswerAt } from './reach.ts';
+import { EVENT_ANSWER_BYTES } from './timed-fetch.ts';
 
 // A fake of the whole network behind `fetch`: six mix nodes that really peel their layers
 // (so the test sees the route each request took) and an HTTPS relay, each answering what
@@ -121,6 +129,8 @@ function wrap(content = ''): Event {
   return signEvent({ kind: 1059, created_at: NOW_MS / 1000, tags: [['p', USER]], content }, newSecretKey());
 }
 const hops = () => requests.filter((r) => r.url.endsWith('/hop'));
+/** The JSON of `value` followed by spaces up to `length` bytes: still good JSON. */
+const padded = (value: unknown, length: number) => JSON.stringify(value).padEnd(length, ' ');
 const relayPosts = () => requests.filter((r) => r.url.startsWith(RELAY));
 const storedIt = (exit: Exit) => ({ sealed: { ok: true, id: (exit.request.ev as Event).id } });
 
@@ -178,6 +188,7 @@ describe('routes', () => {
     ['a number', { plain: { pk: 7 } }],
     ['no JSON', { plain: 'pk' }],
     ['an error status', { plain: { pk: 'a'.repeat(64) }, status: 503 }],
+    ['a good key padded past its cap', { plain: padded({ pk: 'a'.repeat(64) }, KEY_ANSWER_BYTES + 1) }],
   ];
   it.each(badKeys)('leaves out a node whose key answer has %s', async (_label, reply) => {
     pkAnswers.set(C2, reply);
@@ -260,6 +271,12 @@ describe('cospPut and mistDrop', () => {
     ['null', () => ({ sealed: null }), false],
     ['garbage bytes', () => ({ bytes: new Uint8Array([0x43, 0x4f, 0x53, 0x50, 2, 9, 9]) }), false],
     ['an error status with a good body', () => ({ plain: { ok: true, id: event.id }, status: 500 }), false],
+    // Good JSON, but longer than any reply layer: refused unread, never stored.
+    [
+      'ok with the id, padded past one layer',
+      (exit) => ({ plain: padded({ ok: true, id: (exit.request.ev as Event).id }, MAX_LAYER_LENGTH + 1) }),
+      false,
+    ],
   ];
   it.each(answers)('a put answered with %s', async (_label, answer, stored) => {
     exitAnswer = answer;
@@ -323,6 +340,11 @@ describe('the HTTPS relay and the spare path', () => {
     ['not JSON', { plain: 'stored!' }, false],
     ['an error status', { plain: { ok: true, id: event.id }, status: 500 }, false],
     ['silence', 'hang', false],
+    [
+      'ok with the id, padded past its cap',
+      { plain: padded({ ok: true, id: event.id }, EVENT_ANSWER_BYTES + 1) },
+      false,
+    ],
   ];
   it.each(relayReplies)('httpsRelayPublish with %s', async (_label, reply, stored) => {
     relayAnswer = () => reply;
@@ -494,7 +516,9 @@ describe('combinedQuery', () => {
     ['both paths, merged, cosp first', cospWith([a, b]), relayWith([b, c]), [a, b, c], 'cosp'],
     ['an empty cosp answer still names cosp', cospWith([]), relayWith([c]), [c], 'cosp'],
     ['cosp down', failing, relayWith([a, c]), [a, c], 'https'],
-    ['a relay answer without events', failing, () => ({ plain: 'not json' }), [], 'https'],
+    ['a relay answer without events', failing, () => ({ plain: {} }), [], 'https'],
+    // A captive portal's page, say: the relay did not answer.
+    ['a relay answer that is not JSON', failing, () => ({ plain: '<html>sign in' }), [], ''],
     ['cosp without a list', () => ({ sealed: { ok: true } }), failing, [], ''],
     ['nothing answers', failing, failing, [], ''],
     [

@@ -12,10 +12,10 @@ import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/cr
 import { noteDelivery } from './delivery-record.ts';
 import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
-import { buildRoute, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
+import { buildRoute, MAX_LAYER_LENGTH, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
 import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
 import { noteAnswer } from './reach.ts';
-import { joinPath, postJsonWithin, timedFetch } from './timed-fetch.ts';
+import { EVENT_ANSWER_BYTES, joinPath, NOT_JSON, postJsonWithin, timedFetch } from './timed-fetch.ts';
 
 export type MixNetworkName = 'cosp' | 'mist';
 
@@ -24,6 +24,8 @@ export const KEY_FETCH_TIMEOUT_MS = 8000;
 export const HOP_TIMEOUT_MS = 15000;
 export const HTTPS_RELAY_TIMEOUT_MS = 15000;
 export const MAILBOX_AUTH_KIND = 24250;
+/** The longest `/pk` answer read: `{ "pk": … }` and room to spare. */
+export const KEY_ANSWER_BYTES = 4096;
 export const MAILBOX_PROTOCOL = 'vedora-mailbox-v1';
 
 interface CachedKeys {
@@ -50,7 +52,11 @@ const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
 
 async function nodeKey(url: string): Promise<NodeDescriptor | undefined> {
   try {
-    const answer = await timedFetch(joinPath(url, '/pk'), { method: 'GET' }, KEY_FETCH_TIMEOUT_MS);
+    const answer = await timedFetch(
+      joinPath(url, '/pk'),
+      { method: 'GET', maxBytes: KEY_ANSWER_BYTES },
+      KEY_FETCH_TIMEOUT_MS,
+    );
     if (!answer.ok) return undefined;
     const { pk } = JSON.parse(new TextDecoder().decode(answer.body)) as Fields;
     return typeof pk === 'string' && LOWER_HEX_64.test(pk) ? { url: url.replace(/\/+$/, ''), pk } : undefined;
@@ -110,7 +116,8 @@ export async function mixRequest(
     const packet = buildRoute({ ...request, reply: bytesToHex(reply.publicKey) }, route, network);
     const answer = await timedFetch(
       joinPath(route[0]!.url, '/hop'),
-      { method: 'POST', contentType: 'application/octet-stream', body: packet },
+      // The exit's reply is one layer at most.
+      { method: 'POST', contentType: 'application/octet-stream', body: packet, maxBytes: MAX_LAYER_LENGTH },
       HOP_TIMEOUT_MS,
     );
     if (!answer.ok) return undefined;
@@ -169,10 +176,14 @@ export async function mistDrop(event: Event, offset = 0): Promise<DeliveryResult
   });
 }
 
-/** POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object. */
-export function postJson(address: string, body: unknown): Promise<Fields> {
-  return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http').then((answer) => {
-    noteAnswer('https');
+/**
+ * POSTs JSON with a 15000 ms time-out; `{}` for an answer that is not a JSON object (`NOT_JSON`,
+ * which does not count as the relay answering, when it is no JSON at all). An answer longer than
+ * `maxBytes` fails unread.
+ */
+export function postJson(address: string, body: unknown, maxBytes?: number): Promise<Fields> {
+  return postJsonWithin(address, body, HTTPS_RELAY_TIMEOUT_MS, 'pipe-http', maxBytes).then((answer) => {
+    if (answer !== NOT_JSON) noteAnswer('https');
     return answer;
   });
 }
@@ -186,7 +197,7 @@ export async function httpsRelayPublish(event: Event): Promise<DeliveryResult | 
 async function httpsRelayPut(event: Event): Promise<DeliveryResult | undefined> {
   const stored = await Promise.all(
     config.httpsRelays.map((relay) =>
-      postJson(joinPath(relay, '/event'), event).then(
+      postJson(joinPath(relay, '/event'), event, EVENT_ANSWER_BYTES).then(
         (answer) => confirmsStorage(answer, event.id),
         () => false,
       ),
@@ -354,6 +365,7 @@ export async function combinedQuery(
     config.httpsRelays.map((relay) =>
       pagedBack(filter, pages, deadline, async (page) => {
         const answer = await postJson(joinPath(relay, '/req'), { filters: [page] });
+        if (answer === NOT_JSON) return undefined;
         return Array.isArray(answer.events) ? answer.events : [];
       }),
     ),

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerRecord, joinPath, MAX_ANSWER_BYTES, postJsonWithin, timedFetch } from './timed-fetch.ts';
+import {
+  answerRecord,
+  DEFAULT_BUSY_PAUSE_MS,
+  forgetBusyServices,
+  joinPath,
+  MAX_ANSWER_BYTES,
+  MAX_BUSY_PAUSE_MS,
+  postJsonWithin,
+  timedFetch,
+} from './timed-fetch.ts';
 
 function streamOf(chunk: Uint8Array, count: number, thenHang = false): ReadableStream<Uint8Array> {
   let sent = 0;
@@ -15,6 +24,7 @@ function streamOf(chunk: Uint8Array, count: number, thenHang = false): ReadableS
 }
 
 afterEach(() => {
+  forgetBusyServices();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -52,6 +62,25 @@ describe('timedFetch', () => {
   it.each(tooLarge)('refuses %s', async (_label, make) => {
     vi.stubGlobal('fetch', async () => make());
     await expect(timedFetch('http://x/', {}, 5000)).rejects.toThrow(/^answer too large$/);
+  });
+
+  it.each([
+    ['declared', () => new Response('{}', { headers: { 'content-length': '101' } })],
+    ['streamed', () => new Response(streamOf(new Uint8Array(60), 2))],
+  ])("refuses a %s body over the request's own cap", async (_label, make) => {
+    vi.stubGlobal('fetch', async () => make());
+    await expect(timedFetch('http://x/', { maxBytes: 100 }, 5000)).rejects.toThrow(/^answer too large$/);
+  });
+
+  it('reads a long body in slices, letting the page run other work in between', async () => {
+    vi.stubGlobal('fetch', async () => new Response(streamOf(new Uint8Array(64 * 1024), 64)));
+    const order: string[] = [];
+    const reading = timedFetch('http://x/', {}, 5000).then((answer) =>
+      order.push(`read ${answer.body.length}`),
+    );
+    setTimeout(() => order.push('other work'), 0);
+    await reading;
+    expect(order).toEqual(['other work', `read ${64 * 64 * 1024}`]);
   });
 
   it('reads a body in several chunks whole', async () => {
@@ -97,5 +126,62 @@ describe('answers and addresses', () => {
     ['http://a/base//', '/req', 'http://a/base/req'],
   ])('joinPath(%s, %s)', (base, path, joined) => {
     expect(joinPath(base, path)).toBe(joined);
+  });
+});
+
+describe('a service that asks to be left alone', () => {
+  const NOW = Date.UTC(2026, 0, 1);
+  // status, Retry-After (absent when undefined), how long the service is then left alone
+  const pauses: [number, string | undefined, number][] = [
+    [429, '5', 5000],
+    [429, undefined, DEFAULT_BUSY_PAUSE_MS],
+    [429, 'soon', DEFAULT_BUSY_PAUSE_MS],
+    [429, '-3', DEFAULT_BUSY_PAUSE_MS],
+    [429, new Date(NOW + 10_000).toUTCString(), 10_000],
+    [429, '999999999', MAX_BUSY_PAUSE_MS],
+    [503, '3', 3000],
+    [503, undefined, 0],
+    [500, '7', 0],
+  ];
+  it.each(pauses)(
+    'after %d with Retry-After %s is not asked for %d ms',
+    async (status, retryAfter, pause) => {
+      vi.useFakeTimers({ now: NOW });
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (url: string) => {
+        asked.push(url);
+        const headers: Record<string, string> = retryAfter === undefined ? {} : { 'retry-after': retryAfter };
+        return new Response('{}', { status, headers });
+      });
+      const first = await timedFetch('http://busy:1/hop', { method: 'POST' }, 5000);
+      expect([first.status, first.ok]).toEqual([status, false]);
+      if (pause > 0) {
+        vi.setSystemTime(NOW + pause - 1);
+        // Answered as the service asked, without asking it; another service is asked as ever.
+        const skipped = await timedFetch('http://busy:1/pk', {}, 5000);
+        expect([skipped.status, skipped.ok, skipped.body.length]).toEqual([status, false, 0]);
+        await expect(postJsonWithin('http://busy:1/req', {}, 5000, 'some-word')).rejects.toThrow(
+          /^some-word$/,
+        );
+        await timedFetch('http://other:1/pk', {}, 5000);
+        expect(asked).toEqual(['http://busy:1/hop', 'http://other:1/pk']);
+      }
+      vi.setSystemTime(NOW + pause);
+      await timedFetch('http://busy:1/pk', {}, 5000);
+      expect(asked.at(-1)).toBe('http://busy:1/pk');
+    },
+  );
+
+  it('is asked again once a later answer succeeds', async () => {
+    vi.useFakeTimers({ now: NOW });
+    let status = 429;
+    vi.stubGlobal('fetch', async () => new Response('{}', { status, headers: { 'retry-after': '1' } }));
+    await timedFetch('http://busy:1/x', {}, 5000);
+    vi.setSystemTime(NOW + 1000);
+    status = 200;
+    expect((await timedFetch('http://busy:1/x', {}, 5000)).ok).toBe(true);
+    status = 429;
+    vi.setSystemTime(NOW + 1500);
+    expect((await timedFetch('http://busy:1/x', {}, 5000)).status).toBe(429);
   });
 });

@@ -1,0 +1,64 @@
+// Fault proxies on a devnet of its own (see served-devnet.ts), for the browser tests and benches
+// that make one path answer badly: the nodes of a mix network or the mesh are stopped, started
+// again on free ports, and fault proxies take their places at the addresses the page knows.
+// Also a record of the page's long tasks (over 50 ms), read and emptied at will.
+import type { Page } from 'playwright-core';
+import { type FaultProxy, faultProxy } from '../devnet/fault-proxy.ts';
+import type { Service } from '../devnet/http.ts';
+import { meshService } from '../devnet/mesh.ts';
+import { mixNetwork } from '../devnet/mix-nodes.ts';
+import type { ServedDevnet } from './served-devnet.ts';
+
+export interface FaultyPaths {
+  cosp: FaultProxy[];
+  mist: FaultProxy[];
+  mesh: FaultProxy[];
+  /** Stops the proxies and the services behind them (the devnet's own stop the rest). */
+  stop(): Promise<void>;
+}
+
+export async function frontPaths(served: ServedDevnet): Promise<FaultyPaths> {
+  const behind: Service[] = [];
+  const frontMix = async (name: 'cosp' | 'mist'): Promise<FaultProxy[]> => {
+    const old = served.devnet.services[name];
+    await Promise.all(old.map((node) => node.stop()));
+    const front: FaultProxy[] = [];
+    const nodes = mixNetwork(name, [0, 0, 0], { peers: () => front });
+    await Promise.all(nodes.map((node) => node.start()));
+    behind.push(...nodes);
+    front.push(...nodes.map((node, i) => faultProxy(`${name}-proxy${i + 1}`, node.url, old[i]!.port)));
+    await Promise.all(front.map((proxy) => proxy.start()));
+    return front;
+  };
+  const old = served.devnet.services.mesh;
+  await old.stop();
+  const mesh = meshService(0);
+  await mesh.start();
+  behind.push(mesh);
+  const meshProxy = faultProxy('mesh-proxy', mesh.url, old.port);
+  await meshProxy.start();
+  const paths = { cosp: await frontMix('cosp'), mist: await frontMix('mist'), mesh: [meshProxy] };
+  return {
+    ...paths,
+    async stop() {
+      for (const proxy of [...paths.cosp, ...paths.mist, ...paths.mesh]) await proxy.stop();
+      for (const service of behind) await service.stop();
+    },
+  };
+}
+
+/** Records every task over 50 ms the page runs from now on. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** The durations of the long tasks recorded since the last call. */
+export function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+}
