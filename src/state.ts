@@ -28,6 +28,12 @@ export interface Contact {
    * profile card, their profile is not fetched and their pictures are not shown.
    */
   stranger?: boolean;
+  /**
+   * The newest `created_at` among this person's entries the user has viewed. The timeline is
+   * rebuilt from the network after every unlock with nothing viewed; entries up to this second
+   * then count as read all the same. 0 or absent: nothing read yet.
+   */
+  readAt?: number;
 }
 
 /** One reaction on an entry; at most one per author. */

@@ -180,6 +180,7 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
       namedByMe: contact.namedByMe === true,
       vanish: vanishSetting(contact.vanish),
       ...(contact.stranger === true ? { stranger: true } : {}),
+      readAt: readMark(contact.readAt) ?? 0,
     })),
     deleted: lastOf(state.deletedIds, SAVED_DELETED),
     cleared: lastOf(cleared, SAVED_CLEARED),
@@ -214,8 +215,24 @@ function readProfile(value: unknown): Profile {
   return { name: cleanName(value.name), picture: pictureValue(value.picture) };
 }
 
-/** Contacts with a valid key, in order; a repeated key keeps its first entry. */
-function readContacts(value: unknown): Contact[] {
+/** A read mark in whole seconds, or none when the value is not one. */
+function readMark(value: unknown): number | undefined {
+  if (typeof value !== 'number' || value < 0) return undefined;
+  const seconds = Math.floor(value);
+  return Number.isSafeInteger(seconds) ? seconds : undefined;
+}
+
+/** The read mark as a contact holds it: nothing read yet is no mark. */
+function readMarkOf(seconds: number): Pick<Contact, 'readAt'> {
+  return seconds > 0 ? { readAt: seconds } : {};
+}
+
+/**
+ * Contacts with a valid key, in order; a repeated key keeps its first entry. A contact saved
+ * before read marks were kept (or with a damaged one) has read everything up to `nowSeconds`:
+ * what it said before then is not shown as unread all at once.
+ */
+function readContacts(value: unknown, nowSeconds: number): Contact[] {
   if (!Array.isArray(value)) return [];
   const contacts = new Map<string, Contact>();
   for (const item of value) {
@@ -227,6 +244,7 @@ function readContacts(value: unknown): Contact[] {
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
       ...(item.stranger === true ? { stranger: true } : {}),
+      ...readMarkOf(readMark(item.readAt) ?? nowSeconds),
     });
   }
   return [...contacts.values()];
@@ -276,7 +294,7 @@ export function readVaultRecord(record: unknown, now = Date.now()): LoadedAccoun
     secretKey,
     publicKey,
     profile: readProfile(fields.profile),
-    contacts: readContacts(fields.contacts),
+    contacts: readContacts(fields.contacts, Math.floor(now / 1000)),
     deletedIds,
     clearedAt: readCleared(fields.cleared),
     vanishTimers,

@@ -87,6 +87,7 @@ const vibrate = vi.fn();
 const vanish = vi.fn();
 const saveVault = vi.fn();
 const renderBubbles = vi.fn();
+const renderContactList = vi.fn();
 
 function fakePool(query: RelayPool['query'] = async () => []): RelayPool {
   return {
@@ -145,7 +146,15 @@ beforeEach(() => {
     AppState.restartPending = false;
   });
   resetHooks();
-  setHooks({ toast, vibrate, startVanishTimer: vanish, saveVault, renderBubbles, soundsOn: () => true });
+  setHooks({
+    toast,
+    vibrate,
+    startVanishTimer: vanish,
+    saveVault,
+    renderBubbles,
+    renderContactList,
+    soundsOn: () => true,
+  });
   setHooks({ pageVisible: () => visible });
   resetSendCollaborators();
   resetSendState();
@@ -632,6 +641,9 @@ describe('markViewed', () => {
     expect([mine.viewed, elsewhere.viewed, deleted.viewed]).toEqual([false, false, false]);
     expect(vanish.mock.calls).toEqual([[fresh[0]!.id, 60, fresh[0]!.wrapId]]);
     expect(saveVault).toHaveBeenCalledTimes(1);
+    // The read mark, saved with them, is the newest of the entries viewed now; the row redraws.
+    expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
+    expect(renderContactList).toHaveBeenCalledTimes(1);
     const receipt = openGiftWrap(calls[0]!.event, peerSecret);
     expect(receipt.tags).toEqual([
       ['p', peer],
@@ -643,6 +655,7 @@ describe('markViewed', () => {
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.filter((call) => call.wait === 9000)).toHaveLength(receiptWraps);
+    expect(renderContactList).toHaveBeenCalledTimes(1);
   });
 
   it('sends one receipt per gap while texts pour in on screen, naming what was viewed meanwhile', async () => {
@@ -687,6 +700,8 @@ describe('markViewed', () => {
     setup();
     markViewed();
     expect(AppState.messages[0]?.viewed).toBe(false);
+    expect(AppState.contacts[0]?.readAt).toBeUndefined();
+    expect(renderContactList).not.toHaveBeenCalled();
     expect(publish).not.toHaveBeenCalled();
   });
 

@@ -43,7 +43,7 @@ import {
 } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
-import { AppState, findEntry, type MessageEntry } from '../state.ts';
+import { AppState, findContact, findEntry, type MessageEntry } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 
@@ -617,15 +617,20 @@ export function markViewed(): void {
   const peer = AppState.openPeer;
   const me = AppState.publicKey;
   if (!peer || !AppState.secretKey || !hooks.pageVisible()) return;
+  const contact = findContact(peer);
   const ids: string[] = [];
   for (const entry of AppState.messages) {
     if (entry.peer !== peer || entry.pubkey === me || entry.viewed || AppState.deletedIds.has(entry.id))
       continue;
     entry.viewed = true;
+    // The read mark outlives the unlock (the vault keeps it), the entries do not.
+    if (contact && entry.created_at > (contact.readAt ?? 0)) contact.readAt = entry.created_at;
     if (entry.ttl !== 0) quietly(() => hooks.startVanishTimer(entry.id, entry.ttl, entry.wrapId));
     ids.push(entry.id);
   }
   if (ids.length === 0) return;
+  // The row's unread count and the title's total go.
+  quietly(hooks.renderContactList);
   sendReceipt(peer, ids);
 }
 

@@ -6,7 +6,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
-import { AppState, type Contact, findContact } from '../state.ts';
+import { AppState, type Contact, findContact, onAppStateReset } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
@@ -22,11 +22,14 @@ import {
   lastEntry,
   matchingContacts,
   nearEnd,
+  pageTitle,
   privacyText,
   rowSecondLine,
   streakBadge,
   streakDays,
   TYPING_TEXT,
+  unreadCounts,
+  unreadLabel,
 } from './view-model.ts';
 
 export const MESSAGE_MAX_LENGTH = 12000;
@@ -89,7 +92,7 @@ export function renderWorkspace(): void {
 // The row a long press has just marked: kept here so that a redraw in between keeps the mark.
 let markedRow: string | undefined;
 
-function contactRow(contact: Contact, now: number): SafeHtml {
+function contactRow(contact: Contact, now: number, unread: number): SafeHtml {
   const active = contact.key === AppState.openPeer;
   const badge = streakBadge(streakDays(contact.key, AppState.messages, now));
   const last = lastEntry(contact.key);
@@ -102,22 +105,42 @@ function contactRow(contact: Contact, now: number): SafeHtml {
         <span class="name">${contact.name}${badge && html` <span class="streak">${badge}</span>`}</span>
         <span class="last">${rowSecondLine(contact.key, AppState.messages, now)}</span>
       </span>
+      ${unread > 0 && html`<span class="unread" role="img" aria-label="${unreadLabel(unread)}">${String(unread)}</span>`}
       ${byPeer && raw('<span class="mini-dot" aria-hidden="true"></span>')}
     </button>
     <button type="button" class="erase icon-btn" data-key="${contact.key}" aria-label="Effacer la discussion">${icon('trash', 18)}</button>
   </div>`;
 }
 
-/** Redraws the contact list; nothing when it is not on screen. */
+// The page's own title, as the page was loaded with it; the unread total goes in front of it.
+let baseTitle: string | undefined;
+
+function showUnreadTotal(total: number): void {
+  if (typeof document.title !== 'string') return;
+  baseTitle ??= document.title;
+  const title = pageTitle(baseTitle, total);
+  if (document.title !== title) document.title = title;
+}
+
+// Locked: nothing of the account is unread any more.
+onAppStateReset(() => {
+  if (baseTitle !== undefined) showUnreadTotal(0);
+});
+
+/** Redraws the contact list and the unread total of the title; the list only when on screen. */
 export function renderContactList(): void {
   redraws.drawn('list');
+  const counts = unreadCounts(AppState.contacts);
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  showUnreadTotal(total);
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
   const shown = matchingContacts(AppState.contacts, AppState.searchText);
   list.innerHTML =
     shown.length > 0
-      ? html`${shown.map((contact) => contactRow(contact, now))}`.value
+      ? html`${shown.map((contact) => contactRow(contact, now, counts.get(contact.key) ?? 0))}`.value
       : html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
           .value;
 }
