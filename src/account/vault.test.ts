@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { AppState, type Contact, resetAppState } from '../state.ts';
+import { AppState, type Contact, READ_IDS_MAX, resetAppState } from '../state.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import {
   BAD_SECRET,
@@ -45,7 +45,7 @@ function openAccount(): void {
     password: PASSWORD,
     profile: { name: 'Camille', picture: JPEG },
     contacts: [
-      contact(1, { picture: JPEG, namedByMe: true, vanish: 60, readAt: 1_700_000_500 }),
+      contact(1, { picture: JPEG, namedByMe: true, vanish: 60, readAt: 1_700_000_500, readIds: [hex(31)] }),
       contact(2, { vanish: 300 }),
     ],
     deletedIds: new Set([hex(10), hex(11)]),
@@ -538,6 +538,24 @@ describe('reading a record', () => {
     expect(saved.contacts[0]?.readAt).toBe(read ?? 0);
   });
 
+  it.each([
+    { stored: [hex(5), hex(6)], read: [hex(5), hex(6)] },
+    { stored: [hex(5), hex(5)], read: [hex(5)] },
+    { stored: [], read: [] },
+    { stored: [hex(5), 'pas un id'], read: undefined },
+    { stored: Array.from({ length: READ_IDS_MAX + 1 }, (_, i) => hex(i + 1)), read: undefined },
+    { stored: 'abc', read: undefined },
+  ])('reads the entries named at the read mark, $stored, as $read', ({ stored, read }) => {
+    const contacts = [
+      { key: hex(1), name: 'Ami', readAt: 1_700_000_000, readIds: stored },
+      { key: hex(2), name: 'Sans marque', readIds: stored },
+    ];
+    const account = readVaultRecord({ secret: secret(), contacts }, 1_800_000_000_000);
+    expect(account.contacts.map((c) => c.readIds)).toEqual([read, undefined]);
+    const saved = vaultRecordOf({ ...AppState, contacts: account.contacts }, Uint8Array.from(secret()));
+    expect(saved.contacts[0]?.readIds).toEqual(read);
+  });
+
   it('moves timers that ran out while closed into the deleted ids, and saves them there', async () => {
     vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
     const record = {
@@ -587,7 +605,7 @@ describe('reading a record', () => {
       fc.anything(),
       fc.array(
         fc.dictionary(
-          fc.constantFrom('key', 'id', 'name', 'at', 'vanish', 'picture', 'wrap', 'ttl', 'readAt'),
+          fc.constantFrom('key', 'id', 'name', 'at', 'vanish', 'picture', 'wrap', 'ttl', 'readAt', 'readIds'),
           fc.oneof(fc.anything(), fc.constant(hex(9)), fc.integer()),
         ),
       ),
@@ -610,6 +628,9 @@ describe('reading a record', () => {
             ).toBe(true);
             expect(typeof c.namedByMe).toBe('boolean');
             expect(c.readAt === undefined || (Number.isSafeInteger(c.readAt) && c.readAt > 0)).toBe(true);
+            expect(
+              c.readIds === undefined || (c.readIds.length <= READ_IDS_MAX && c.readIds.every(isHex64)),
+            ).toBe(true);
           }
           expect([...account.deletedIds].every(isHex64)).toBe(true);
           expect([...account.clearedAt.values()].every(Number.isFinite)).toBe(true);

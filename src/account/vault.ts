@@ -7,7 +7,7 @@ import { setHooks } from '../conversation/hooks.ts';
 import { refreshRelaySets } from '../delivery/relay-sets.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
-import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
+import { AppState, type AppStateRecord, type Contact, READ_IDS_MAX, type VanishTimer } from '../state.ts';
 import { pictureThumbnail, THUMBNAIL_MAX_CHARS } from './picture-thumbnail.ts';
 import { localStore, readText } from './storage.ts';
 import { newVaultKey, sealVault, type VaultKey } from './vault-crypto.ts';
@@ -181,6 +181,7 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
       vanish: vanishSetting(contact.vanish),
       ...(contact.stranger === true ? { stranger: true } : {}),
       readAt: readMark(contact.readAt) ?? 0,
+      ...readIdsOf(contact.readIds),
     })),
     deleted: lastOf(state.deletedIds, SAVED_DELETED),
     cleared: lastOf(cleared, SAVED_CLEARED),
@@ -223,8 +224,16 @@ function readMark(value: unknown): number | undefined {
 }
 
 /** The read mark as a contact holds it: nothing read yet is no mark. */
-function readMarkOf(seconds: number): Pick<Contact, 'readAt'> {
-  return seconds > 0 ? { readAt: seconds } : {};
+function readMarkOf(item: Loose, nowSeconds: number): Pick<Contact, 'readAt' | 'readIds'> {
+  const mark = readMark(item.readAt);
+  if (mark === undefined) return { readAt: nowSeconds };
+  return mark > 0 ? { readAt: mark, ...readIdsOf(item.readIds) } : {};
+}
+
+/** The entries named at the read mark's second; none kept when they are not a short list of ids. */
+function readIdsOf(ids: unknown): Pick<Contact, 'readIds'> {
+  if (!Array.isArray(ids) || ids.length > READ_IDS_MAX || !ids.every(isHex64)) return {};
+  return { readIds: [...new Set(ids)] };
 }
 
 /**
@@ -244,7 +253,7 @@ function readContacts(value: unknown, nowSeconds: number): Contact[] {
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
       ...(item.stranger === true ? { stranger: true } : {}),
-      ...readMarkOf(readMark(item.readAt) ?? nowSeconds),
+      ...readMarkOf(item, nowSeconds),
     });
   }
   return [...contacts.values()];

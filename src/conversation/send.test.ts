@@ -6,7 +6,7 @@ import { isRelayAddress } from '../delivery/relays.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { openGiftWrap } from '../protocol/envelopes.ts';
 import { reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type MessageEntry, resetAppState } from '../state.ts';
+import { AppState, type MessageEntry, READ_IDS_MAX, resetAppState } from '../state.ts';
 import { dispatchIncoming } from './dispatch.ts';
 import { resetHooks, setHooks } from './hooks.ts';
 import {
@@ -643,6 +643,7 @@ describe('markViewed', () => {
     expect(saveVault).toHaveBeenCalledTimes(1);
     // The read mark, saved with them, is the newest of the entries viewed now; the row redraws.
     expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
+    expect(AppState.contacts[0]?.readIds).toEqual([fresh[44]!.id]);
     expect(renderContactList).toHaveBeenCalledTimes(1);
     const receipt = openGiftWrap(calls[0]!.event, peerSecret);
     expect(receipt.tags).toEqual([
@@ -680,6 +681,26 @@ describe('markViewed', () => {
     );
     expect(saveVault).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'a later second names only its entries', times: [5, 7, 7], named: [2, 3] },
+    { name: 'entries of the mark’s second viewed later join it', times: [7, 7, 5], named: [1, 2] },
+    {
+      name: 'too many of one second to name them all',
+      times: Array(READ_IDS_MAX + 1).fill(7),
+      named: undefined,
+    },
+  ])('moves the read mark: $name', ({ times, named }) => {
+    AppState.messages = times.map((created_at, i) => incoming(i + 1, { created_at }));
+    // Viewed in two goes, as when texts arrive on screen one after another.
+    const later = AppState.messages.slice(1);
+    for (const entry of later) entry.viewed = true;
+    markViewed();
+    for (const entry of later) entry.viewed = false;
+    markViewed();
+    expect(AppState.contacts[0]?.readAt).toBe(7);
+    expect(AppState.contacts[0]?.readIds).toEqual(named?.map((n) => AppState.messages[n - 1]!.id));
   });
 
   it('starts the reader-side countdown even when the receipt is not delivered', async () => {

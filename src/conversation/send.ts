@@ -43,7 +43,7 @@ import {
 } from '../protocol/crypto.ts';
 import { type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
-import { AppState, findContact, findEntry, type MessageEntry } from '../state.ts';
+import { AppState, type Contact, findContact, findEntry, type MessageEntry, READ_IDS_MAX } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 
@@ -623,8 +623,7 @@ export function markViewed(): void {
     if (entry.peer !== peer || entry.pubkey === me || entry.viewed || AppState.deletedIds.has(entry.id))
       continue;
     entry.viewed = true;
-    // The read mark outlives the unlock (the vault keeps it), the entries do not.
-    if (contact && entry.created_at > (contact.readAt ?? 0)) contact.readAt = entry.created_at;
+    if (contact) advanceReadMark(contact, entry);
     if (entry.ttl !== 0) quietly(() => hooks.startVanishTimer(entry.id, entry.ttl, entry.wrapId));
     ids.push(entry.id);
   }
@@ -632,6 +631,22 @@ export function markViewed(): void {
   // The row's unread count and the title's total go.
   quietly(hooks.renderContactList);
   sendReceipt(peer, ids);
+}
+
+/**
+ * Moves the contact's read mark to a newly viewed entry: the mark outlives the unlock (the vault
+ * keeps it), the entries do not. The entries of the mark's own second are named, so that one
+ * arriving later in that same second is still unread.
+ */
+function advanceReadMark(contact: Contact, entry: MessageEntry): void {
+  const mark = contact.readAt ?? 0;
+  if (entry.created_at > mark) {
+    contact.readAt = entry.created_at;
+    contact.readIds = [entry.id];
+  } else if (entry.created_at === mark && contact.readIds && !contact.readIds.includes(entry.id)) {
+    if (contact.readIds.length < READ_IDS_MAX) contact.readIds.push(entry.id);
+    else delete contact.readIds;
+  }
 }
 
 /** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */

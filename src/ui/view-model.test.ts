@@ -124,8 +124,9 @@ describe('unread counts', () => {
     ...(readAt === undefined ? {} : { readAt }),
   });
   const deletedId = 'd'.repeat(64);
+  const namedId = 'e'.repeat(64);
 
-  it.each<[string, MessageEntry[], Record<string, number>, number?]>([
+  it.each<[string, MessageEntry[], Record<string, number>, number?, string[]?]>([
     ['nothing yet', [], {}],
     ['two texts from the peer', [entry(), entry()], { [peer]: 2 }],
     ['the user’s own texts', [entry({ pubkey: me, status: 'Envoyé' }), entry()], { [peer]: 1 }],
@@ -152,8 +153,23 @@ describe('unread counts', () => {
       T,
     ],
     ['a read mark the vault did not give as a number', [entry({ created_at: T })], { [peer]: 1 }, Number.NaN],
-  ])('%s', (_label, messages, expected, readAt) => {
-    const counts = unreadCounts([known(peer, readAt), known(me)], messages, me, new Set([deletedId]));
+    [
+      'the mark’s own second: the entries it names are read, a later one of that second is not',
+      [entry({ id: namedId, created_at: T }), entry({ created_at: T })],
+      { [peer]: 1 },
+      T,
+      [namedId],
+    ],
+    [
+      'the mark’s own second, too full to name: all of it is read',
+      [entry({ created_at: T }), entry({ created_at: T })],
+      {},
+      T,
+      undefined,
+    ],
+  ])('%s', (_label, messages, expected, readAt, readIds) => {
+    const contacts = [{ ...known(peer, readAt), ...(readIds ? { readIds } : {}) }, known(me)];
+    const counts = unreadCounts(contacts, messages, me, new Set([deletedId]));
     expect(Object.fromEntries(counts)).toEqual(expected);
   });
 

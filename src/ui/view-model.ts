@@ -73,20 +73,23 @@ export function unreadCounts(
   me: string | undefined = AppState.publicKey,
   deleted: ReadonlySet<string> = AppState.deletedIds,
 ): Map<string, number> {
-  const readAt = new Map<string, number>();
-  for (const contact of contacts) readAt.set(contact.key, readMark(contact.readAt));
+  const marks = new Map<string, Contact>();
+  for (const contact of contacts) marks.set(contact.key, contact);
   const counts = new Map<string, number>();
   for (const entry of messages) {
-    const mark = readAt.get(entry.peer);
-    if (mark === undefined || entry.viewed || entry.pubkey !== entry.peer || entry.pubkey === me) continue;
-    if (!(entry.created_at > mark) || deleted.has(entry.id) || !shown(entry)) continue;
+    const contact = marks.get(entry.peer);
+    if (!contact || entry.viewed || entry.pubkey !== entry.peer || entry.pubkey === me) continue;
+    if (readBefore(entry, contact) || deleted.has(entry.id) || !shown(entry)) continue;
     counts.set(entry.peer, (counts.get(entry.peer) ?? 0) + 1);
   }
   return counts;
 }
 
-function readMark(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** Whether the contact's read mark covers the entry: an older second, or one of the mark's own. */
+function readBefore(entry: MessageEntry, { readAt, readIds }: Contact): boolean {
+  const mark = typeof readAt === 'number' && Number.isFinite(readAt) ? readAt : 0;
+  if (entry.created_at !== mark) return entry.created_at < mark;
+  return !Array.isArray(readIds) || readIds.includes(entry.id);
 }
 
 /** What a count badge says to assistive technology: "1 message non lu", "3 messages non lus". */
