@@ -1,6 +1,7 @@
 // Unread counts: texts that arrive while another conversation is open count on their row and
 // in the page title until the conversation is read; a page out of sight reads nothing; the count
-// is right again after a reload, when the timeline comes back from the network unviewed.
+// is right again after a reload or an unlock, when the timeline comes back from the network
+// unviewed; a locked page shows none.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -10,6 +11,7 @@ import {
   createAccount,
   DELIVERY_MS,
   expectCalm,
+  lock,
   newPerson,
   ownNpub,
   type Person,
@@ -149,6 +151,14 @@ describe('unread counts', () => {
     await badgeSays(bruno.page, 'Alice', 1);
     await titleSays(bruno.page, `(1) ${TITLE}`);
     expect(await statusOf(alice.page, 'réveillé ?')).not.toBe('Vu');
+
+    // Locked, the page tells nothing; unlocked again, the same text is still unread.
+    await lock(bruno.page);
+    await bruno.page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 10_000 });
+    expect(await bruno.page.title()).toBe(TITLE);
+    await unlock(bruno.page);
+    await badgeSays(bruno.page, 'Alice', 1);
+    await titleSays(bruno.page, `(1) ${TITLE}`);
     expectCalm(alice, bruno);
   });
 });
