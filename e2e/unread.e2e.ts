@@ -71,16 +71,44 @@ function textsFrom(page: Page, name: string): Promise<number> {
   }, name);
 }
 
-/** The page as the app sees it in the background, or on screen again. */
+/**
+ * The page as the app sees it in the background, or on screen again: out of sight, it is told
+ * so and it gets no display frames (they wait until it is seen again), as in a background tab.
+ */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {
+    type Held = {
+      request: typeof requestAnimationFrame;
+      cancel: typeof cancelAnimationFrame;
+      held: Map<number, FrameRequestCallback>;
+    };
     const doc = document as unknown as Record<string, unknown>;
+    const w = window as unknown as { __frames?: Held };
     if (hide) {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      const frames: Held = {
+        request: window.requestAnimationFrame.bind(window),
+        cancel: window.cancelAnimationFrame.bind(window),
+        held: new Map(),
+      };
+      let next = 1e9;
+      w.__frames = frames;
+      window.requestAnimationFrame = (callback) => {
+        frames.held.set(++next, callback);
+        return next;
+      };
+      window.cancelAnimationFrame = (handle) => frames.held.delete(handle);
     } else {
       delete doc.visibilityState;
       delete doc.hidden;
+      const frames = w.__frames;
+      if (frames) {
+        window.requestAnimationFrame = frames.request;
+        window.cancelAnimationFrame = frames.cancel;
+        for (const callback of frames.held.values()) frames.request(callback);
+        frames.held.clear();
+      }
     }
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
