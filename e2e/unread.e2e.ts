@@ -151,14 +151,14 @@ describe('unread counts', () => {
   it('a page out of sight reads nothing of the conversation on screen until it is seen again', async () => {
     await setHidden(bruno.page, true);
     await send(alice.page, 'tu dors ?');
-    await bubble(bruno.page, 'tu dors ?').waitFor({ timeout: DELIVERY_MS });
-    await badgeSays(bruno.page, 'Alice', 1);
+    // Out of sight nothing is drawn, but the tab's title tells.
     await titleSays(bruno.page, `(1) ${TITLE}`);
     // Long enough for a receipt to cross the devnet, had one been sent.
     await alice.page.waitForTimeout(3000);
     expect(await statusOf(alice.page, 'tu dors ?')).not.toBe('Vu');
 
     await setHidden(bruno.page, false);
+    await bubble(bruno.page, 'tu dors ?').waitFor();
     await expect.poll(() => badge(bruno.page, 'Alice').count()).toBe(0);
     await titleSays(bruno.page, TITLE);
     await expect.poll(() => statusOf(alice.page, 'tu dors ?'), { timeout: DELIVERY_MS }).toBe('Vu');

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRedrawQueue, FRAME_WAIT_MS, nextFrame, type RedrawPart } from './redraw.ts';
+import { describe, expect, it } from 'vitest';
+import { createRedrawQueue, type RedrawPart } from './redraw.ts';
 
 function queue() {
   const frames: (() => void)[] = [];
@@ -52,55 +52,5 @@ describe('redraws asked for by the conversation code', () => {
     redraws.drawn('list');
     frame();
     expect(draws).toEqual([]);
-  });
-});
-
-describe('the next frame', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
-
-  /** Display frames that come only when `paint` is called, as on a page out of sight. */
-  function frames() {
-    const waiting = new Map<number, () => void>();
-    let next = 0;
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
-      waiting.set(++next, callback);
-      return next;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (handle: number) => waiting.delete(handle));
-    return {
-      waiting,
-      paint: () => {
-        for (const callback of [...waiting.values()]) callback();
-        waiting.clear();
-      },
-    };
-  }
-
-  it('comes with the display frame, once', () => {
-    vi.useFakeTimers();
-    const { paint } = frames();
-    const callback = vi.fn();
-    nextFrame(callback);
-    paint();
-    expect(callback).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(FRAME_WAIT_MS * 2);
-    expect(callback).toHaveBeenCalledTimes(1);
-  });
-
-  it('comes after a while on a page that gets no frames, and the late frame changes nothing', () => {
-    vi.useFakeTimers();
-    const { waiting, paint } = frames();
-    const callback = vi.fn();
-    nextFrame(callback);
-    vi.advanceTimersByTime(FRAME_WAIT_MS - 1);
-    expect(callback).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(callback).toHaveBeenCalledTimes(1);
-    expect(waiting.size).toBe(0);
-    paint();
-    expect(callback).toHaveBeenCalledTimes(1);
   });
 });

@@ -47,31 +47,8 @@ export function createRedrawQueue(
   };
 }
 
-/**
- * How long a redraw waits for a display frame before it is drawn anyway: a page out of sight gets
- * no frames at all, and its title must still tell what arrives meanwhile.
- */
-export const FRAME_WAIT_MS = 250;
-
-/**
- * The page's next display frame, or `FRAME_WAIT_MS` when none comes first (a page out of sight);
- * a timer where there are no frames at all (a page that never paints). `callback` runs once.
- */
+/** The page's display frames; a timer where there is none (a page that never paints). */
 export function nextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 16);
-    return;
-  }
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const once = (fromFrame: boolean) => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    timer = undefined;
-    if (!fromFrame && frame !== undefined && typeof cancelAnimationFrame === 'function')
-      cancelAnimationFrame(frame);
-    callback();
-  };
-  timer = setTimeout(() => once(false), FRAME_WAIT_MS);
-  frame = requestAnimationFrame(() => once(true));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
 }

@@ -127,13 +127,33 @@ onAppStateReset(() => {
   if (baseTitle !== undefined) showUnreadTotal(0);
 });
 
+function totalOf(counts: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  return total;
+}
+
+/** How often the title of a page out of sight follows what arrives. */
+export const HIDDEN_TITLE_MS = 250;
+let titleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A page out of sight gets no display frames, so its list waits until it is seen again; its
+ * title still tells what arrives meanwhile, at most once per `HIDDEN_TITLE_MS`.
+ */
+function followTitleOutOfSight(): void {
+  if (titleTimer !== undefined || document.visibilityState !== 'hidden') return;
+  titleTimer = setTimeout(() => {
+    titleTimer = undefined;
+    showUnreadTotal(totalOf(unreadCounts(AppState.contacts)));
+  }, HIDDEN_TITLE_MS);
+}
+
 /** Redraws the contact list and the unread total of the title; the list only when on screen. */
 export function renderContactList(): void {
   redraws.drawn('list');
   const counts = unreadCounts(AppState.contacts);
-  let total = 0;
-  for (const count of counts.values()) total += count;
-  showUnreadTotal(total);
+  showUnreadTotal(totalOf(counts));
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
@@ -279,7 +299,10 @@ const redraws = createRedrawQueue(drawParts, nextFrame);
 
 /** The redraws the conversation code calls: each waits for the next frame. */
 export const scheduledRedraws = {
-  renderContactList: () => redraws.schedule('list'),
+  renderContactList: () => {
+    redraws.schedule('list');
+    followTitleOutOfSight();
+  },
   renderConversation: () => redraws.schedule('conversation'),
   renderBubbles: () => redraws.schedule('bubbles'),
 };
