@@ -11,6 +11,9 @@ export type { Profile };
 /** Disappearance delays in seconds; 0 is off. */
 export type VanishSetting = 0 | 60 | 300;
 
+/** The most entries of one second a read mark names; beyond, the whole second counts as read. */
+export const READ_IDS_MAX = 20;
+
 /** One person the user talks to. */
 export interface Contact {
   /** 64 lowercase hex public key, unique in `contacts`. */
@@ -28,6 +31,17 @@ export interface Contact {
    * profile card, their profile is not fetched and their pictures are not shown.
    */
   stranger?: boolean;
+  /**
+   * The newest `created_at` among this person's entries the user has viewed. The timeline is
+   * rebuilt from the network after every unlock with nothing viewed; entries up to this second
+   * then count as read all the same. 0 or absent: nothing read yet.
+   */
+  readAt?: number;
+  /**
+   * The ids of the entries of the second `readAt` that were viewed, when that second holds few
+   * enough of them to keep; absent: every entry of that second counts as read.
+   */
+  readIds?: string[];
 }
 
 /** One reaction on an entry; at most one per author. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { AppState, type Contact, resetAppState } from '../state.ts';
+import { AppState, type Contact, READ_IDS_MAX, resetAppState } from '../state.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import {
   BAD_SECRET,
@@ -44,7 +44,10 @@ function openAccount(): void {
     publicKey: publicKeyOf(secretKey),
     password: PASSWORD,
     profile: { name: 'Camille', picture: JPEG },
-    contacts: [contact(1, { picture: JPEG, namedByMe: true, vanish: 60 }), contact(2, { vanish: 300 })],
+    contacts: [
+      contact(1, { picture: JPEG, namedByMe: true, vanish: 60, readAt: 1_700_000_500, readIds: [hex(31)] }),
+      contact(2, { vanish: 300 }),
+    ],
     deletedIds: new Set([hex(10), hex(11)]),
     clearedAt: new Map([[hex(2), 1_700_000_000]]),
     vanishTimers: new Map([[hex(20), { at: Date.now() + 60_000, wrap: hex(21), ttl: 60 }]]),
@@ -483,21 +486,26 @@ describe('reading a record', () => {
   });
 
   it('drops contacts with bad keys, names the nameless, limits the settings', () => {
-    const account = readVaultRecord({
-      secret: secret(),
-      contacts: [
-        { key: hex(1).replace('1', 'A').toUpperCase(), name: 'Majuscule' },
-        { key: 'ab'.repeat(31) + 'a', name: 'Court' },
-        { key: hex(2), name: ' <> ', vanish: 120, picture: 'javascript:alert(1)', namedByMe: 'yes' },
-        { key: hex(3), name: '  Léa  ', vanish: 300, picture: JPEG, namedByMe: true },
-        { key: hex(3), name: 'Doublon' },
-        'not an object',
-        null,
-      ],
-    });
+    const account = readVaultRecord(
+      {
+        secret: secret(),
+        contacts: [
+          { key: hex(1).replace('1', 'A').toUpperCase(), name: 'Majuscule' },
+          { key: 'ab'.repeat(31) + 'a', name: 'Court' },
+          { key: hex(2), name: ' <> ', vanish: 120, picture: 'javascript:alert(1)', namedByMe: 'yes' },
+          { key: hex(3), name: '  Léa  ', vanish: 300, picture: JPEG, namedByMe: true },
+          { key: hex(3), name: 'Doublon' },
+          'not an object',
+          null,
+        ],
+      },
+      1_800_000_000_000,
+    );
+    // Saved before read marks were kept: everything said until the unlock counts as read.
+    const readAt = 1_800_000_000;
     expect(account.contacts).toEqual([
-      { key: hex(2), name: defaultName(hex(2)), picture: '', namedByMe: false, vanish: 0 },
-      { key: hex(3), name: 'Léa', picture: JPEG, namedByMe: true, vanish: 300 },
+      { key: hex(2), name: defaultName(hex(2)), picture: '', namedByMe: false, vanish: 0, readAt },
+      { key: hex(3), name: 'Léa', picture: JPEG, namedByMe: true, vanish: 300, readAt },
     ]);
   });
 
@@ -512,6 +520,40 @@ describe('reading a record', () => {
     const state = { ...AppState, contacts: account.contacts };
     const saved = vaultRecordOf(state, Uint8Array.from(secret()));
     expect(saved.contacts.map((c) => 'stranger' in c)).toEqual([true, false, false]);
+  });
+
+  it.each([
+    { stored: 1_700_000_123, read: 1_700_000_123 },
+    { stored: 1_700_000_123.9, read: 1_700_000_123 },
+    { stored: 0, read: undefined },
+    { stored: undefined, read: 1_800_000_000 },
+    { stored: -5, read: 1_800_000_000 },
+    { stored: '1700000123', read: 1_800_000_000 },
+    { stored: null, read: 1_800_000_000 },
+  ])('reads the read mark $stored as $read and writes it back', ({ stored, read }) => {
+    const contacts = [{ key: hex(1), name: 'Ami', readAt: stored }];
+    const account = readVaultRecord({ secret: secret(), contacts }, 1_800_000_000_000);
+    expect(account.contacts[0]?.readAt).toBe(read);
+    const saved = vaultRecordOf({ ...AppState, contacts: account.contacts }, Uint8Array.from(secret()));
+    expect(saved.contacts[0]?.readAt).toBe(read ?? 0);
+  });
+
+  it.each([
+    { stored: [hex(5), hex(6)], read: [hex(5), hex(6)] },
+    { stored: [hex(5), hex(5)], read: [hex(5)] },
+    { stored: [], read: [] },
+    { stored: [hex(5), 'pas un id'], read: undefined },
+    { stored: Array.from({ length: READ_IDS_MAX + 1 }, (_, i) => hex(i + 1)), read: undefined },
+    { stored: 'abc', read: undefined },
+  ])('reads the entries named at the read mark, $stored, as $read', ({ stored, read }) => {
+    const contacts = [
+      { key: hex(1), name: 'Ami', readAt: 1_700_000_000, readIds: stored },
+      { key: hex(2), name: 'Sans marque', readIds: stored },
+    ];
+    const account = readVaultRecord({ secret: secret(), contacts }, 1_800_000_000_000);
+    expect(account.contacts.map((c) => c.readIds)).toEqual([read, undefined]);
+    const saved = vaultRecordOf({ ...AppState, contacts: account.contacts }, Uint8Array.from(secret()));
+    expect(saved.contacts[0]?.readIds).toEqual(read);
   });
 
   it('moves timers that ran out while closed into the deleted ids, and saves them there', async () => {
@@ -563,7 +605,7 @@ describe('reading a record', () => {
       fc.anything(),
       fc.array(
         fc.dictionary(
-          fc.constantFrom('key', 'id', 'name', 'at', 'vanish', 'picture', 'wrap', 'ttl'),
+          fc.constantFrom('key', 'id', 'name', 'at', 'vanish', 'picture', 'wrap', 'ttl', 'readAt', 'readIds'),
           fc.oneof(fc.anything(), fc.constant(hex(9)), fc.integer()),
         ),
       ),
@@ -585,6 +627,10 @@ describe('reading a record', () => {
               isHex64(c.key) && c.name !== '' && c.name.length <= 40 && [0, 60, 300].includes(c.vanish),
             ).toBe(true);
             expect(typeof c.namedByMe).toBe('boolean');
+            expect(c.readAt === undefined || (Number.isSafeInteger(c.readAt) && c.readAt > 0)).toBe(true);
+            expect(
+              c.readIds === undefined || (c.readIds.length <= READ_IDS_MAX && c.readIds.every(isHex64)),
+            ).toBe(true);
           }
           expect([...account.deletedIds].every(isHex64)).toBe(true);
           expect([...account.clearedAt.values()].every(Number.isFinite)).toBe(true);

@@ -8,7 +8,7 @@ import { refreshRelaySets } from '../delivery/relay-sets.ts';
 import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
-import { AppState, type AppStateRecord, type Contact, type VanishTimer } from '../state.ts';
+import { AppState, type AppStateRecord, type Contact, READ_IDS_MAX, type VanishTimer } from '../state.ts';
 import { pictureThumbnail, THUMBNAIL_MAX_CHARS } from './picture-thumbnail.ts';
 import { localStore, readText } from './storage.ts';
 import { newVaultKey, sealVault, type VaultKey } from './vault-crypto.ts';
@@ -181,6 +181,8 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
       namedByMe: contact.namedByMe === true,
       vanish: vanishSetting(contact.vanish),
       ...(contact.stranger === true ? { stranger: true } : {}),
+      readAt: readMark(contact.readAt) ?? 0,
+      ...readIdsOf(contact.readIds),
     })),
     deleted: lastOf(state.deletedIds, SAVED_DELETED),
     cleared: lastOf(cleared, SAVED_CLEARED),
@@ -215,8 +217,32 @@ function readProfile(value: unknown): Profile {
   return { name: cleanName(value.name), picture: pictureValue(value.picture) };
 }
 
-/** Contacts with a valid key, in order; a repeated key keeps its first entry. */
-function readContacts(value: unknown): Contact[] {
+/** A read mark in whole seconds, or none when the value is not one. */
+function readMark(value: unknown): number | undefined {
+  if (typeof value !== 'number' || value < 0) return undefined;
+  const seconds = Math.floor(value);
+  return Number.isSafeInteger(seconds) ? seconds : undefined;
+}
+
+/** The read mark as a contact holds it: nothing read yet is no mark. */
+function readMarkOf(item: Loose, nowSeconds: number): Pick<Contact, 'readAt' | 'readIds'> {
+  const mark = readMark(item.readAt);
+  if (mark === undefined) return { readAt: nowSeconds };
+  return mark > 0 ? { readAt: mark, ...readIdsOf(item.readIds) } : {};
+}
+
+/** The entries named at the read mark's second; none kept when they are not a short list of ids. */
+function readIdsOf(ids: unknown): Pick<Contact, 'readIds'> {
+  if (!Array.isArray(ids) || ids.length > READ_IDS_MAX || !ids.every(isHex64)) return {};
+  return { readIds: [...new Set(ids)] };
+}
+
+/**
+ * Contacts with a valid key, in order; a repeated key keeps its first entry. A contact saved
+ * before read marks were kept (or with a damaged one) has read everything up to `nowSeconds`:
+ * what it said before then is not shown as unread all at once.
+ */
+function readContacts(value: unknown, nowSeconds: number): Contact[] {
   if (!Array.isArray(value)) return [];
   const contacts = new Map<string, Contact>();
   for (const item of value) {
@@ -228,6 +254,7 @@ function readContacts(value: unknown): Contact[] {
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
       ...(item.stranger === true ? { stranger: true } : {}),
+      ...readMarkOf(item, nowSeconds),
     });
   }
   return [...contacts.values()];
@@ -277,7 +304,7 @@ export function readVaultRecord(record: unknown, now = Date.now()): LoadedAccoun
     secretKey,
     publicKey,
     profile: readProfile(fields.profile),
-    contacts: readContacts(fields.contacts),
+    contacts: readContacts(fields.contacts, Math.floor(now / 1000)),
     deletedIds,
     clearedAt: readCleared(fields.cleared),
     vanishTimers,

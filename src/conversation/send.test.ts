@@ -7,7 +7,7 @@ import { unsavedTextNotice } from '../platform/storage-faults.ts';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import { openGiftWrap } from '../protocol/envelopes.ts';
 import { reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type MessageEntry, resetAppState } from '../state.ts';
+import { AppState, type MessageEntry, READ_IDS_MAX, resetAppState } from '../state.ts';
 import { dispatchIncoming } from './dispatch.ts';
 import { resetHooks, setHooks } from './hooks.ts';
 import {
@@ -92,6 +92,7 @@ const vibrate = vi.fn();
 const vanish = vi.fn();
 const saveVault = vi.fn();
 const renderBubbles = vi.fn();
+const renderContactList = vi.fn();
 
 function fakePool(query: RelayPool['query'] = async () => []): RelayPool {
   return {
@@ -150,7 +151,15 @@ beforeEach(() => {
     AppState.restartPending = false;
   });
   resetHooks();
-  setHooks({ toast, vibrate, startVanishTimer: vanish, saveVault, renderBubbles, soundsOn: () => true });
+  setHooks({
+    toast,
+    vibrate,
+    startVanishTimer: vanish,
+    saveVault,
+    renderBubbles,
+    renderContactList,
+    soundsOn: () => true,
+  });
   setHooks({ pageVisible: () => visible });
   resetSendCollaborators();
   resetSendState();
@@ -764,6 +773,10 @@ describe('markViewed', () => {
     expect([mine.viewed, elsewhere.viewed, deleted.viewed]).toEqual([false, false, false]);
     expect(vanish.mock.calls).toEqual([[fresh[0]!.id, 60, fresh[0]!.wrapId]]);
     expect(saveVault).toHaveBeenCalledTimes(1);
+    // The read mark, saved with them, is the newest of the entries viewed now; the row redraws.
+    expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
+    expect(AppState.contacts[0]?.readIds).toEqual([fresh[44]!.id]);
+    expect(renderContactList).toHaveBeenCalledTimes(1);
     const receipt = openGiftWrap(calls[0]!.event, peerSecret);
     expect(receipt.tags).toEqual([
       ['p', peer],
@@ -775,6 +788,7 @@ describe('markViewed', () => {
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.filter((call) => call.wait === 9000)).toHaveLength(receiptWraps);
+    expect(renderContactList).toHaveBeenCalledTimes(1);
   });
 
   it('sends one receipt per gap while texts pour in on screen, naming what was viewed meanwhile', async () => {
@@ -801,6 +815,26 @@ describe('markViewed', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    { name: 'a later second names only its entries', times: [5, 7, 7], named: [2, 3] },
+    { name: 'entries of the mark’s second viewed later join it', times: [7, 7, 5], named: [1, 2] },
+    {
+      name: 'too many of one second to name them all',
+      times: Array(READ_IDS_MAX + 1).fill(7),
+      named: undefined,
+    },
+  ])('moves the read mark: $name', ({ times, named }) => {
+    AppState.messages = times.map((created_at, i) => incoming(i + 1, { created_at }));
+    // Viewed in two goes, as when texts arrive on screen one after another.
+    const later = AppState.messages.slice(1);
+    for (const entry of later) entry.viewed = true;
+    markViewed();
+    for (const entry of later) entry.viewed = false;
+    markViewed();
+    expect(AppState.contacts[0]?.readAt).toBe(7);
+    expect(AppState.contacts[0]?.readIds).toEqual(named?.map((n) => AppState.messages[n - 1]!.id));
+  });
+
   it('starts the reader-side countdown even when the receipt is not delivered', async () => {
     publishing(() => true);
     AppState.messages = [incoming(1, { ttl: 300 })];
@@ -819,6 +853,8 @@ describe('markViewed', () => {
     setup();
     markViewed();
     expect(AppState.messages[0]?.viewed).toBe(false);
+    expect(AppState.contacts[0]?.readAt).toBeUndefined();
+    expect(renderContactList).not.toHaveBeenCalled();
     expect(publish).not.toHaveBeenCalled();
   });
 

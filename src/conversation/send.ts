@@ -48,7 +48,15 @@ import {
 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage, wrapMessage } from '../protocol/envelopes.ts';
 import { appKind, reactionSet, wantsPoke } from '../protocol/vocabulary.ts';
-import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../state.ts';
+import {
+  AppState,
+  type Contact,
+  findContact,
+  findEntry,
+  type MessageEntry,
+  onAppStateReset,
+  READ_IDS_MAX,
+} from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS, toggleReaction } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
 
@@ -760,16 +768,36 @@ export function markViewed(): void {
   const peer = AppState.openPeer;
   const me = AppState.publicKey;
   if (!peer || !AppState.secretKey || !hooks.pageVisible()) return;
+  const contact = findContact(peer);
   const ids: string[] = [];
   for (const entry of AppState.messages) {
     if (entry.peer !== peer || entry.pubkey === me || entry.viewed || AppState.deletedIds.has(entry.id))
       continue;
     entry.viewed = true;
+    if (contact) advanceReadMark(contact, entry);
     if (entry.ttl !== 0) quietly(() => hooks.startVanishTimer(entry.id, entry.ttl, entry.wrapId));
     ids.push(entry.id);
   }
   if (ids.length === 0) return;
+  // The row's unread count and the title's total go.
+  quietly(hooks.renderContactList);
   sendReceipt(peer, ids);
+}
+
+/**
+ * Moves the contact's read mark to a newly viewed entry: the mark outlives the unlock (the vault
+ * keeps it), the entries do not. The entries of the mark's own second are named, so that one
+ * arriving later in that same second is still unread.
+ */
+function advanceReadMark(contact: Contact, entry: MessageEntry): void {
+  const mark = contact.readAt ?? 0;
+  if (entry.created_at > mark) {
+    contact.readAt = entry.created_at;
+    contact.readIds = [entry.id];
+  } else if (entry.created_at === mark && contact.readIds && !contact.readIds.includes(entry.id)) {
+    if (contact.readIds.length < READ_IDS_MAX) contact.readIds.push(entry.id);
+    else delete contact.readIds;
+  }
 }
 
 /** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState, type MessageEntry, resetAppState } from '../state.ts';
+import { dispatchIncoming } from '../conversation/dispatch.ts';
+import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
+import { wrapMessage } from '../protocol/envelopes.ts';
+import { AppState, type Contact, type MessageEntry, resetAppState } from '../state.ts';
 import { createLongPress, createTapCounter } from './gestures.ts';
 import { createToast, TOAST_MS } from './toast.ts';
 import {
@@ -26,6 +29,7 @@ import {
   NO_MESSAGE,
   nearEnd,
   normalizeMime,
+  pageTitle,
   privacyText,
   ROW_TEXT_MAX,
   reactionSummary,
@@ -35,6 +39,8 @@ import {
   streakDays,
   TYPING_TEXT,
   timelineEntries,
+  unreadCounts,
+  unreadLabel,
 } from './view-model.ts';
 
 const me = 'a'.repeat(64);
@@ -110,6 +116,125 @@ describe('the second line of a contact row', () => {
   it('finds the last shown entry and whether the peer wrote it', () => {
     const mine = entry({ pubkey: me, content: 'moi' });
     expect(lastEntry(peer, [entry(), mine, entry({ content: JPEG })])).toBe(mine);
+  });
+});
+
+describe('unread counts', () => {
+  const T = 1_700_000_000;
+  const known = (key: string, readAt?: number): Contact => ({
+    key,
+    name: key.slice(0, 4),
+    picture: '',
+    namedByMe: false,
+    vanish: 0,
+    ...(readAt === undefined ? {} : { readAt }),
+  });
+  const deletedId = 'd'.repeat(64);
+  const namedId = 'e'.repeat(64);
+
+  it.each<[string, MessageEntry[], Record<string, number>, number?, string[]?]>([
+    ['nothing yet', [], {}],
+    ['two texts from the peer', [entry(), entry()], { [peer]: 2 }],
+    ['the user’s own texts', [entry({ pubkey: me, status: 'Envoyé' }), entry()], { [peer]: 1 }],
+    [
+      'own texts marked "Vu" and reacted to by the peer',
+      [entry({ pubkey: me, status: 'Vu', reacts: [{ from: peer, emoji: '🔥' }] })],
+      {},
+    ],
+    [
+      'reactions on the peer’s text change nothing',
+      [entry({ reacts: [{ from: me, emoji: '🫶' }] })],
+      { [peer]: 1 },
+    ],
+    ['entries already viewed', [entry({ viewed: true }), entry()], { [peer]: 1 }],
+    ['a deleted entry still in the list', [entry({ id: deletedId }), entry()], { [peer]: 1 }],
+    ['a picture message', [entry({ content: JPEG })], {}],
+    ['a file still arriving', [entry({ content: '', progress: 'Réception 1/3' })], { [peer]: 1 }],
+    ['a message to oneself', [entry({ pubkey: me, peer: me })], {}],
+    ['a key that is no contact', [entry({ pubkey: other, peer: other })], {}],
+    [
+      'after an unlock: up to the read mark is read',
+      [entry({ created_at: T - 1 }), entry({ created_at: T }), entry({ created_at: T + 1 })],
+      { [peer]: 1 },
+      T,
+    ],
+    ['a read mark the vault did not give as a number', [entry({ created_at: T })], { [peer]: 1 }, Number.NaN],
+    [
+      'the mark’s own second: the entries it names are read, a later one of that second is not',
+      [entry({ id: namedId, created_at: T }), entry({ created_at: T })],
+      { [peer]: 1 },
+      T,
+      [namedId],
+    ],
+    [
+      'the mark’s own second, too full to name: all of it is read',
+      [entry({ created_at: T }), entry({ created_at: T })],
+      {},
+      T,
+      undefined,
+    ],
+  ])('%s', (_label, messages, expected, readAt, readIds) => {
+    const contacts = [{ ...known(peer, readAt), ...(readIds ? { readIds } : {}) }, known(me)];
+    const counts = unreadCounts(contacts, messages, me, new Set([deletedId]));
+    expect(Object.fromEntries(counts)).toEqual(expected);
+  });
+
+  it('counts each conversation apart', () => {
+    const messages = [
+      entry(),
+      entry({ pubkey: other, peer: other }),
+      entry(),
+      entry({ pubkey: other, peer: other }),
+    ];
+    const counts = unreadCounts([known(peer), known(other)], messages, me, new Set());
+    expect([counts.get(peer), counts.get(other)]).toEqual([2, 2]);
+  });
+
+  it('counts what the dispatcher makes of a peer’s texts, and nothing of its controls', () => {
+    const meSecret = newSecretKey();
+    const peerSecret = newSecretKey();
+    const [mine, theirs] = [publicKeyOf(meSecret), publicKeyOf(peerSecret)];
+    Object.assign(AppState, { secretKey: meSecret, publicKey: mine });
+    const fromPeer = (content: string, tags: string[][]) => wrapMessage(peerSecret, mine, content, tags);
+    const text = fromPeer('salut', [['zaref', 'msg']]);
+    const own = wrapMessage(meSecret, theirs, 'ma réponse', [['zaref', 'msg']]);
+    const events = [
+      text.recipient,
+      own.self,
+      fromPeer('', [
+        ['zaref', 'seen'],
+        ['e', own.rumor.id],
+      ]).recipient,
+      fromPeer('', [
+        ['zaref', 'react'],
+        ['e', text.rumor.id],
+        ['emoji', '🔥'],
+      ]).recipient,
+      fromPeer('', [['zaref', 'type']]).recipient,
+      fromPeer('', [
+        ['zaref', 'fx'],
+        ['fx', 'wizz'],
+      ]).recipient,
+      fromPeer(JSON.stringify({ name: 'Paul' }), [['zaref', 'face']]).recipient,
+      fromPeer(JPEG, [['zaref', 'msg']]).recipient,
+      fromPeer('encore', [['zaref', 'msg']]).recipient,
+      text.recipient,
+    ];
+    for (const event of events) dispatchIncoming(event);
+    expect(AppState.messages.map((e) => e.content)).toEqual(['salut', 'ma réponse', 'encore']);
+    expect(Object.fromEntries(unreadCounts(AppState.contacts))).toEqual({ [theirs]: 2 });
+  });
+
+  it.each([
+    [0, 'vesh', 'vesh'],
+    [1, 'vesh', '(1) vesh'],
+    [3, 'Vesh', '(3) Vesh'],
+  ])('titles the page for %i unread', (count, base, title) => {
+    expect(pageTitle(base, count)).toBe(title);
+  });
+
+  it('labels a badge in French', () => {
+    expect([1, 3].map(unreadLabel)).toEqual(['1 message non lu', '3 messages non lus']);
   });
 });
 

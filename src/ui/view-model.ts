@@ -60,6 +60,48 @@ export function timelineEntries(peer: string | undefined, messages = AppState.me
     .map(({ entry }) => entry);
 }
 
+/**
+ * The number of unread entries of each conversation, in one pass over the timeline: entries
+ * shown in the conversation, written by the peer (not by the user), not deleted, not viewed,
+ * and newer than the contact's read mark (what was read before the last unlock). Controls never
+ * become entries, so receipts, reactions and typing signals count for nothing. Conversations
+ * with nothing unread are left out.
+ */
+export function unreadCounts(
+  contacts: readonly Contact[],
+  messages: readonly MessageEntry[] = AppState.messages,
+  me: string | undefined = AppState.publicKey,
+  deleted: ReadonlySet<string> = AppState.deletedIds,
+): Map<string, number> {
+  const marks = new Map<string, Contact>();
+  for (const contact of contacts) marks.set(contact.key, contact);
+  const counts = new Map<string, number>();
+  for (const entry of messages) {
+    const contact = marks.get(entry.peer);
+    if (!contact || entry.viewed || entry.pubkey !== entry.peer || entry.pubkey === me) continue;
+    if (readBefore(entry, contact) || deleted.has(entry.id) || !shown(entry)) continue;
+    counts.set(entry.peer, (counts.get(entry.peer) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Whether the contact's read mark covers the entry: an older second, or one of the mark's own. */
+function readBefore(entry: MessageEntry, { readAt, readIds }: Contact): boolean {
+  const mark = typeof readAt === 'number' && Number.isFinite(readAt) ? readAt : 0;
+  if (entry.created_at !== mark) return entry.created_at < mark;
+  return !Array.isArray(readIds) || readIds.includes(entry.id);
+}
+
+/** What a count badge says to assistive technology: "1 message non lu", "3 messages non lus". */
+export function unreadLabel(count: number): string {
+  return count === 1 ? '1 message non lu' : `${count} messages non lus`;
+}
+
+/** The page title: the page's own name, preceded by the number of unread entries when there are some. */
+export function pageTitle(base: string, unread: number): string {
+  return unread > 0 ? `(${unread}) ${base}` : base;
+}
+
 /** The second line of a contact row: typing, else the last entry's media, progress or text. */
 export function rowSecondLine(peer: string, messages = AppState.messages, now = Date.now()): string {
   if (isTyping(peer, now)) return TYPING_TEXT;

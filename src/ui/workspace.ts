@@ -6,7 +6,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
-import { AppState, type Contact, findContact, type MessageEntry } from '../state.ts';
+import { AppState, type Contact, findContact, type MessageEntry, onAppStateReset } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
@@ -23,11 +23,14 @@ import {
   lastEntry,
   matchingContacts,
   nearEnd,
+  pageTitle,
   privacyText,
   rowSecondLine,
   streakBadge,
   streakDays,
   TYPING_TEXT,
+  unreadCounts,
+  unreadLabel,
 } from './view-model.ts';
 
 export const MESSAGE_MAX_LENGTH = 12000;
@@ -91,8 +94,8 @@ export function renderWorkspace(): void {
 // The row a long press has just marked: kept here so that a redraw in between keeps the mark.
 let markedRow: string | undefined;
 
-/** One row; `entries` are this contact's entries, in list order. */
-function contactRow(contact: Contact, entries: MessageEntry[], now: number): SafeHtml {
+/** One row; `entries` are this contact's entries, in list order; `unread` its unread count. */
+function contactRow(contact: Contact, entries: MessageEntry[], now: number, unread: number): SafeHtml {
   const active = contact.key === AppState.openPeer;
   const badge = streakBadge(streakDays(contact.key, entries, now));
   const last = lastEntry(contact.key, entries);
@@ -105,6 +108,7 @@ function contactRow(contact: Contact, entries: MessageEntry[], now: number): Saf
         <span class="name">${contact.name}${badge && html` <span class="streak">${badge}</span>`}</span>
         <span class="last">${rowSecondLine(contact.key, entries, now)}</span>
       </span>
+      ${unread > 0 && html`<span class="unread" role="img" aria-label="${unreadLabel(unread)}">${String(unread)}</span>`}
       ${byPeer && raw('<span class="mini-dot" aria-hidden="true"></span>')}
     </button>
     <button type="button" class="erase icon-btn" data-key="${contact.key}" aria-label="Effacer la discussion">${icon('trash', 18)}</button>
@@ -114,12 +118,52 @@ function contactRow(contact: Contact, entries: MessageEntry[], now: number): Saf
 const EMPTY_LIST = '\u0000empty';
 const contactRows = createKeyedList();
 
+// The page's own title, as the page was loaded with it; the unread total goes in front of it.
+let baseTitle: string | undefined;
+
+function showUnreadTotal(total: number): void {
+  if (typeof document.title !== 'string') return;
+  baseTitle ??= document.title;
+  const title = pageTitle(baseTitle, total);
+  if (document.title !== title) document.title = title;
+}
+
+// Locked: nothing of the account is unread any more.
+onAppStateReset(() => {
+  if (baseTitle !== undefined) showUnreadTotal(0);
+});
+
+function totalOf(counts: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  return total;
+}
+
+/** How often the title of a page out of sight follows what arrives. */
+export const HIDDEN_TITLE_MS = 250;
+let titleTimer: ReturnType<typeof setTimeout> | undefined;
+
 /**
- * Redraws the contact list; nothing when it is not on screen. Only the rows that changed are
- * drawn again, and each row reads only its own conversation's entries.
+ * A page out of sight gets no display frames, so its list waits until it is seen again; its
+ * title still tells what arrives meanwhile, at most once per `HIDDEN_TITLE_MS`.
+ */
+function followTitleOutOfSight(): void {
+  if (titleTimer !== undefined || document.visibilityState !== 'hidden') return;
+  titleTimer = setTimeout(() => {
+    titleTimer = undefined;
+    showUnreadTotal(totalOf(unreadCounts(AppState.contacts)));
+  }, HIDDEN_TITLE_MS);
+}
+
+/**
+ * Redraws the contact list and the unread total of the title; the list only when on screen.
+ * Only the rows that changed are drawn again, and each row reads only its own conversation's
+ * entries.
  */
 export function renderContactList(): void {
   redraws.drawn('list');
+  const counts = unreadCounts(AppState.contacts);
+  showUnreadTotal(totalOf(counts));
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
@@ -135,7 +179,7 @@ export function renderContactList(): void {
     shown.length > 0
       ? shown.map((contact) => ({
           key: contact.key,
-          markup: contactRow(contact, byPeer.get(contact.key) ?? [], now).value,
+          markup: contactRow(contact, byPeer.get(contact.key) ?? [], now, counts.get(contact.key) ?? 0).value,
         }))
       : [
           {
@@ -299,7 +343,10 @@ const redraws = createRedrawQueue(drawParts, nextFrame);
 
 /** The redraws the conversation code calls: each waits for the next frame. */
 export const scheduledRedraws = {
-  renderContactList: () => redraws.schedule('list'),
+  renderContactList: () => {
+    redraws.schedule('list');
+    followTitleOutOfSight();
+  },
   renderConversation: () => redraws.schedule('conversation'),
   renderBubbles: () => redraws.schedule('bubbles'),
 };
