@@ -80,7 +80,10 @@ describe('two people', () => {
     await expect
       .poll(() => alice.page.locator('#peer-edit .peer-sub').textContent(), { timeout: DELIVERY_MS })
       .toBe('en train d’écrire…');
-    expect(await row(alice.page, 'Bruno').locator('.last').textContent()).toBe('en train d’écrire…');
+    // The row follows at the next frame.
+    await expect
+      .poll(() => row(alice.page, 'Bruno').locator('.last').textContent(), { timeout: 2000 })
+      .toBe('en train d’écrire…');
     // The mark expires 4000 ms after the last signal, on the one-second tick.
     await expect
       .poll(() => alice.page.locator('#peer-edit .peer-sub').textContent(), { timeout: 8000 })
