@@ -139,6 +139,8 @@ describe('the delivery sheet of a sent text', () => {
       .poll(() => statusOf(alice.page, 'Tu as reçu ?').textContent(), { timeout: DELIVERY_MS })
       .toBe('Vu');
     expect(await bubble(alice.page, 'Tu as reçu ?').locator('button.status.seen').count()).toBe(1);
+    // The status drawn again as "Vu" kept the keyboard focus.
+    expect(await status.evaluate((el) => el === document.activeElement)).toBe(true);
     expectCalm(alice, bruno);
   });
 

@@ -51,6 +51,8 @@ const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
+/** The controls of a footer, told apart when it is drawn again. */
+const FOOTER_CONTROLS = ['.del-btn', 'button.status'];
 
 /** New bubbles drawn in one frame pop in only up to this many. */
 const POP_AT_MOST = 50;
@@ -299,7 +301,12 @@ function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same'
     const fresh = elementsOf(footer(entry, look.footer))[0];
     if (meta && fresh) {
       quiet(fresh);
+      // A footer control with the focus ("Effacer", the status) keeps it in the new footer.
+      const focused = document.activeElement;
+      const kept =
+        focused && meta.contains(focused) ? FOOTER_CONTROLS.find((c) => focused.matches(c)) : undefined;
       meta.replaceWith(fresh);
+      if (kept) fresh.querySelector<HTMLElement>(kept)?.focus({ preventScroll: true });
     }
   }
   return 'updated';
