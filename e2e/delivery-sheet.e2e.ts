@@ -129,6 +129,16 @@ describe('the delivery sheet of a sent text', () => {
     await sheet(alice.page).getByRole('button', { name: 'Fermer' }).click();
     await sheet(alice.page).waitFor({ state: 'hidden' });
     await expect.poll(() => status.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Closed and opened again before the browser told the close: the new sheet stays as it is.
+    await status.evaluate((el) => {
+      (document.getElementById('dialog') as HTMLDialogElement).showModal();
+      (document.getElementById('dialog') as HTMLDialogElement).close();
+      (el as HTMLElement).click();
+    });
+    await alice.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await sheet(alice.page).waitFor();
+    await alice.page.keyboard.press('Escape');
+    await sheet(alice.page).waitFor({ state: 'hidden' });
 
     // Bruno got it, and a text he received has no delivery details.
     await row(bruno.page, 'Alice').waitFor({ timeout: DELIVERY_MS });

@@ -167,14 +167,16 @@ export function openDeliverySheet(id: string): void {
     queued = true;
     queueMicrotask(redraw);
   });
-  dialog.addEventListener(
-    'close',
-    () => {
-      stop();
-      if (dialog.getAttribute('aria-labelledby') === TITLE_ID) dialog.removeAttribute('aria-labelledby');
-      // Another dialog took the frame meanwhile: the focus is that one's.
-      if (box()) statusButton(id)?.focus();
-    },
-    { once: true },
-  );
+  // The browser tells a close a moment after it: a close told while the dialog is open again
+  // (closed and reopened at once, by a quick Enter) was an earlier one's.
+  const closed = () => {
+    if (dialog.open) return;
+    dialog.removeEventListener('close', closed);
+    stop();
+    // Another dialog took the frame meanwhile: the focus is that one's.
+    if (!box()) return;
+    if (dialog.getAttribute('aria-labelledby') === TITLE_ID) dialog.removeAttribute('aria-labelledby');
+    statusButton(id)?.focus();
+  };
+  dialog.addEventListener('close', closed);
 }
