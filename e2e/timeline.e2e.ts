@@ -179,8 +179,12 @@ describe('two people and a reload', () => {
       ).toEqual([LINK, 'noopener noreferrer', '_blank']);
     }
     expect(await row(bruno.page, 'Alice').locator('.avatar').getAttribute('class')).toBe('avatar');
-    expect(await row(bruno.page, 'Alice').locator('.last').textContent()).toBe(LINK);
-    expect(await row(alice.page, 'Bruno').locator('.last').textContent()).toBe(LINK);
+    // The rows follow at their next frame.
+    for (const [page, name] of [
+      [bruno.page, 'Alice'],
+      [alice.page, 'Bruno'],
+    ] as const)
+      await expect.poll(() => row(page, name).locator('.last').textContent(), { timeout: 2000 }).toBe(LINK);
     expect([...aliceLog, ...brunoLog].filter((url) => url.includes('wikipedia'))).toEqual([]);
     expectCalm(alice, bruno);
   });

@@ -1002,6 +1002,17 @@ describe('texts that are links, typing, strangers', () => {
     expect(spy.updateTypingHeader.mock.calls).toEqual([[bob]]);
   });
 
+  it('a typing signal that comes after its text, by a slower path, shows no mark', () => {
+    AppState.contacts.push(contact(bob));
+    const now = Math.floor(Date.now() / 1000);
+    dispatchIncoming(wrapMessage(bobKey, me, 'voilà', [['zaref', 'msg']], now + 1).recipient);
+    for (const at of [now, now + 1])
+      dispatchIncoming(wrapMessage(bobKey, me, '', [['zaref', 'type']], at).recipient);
+    expect(isTyping(bob)).toBe(false);
+    dispatchIncoming(wrapMessage(bobKey, me, '', [['zaref', 'type']], now + 2).recipient);
+    expect(isTyping(bob)).toBe(true);
+  });
+
   it("the user's own text keeps the peer's typing mark", () => {
     AppState.contacts.push(contact(bob));
     dispatchIncoming(incoming(bobKey, '', [['zaref', 'type']]).wrap);

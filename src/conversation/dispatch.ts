@@ -371,8 +371,15 @@ function settleHeld(me: string, peer: string, id: string): boolean {
   return acted;
 }
 
-function applyTyping({ peer, fromMe }: Arrival): boolean {
+function applyTyping({ peer, fromMe, rumor }: Arrival): boolean {
   if (fromMe) return true;
+  // A signal that comes after the text it was typed for (by a slower path) is over already.
+  if (
+    AppState.messages.some(
+      (entry) => entry.peer === peer && entry.pubkey === peer && entry.created_at >= rumor.created_at,
+    )
+  )
+    return true;
   AppState.typingSeen.set(peer, Date.now());
   hooks.renderContactList();
   hooks.updateTypingHeader(peer);
