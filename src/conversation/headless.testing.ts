@@ -1,7 +1,7 @@
 // Helpers for tests that run several headless accounts on the devnet. Each account gets a
 // module graph of its own (the app keeps one account per page), its own IndexedDB and `ws`.
 import { IDBFactory } from 'fake-indexeddb';
-import { expect, vi } from 'vitest';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { VeshConfig } from '../config.ts';
 import type { HeadlessClient } from './headless.ts';
@@ -48,17 +48,4 @@ export async function until(
     },
     { timeout: ms, interval: 25 },
   );
-}
-
-/** Checks that B's page holds every one of `texts` from others exactly once. */
-export async function expectEachOnce(b: HeadlessClient, texts: readonly string[]): Promise<void> {
-  await b.network.catchUp(true);
-  const got = b.state.messages.filter((m) => m.pubkey !== b.publicKey).map((m) => m.content);
-  const lost = texts.filter((text) => !got.includes(text)).length;
-  const twice = got.length - new Set(got).size;
-  expect({ lost, twice, all: [...new Set(got)].sort() }).toEqual({
-    lost: 0,
-    twice: 0,
-    all: [...texts].sort(),
-  });
 }

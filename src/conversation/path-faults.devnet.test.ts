@@ -16,7 +16,7 @@ import { mixNetwork } from '../../devnet/mix-nodes.ts';
 import { devnetPreset, type VeshConfig } from '../config.ts';
 import { MAX_ANSWER_BYTES } from '../delivery/timed-fetch.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { expectEachOnce, headlessClients, until } from './headless.testing.ts';
+import { headlessClients, until } from './headless.testing.ts';
 
 // The long run (`npm run reliability`) sets RELIABILITY_LONG: 30 texts per fault, every fault
 // on every path and on all of them; `npm test` runs a short slice of it.
@@ -221,7 +221,15 @@ async function burst(
       `B gets every text after "${label}"`,
       90_000,
     );
-    await expectEachOnce(b, texts);
+    await b.network.catchUp(true);
+    const got = b.state.messages.filter((m) => m.pubkey !== b.publicKey).map((m) => m.content);
+    const lost = texts.filter((text) => !got.includes(text)).length;
+    const twice = got.length - new Set(got).size;
+    expect({ lost, twice, all: [...new Set(got)].sort() }).toEqual({
+      lost: 0,
+      twice: 0,
+      all: [...texts].sort(),
+    });
     setFaults({ kind: 'none' }, []);
     await until(
       async () => {

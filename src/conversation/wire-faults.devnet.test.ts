@@ -10,7 +10,7 @@ import type { Service } from '../../devnet/http.ts';
 import { nostrRelayService } from '../../devnet/relays.ts';
 import { devnetPreset, type VeshConfig } from '../config.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { expectEachOnce, headlessClients, until } from './headless.testing.ts';
+import { headlessClients, until } from './headless.testing.ts';
 
 // The long run (`npm run reliability`) sets RELIABILITY_LONG: 100 texts per fault, every fault
 // on one relay and on all three; `npm test` runs a short slice of it.
@@ -139,7 +139,15 @@ async function burst(label: string, fault: Fault, faulty: FaultRelay[], count = 
       `B gets every text after "${label}"`,
       30_000,
     );
-    await expectEachOnce(b, texts);
+    await b.network.catchUp(true);
+    const got = b.state.messages.filter((m) => m.pubkey !== b.publicKey).map((m) => m.content);
+    const lost = texts.filter((text) => !got.includes(text)).length;
+    const twice = got.length - new Set(got).size;
+    expect({ lost, twice, all: [...new Set(got)].sort() }).toEqual({
+      lost: 0,
+      twice: 0,
+      all: [...texts].sort(),
+    });
     expect(sent.every((entry) => entry.status === 'Stocké par un relais' || entry.status === 'Vu')).toBe(
       true,
     );

@@ -220,8 +220,6 @@ let drawnBox: HTMLElement | undefined;
 const drawn = new Map<string, Drawn>();
 /** The oldest entry drawn while the user reads away from the end; undefined when following it. */
 let firstDrawn: string | undefined;
-/** Whether the oldest entry of the conversation is drawn, as of the last redraw. */
-let drawnFromTheStart = true;
 /** Whether the next redraw draws earlier bubbles above those drawn. */
 let earlierAsked = false;
 /** The day headings drawn, by local day, with a time of that day. */
@@ -348,7 +346,6 @@ export function renderBubbles(follow?: boolean): void {
   const start = drawnFrom(all, atEnd, firstDrawn, earlier);
   const entries = start === 0 ? all : all.slice(start);
   firstDrawn = entries[0]?.id;
-  drawnFromTheStart = start === 0;
   // Drawing earlier bubbles above keeps what the user was reading where it was.
   const fromBottom = earlier ? timeline.scrollHeight - timeline.scrollTop : undefined;
   // The focus inside the timeline stays on its bubble, or a neighbour when that one goes.
@@ -511,7 +508,8 @@ function unfold(id: string): void {
 /** Asks for the earlier bubbles when the user scrolled near the top and some are not drawn. */
 function drawEarlierNearTop(timeline: HTMLElement, box: HTMLElement): void {
   if (earlierAsked || timeline.scrollTop > EARLIER_AT_PX || drawnBox !== box) return;
-  if (firstDrawn === undefined || drawnFromTheStart) return;
+  const first = firstDrawn;
+  if (first === undefined || timelineEntries(AppState.openPeer)[0]?.id === first) return;
   earlierAsked = true;
   // Scroll events come once a frame: drawing here is drawing at the frame.
   renderBubbles(false);
