@@ -1,0 +1,137 @@
+// The controls that follow what the user does in a conversation: the receipt for what was
+// viewed, the typing signal and reactions.
+import { reactionSet } from '../protocol/vocabulary.ts';
+import { AppState, type Contact, findContact, type MessageEntry, READ_IDS_MAX } from '../state.ts';
+import { toggleReaction } from './dispatch.ts';
+import { sendRumor } from './fan-out.ts';
+import { hooks } from './hooks.ts';
+import { quietly, TEXT_REACTION_FAILED } from './send-core.ts';
+
+/** At most one typing signal per this many ms. */
+export const TYPING_GAP_MS = 2500;
+
+/** A receipt names at most this many entries. */
+export const RECEIPT_MAX_IDS = 40;
+
+const REACTION_VIBRATION_MS = 12;
+
+/**
+ * Marks the open conversation's new incoming entries viewed, starts their vanish countdowns and
+ * sends one receipt naming the first 40 of them. Nothing while the page is hidden.
+ */
+export function markViewed(): void {
+  const peer = AppState.openPeer;
+  const me = AppState.publicKey;
+  if (!peer || !AppState.secretKey || !hooks.pageVisible()) return;
+  const contact = findContact(peer);
+  const ids: string[] = [];
+  for (const entry of AppState.messages) {
+    if (entry.peer !== peer || entry.pubkey === me || entry.viewed || AppState.deletedIds.has(entry.id))
+      continue;
+    entry.viewed = true;
+    if (contact) advanceReadMark(contact, entry);
+    if (entry.ttl !== 0) quietly(() => hooks.startVanishTimer(entry.id, entry.ttl, entry.wrapId));
+    ids.push(entry.id);
+  }
+  if (ids.length === 0) return;
+  // The row's unread count and the title's total go.
+  quietly(hooks.renderContactList);
+  sendReceipt(peer, ids);
+}
+
+/**
+ * Moves the contact's read mark to a newly viewed entry: the mark outlives the unlock (the vault
+ * keeps it), the entries do not. The entries of the mark's own second are named, so that one
+ * arriving later in that same second is still unread.
+ */
+function advanceReadMark(contact: Contact, entry: MessageEntry): void {
+  const mark = contact.readAt ?? 0;
+  if (entry.created_at > mark) {
+    contact.readAt = entry.created_at;
+    contact.readIds = [entry.id];
+  } else if (entry.created_at === mark && contact.readIds && !contact.readIds.includes(entry.id)) {
+    if (contact.readIds.length < READ_IDS_MAX) contact.readIds.push(entry.id);
+    else delete contact.readIds;
+  }
+}
+
+/** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */
+export const RECEIPT_GAP_MS = 500;
+
+let receiptHeldUntil = 0;
+
+let receiptTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Ids viewed while receipts are held, by peer, for the account that viewed them. */
+const heldReceipts = new Map<string, string[]>();
+
+let heldFor: string | undefined;
+
+/**
+ * Sends the receipt for `ids`: at once when none went out lately, else together with the others
+ * viewed meanwhile, once the gap has passed. A flood of texts on screen thus costs one receipt
+ * and one save per gap instead of one per text.
+ */
+function sendReceipt(peer: string, ids: string[], now: number = Date.now()): void {
+  if (now >= receiptHeldUntil && receiptTimer === undefined) {
+    receiptHeldUntil = now + RECEIPT_GAP_MS;
+    quietly(hooks.saveVault);
+    const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
+    quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    return;
+  }
+  if (heldFor !== AppState.publicKey) heldReceipts.clear();
+  heldFor = AppState.publicKey;
+  heldReceipts.set(peer, [...(heldReceipts.get(peer) ?? []), ...ids]);
+  receiptTimer ??= setTimeout(sendHeldReceipts, Math.max(0, receiptHeldUntil - now));
+}
+
+function sendHeldReceipts(): void {
+  receiptTimer = undefined;
+  const held = [...heldReceipts];
+  heldReceipts.clear();
+  // Locked, or another account since: the viewed ids were that account's.
+  if (!AppState.secretKey || heldFor !== AppState.publicKey) return;
+  for (const [peer, ids] of held) sendReceipt(peer, ids);
+}
+
+/** Tells the open conversation's peer that the user is typing, at most once per 2500 ms. */
+export function sendTyping(now: number = Date.now()): void {
+  const peer = AppState.openPeer;
+  if (!peer || !AppState.secretKey) return;
+  if (now - AppState.lastTypingSent < TYPING_GAP_MS && now >= AppState.lastTypingSent) return;
+  AppState.lastTypingSent = now;
+  quietly(() => sendRumor(peer, '', [['zaref', 'type']]));
+}
+
+/**
+ * Reacts to an entry of the open conversation: the toggle applies here at once, then the
+ * reaction goes to the peer, whose dispatcher applies the same toggle. Its self copy is kept
+ * from toggling a second time here.
+ */
+export async function sendReaction(entryId: string, emoji: string): Promise<void> {
+  const peer = AppState.openPeer;
+  const me = AppState.publicKey;
+  if (!AppState.pool || !peer || !me || !reactionSet.includes(emoji)) return;
+  toggleReaction(entryId, me, emoji);
+  hooks.renderBubbles();
+  quietly(() => hooks.vibrate(REACTION_VIBRATION_MS));
+  try {
+    const wrapped = await sendRumor(peer, '', [
+      ['zaref', 'react'],
+      ['e', entryId],
+      ['emoji', emoji],
+    ]);
+    if (wrapped && AppState.publicKey === me) AppState.processedIds.add(wrapped.rumor.id);
+  } catch {
+    if (AppState.publicKey === me) quietly(() => hooks.toast(TEXT_REACTION_FAILED));
+  }
+}
+
+/** Forgets the receipts held back: for tests. */
+export function resetControlsState(): void {
+  clearTimeout(receiptTimer);
+  receiptTimer = undefined;
+  receiptHeldUntil = 0;
+  heldReceipts.clear();
+}
