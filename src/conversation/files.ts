@@ -12,6 +12,7 @@
 // bounded per peer and in all; past a bound the oldest file of the peer holding the most is
 // given up. A received type that is not a plain picture, a video or a sound becomes
 // `application/octet-stream`, so it is only ever offered as a download.
+import { plainFileName } from '../protocol/bidi.ts';
 import { bytesToHex, isHex64 } from '../protocol/crypto.ts';
 import { type GiftWrap, nowSeconds, type Rumor, type WrappedMessage } from '../protocol/envelopes.ts';
 import { mediaLabel, normalizeMime, OPAQUE_TYPE, safeMime, wellFormedType } from '../protocol/media-types.ts';
@@ -215,7 +216,7 @@ export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boo
   const vanish = findContact(peer)?.vanish ?? 0;
   const id = newFileId();
   const mime = normalizeMime(prepared.mime) || OPAQUE_TYPE;
-  const name = String(prepared.name ?? '').slice(0, NAME_MAX);
+  const name = plainFileName(String(prepared.name ?? '')).slice(0, NAME_MAX);
   const seconds = Number.isFinite(prepared.seconds) ? Math.max(0, Math.round(prepared.seconds)) : 0;
   const shown = safeMime(mime);
   const entry: MessageEntry = {
@@ -401,7 +402,7 @@ function readHeader(content: unknown): Header | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const fields = value as Record<string, unknown>;
   const parts = fields.parts;
-  const name = typeof fields.name === 'string' ? fields.name.slice(0, NAME_MAX) : '';
+  const name = plainFileName(fields.name).slice(0, NAME_MAX);
   const rawSeconds = fields.seconds;
   const seconds =
     typeof rawSeconds === 'number' && Number.isFinite(rawSeconds) && rawSeconds > 0 && rawSeconds <= 3600

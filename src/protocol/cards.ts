@@ -1,6 +1,7 @@
 // The rules every name and picture passes before it is stored or shown, the default name of
 // a key, the picture hidden in a message text, and the profile card a device sends a contact
 // (the content of a `face` rumor). Pure functions: none of them fails on any value.
+import { withoutBidiControls } from './bidi.ts';
 import { isHex64, npubEncode } from './crypto.ts';
 
 export const MAX_NAME_UNITS = 40;
@@ -45,11 +46,12 @@ function cutAt(text: string, units: number): string {
 }
 
 /**
- * A name as it may be stored and shown: no `<`, `>` or control character, white space collapsed
- * to single spaces and trimmed, at most 40 UTF-16 units (cut last, so it may end with a space).
+ * A name as it may be stored and shown: no `<`, `>`, control or bidirectional control character,
+ * white space collapsed to single spaces and trimmed, at most 40 UTF-16 units (cut last, so it
+ * may end with a space).
  */
 export function cleanName(value: unknown): string {
-  const text = asText(value)
+  const text = withoutBidiControls(asText(value))
     .replace(/[<>]/g, '')
     .replace(CONTROL_RUNS, ' ')
     .replace(WHITE_SPACE_RUNS, ' ')

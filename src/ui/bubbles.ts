@@ -16,6 +16,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
+import { plainFileName } from '../protocol/bidi.ts';
 import { linkFromText } from '../protocol/cards.ts';
 import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
@@ -90,7 +91,7 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
   const media = entry.media;
   if (media && localAddress(media.url)) {
     const type = normalizeMime(media.mime) || String(media.mime ?? '');
-    const name = String(media.name ?? '');
+    const name = plainFileName(media.name);
     const seconds = Number(media.seconds) || 0;
     if (type.startsWith('audio') || seconds > 0 || /^voix\./i.test(name))
       return voicePlayer(entry.id, media.url, seconds);
