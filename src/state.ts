@@ -131,6 +131,8 @@ export interface AppStateRecord {
   vanishTimers: Map<string, VanishTimer>;
   /** Peer key → second at which the conversation was erased. */
   clearedAt: Map<string, number>;
+  /** Keys the user blocked, oldest first: what they send is dropped once opened. */
+  blockedKeys: Set<string>;
   openPeer: string | undefined;
   searchText: string;
   /** The relay pool of the current network; its type belongs to the delivery code. */
@@ -169,6 +171,7 @@ export function blankAppState(): AppStateRecord {
     deletedIds: new Set(),
     vanishTimers: new Map(),
     clearedAt: new Map(),
+    blockedKeys: new Set(),
     openPeer: undefined,
     searchText: '',
     pool: undefined,
@@ -206,6 +209,7 @@ const ACCOUNT_FIELDS = [
   'deletedIds',
   'vanishTimers',
   'clearedAt',
+  'blockedKeys',
   'openPeer',
   'searchText',
   'pool',

@@ -30,6 +30,14 @@ export const VAULT_KEY = 'zaref-vault';
 export const FX_SEEN_KEY = 'vesh-fx-seen';
 export const SAVED_DELETED = 400;
 export const SAVED_CLEARED = 200;
+/** Keys blocked, the newest kept. */
+export const SAVED_BLOCKED = 1000;
+/**
+ * Strangers (contacts who wrote first and were neither accepted nor answered) kept, the newest
+ * first: anyone with the user's code can write, and each one costs the vault room. One left out
+ * comes back as a stranger when the paths bring its messages again.
+ */
+export const SAVED_STRANGERS = 200;
 export const BAD_SECRET = 'vault-secret';
 /** What the contacts' pictures may take together in one saved record, in characters. */
 export const SAVED_PICTURES_BUDGET = 400_000;
@@ -46,6 +54,7 @@ export interface VaultRecord {
   deleted: string[];
   cleared: { key: string; at: number }[];
   timers: { id: string; at: number; wrap: string; ttl: number }[];
+  blocked: string[];
 }
 
 /** The account's part of `AppState` as a vault gives it back. */
@@ -57,6 +66,7 @@ export interface LoadedAccount {
   deletedIds: Set<string>;
   clearedAt: Map<string, number>;
   vanishTimers: Map<string, VanishTimer>;
+  blockedKeys: Set<string>;
 }
 
 type Loose = Record<string, unknown>;
@@ -171,19 +181,28 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
     .filter(([key]) => isHex64(key))
     .map(([key, at]) => ({ key, at: asNumber(at) }));
   const pictures = storedPictures(state.contacts);
+  const strangersLeftOut = Math.max(0, strangerCount(state.contacts) - SAVED_STRANGERS);
+  let strangersSeen = 0;
+  const kept = (contact: Contact) => contact.stranger !== true || ++strangersSeen > strangersLeftOut;
   return {
     secret: [...secretKey],
     profile: { name: state.profile.name, picture: state.profile.picture },
-    contacts: state.contacts.map((contact, i) => ({
-      key: contact.key,
-      name: contact.name,
-      picture: pictures[i] ?? '',
-      namedByMe: contact.namedByMe === true,
-      vanish: vanishSetting(contact.vanish),
-      ...(contact.stranger === true ? { stranger: true } : {}),
-      readAt: readMark(contact.readAt) ?? 0,
-      ...readIdsOf(contact.readIds),
-    })),
+    contacts: state.contacts.flatMap((contact, i) =>
+      kept(contact)
+        ? [
+            {
+              key: contact.key,
+              name: contact.name,
+              picture: pictures[i] ?? '',
+              namedByMe: contact.namedByMe === true,
+              vanish: vanishSetting(contact.vanish),
+              ...(contact.stranger === true ? { stranger: true } : {}),
+              readAt: readMark(contact.readAt) ?? 0,
+              ...readIdsOf(contact.readIds),
+            },
+          ]
+        : [],
+    ),
     deleted: lastOf(state.deletedIds, SAVED_DELETED),
     cleared: lastOf(cleared, SAVED_CLEARED),
     timers: [...state.vanishTimers].map(([id, timer]) => ({
@@ -192,7 +211,14 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
       wrap: timer.wrap ?? '',
       ttl: timer.ttl ?? 0,
     })),
+    blocked: lastOf(state.blockedKeys, SAVED_BLOCKED),
   };
+}
+
+function strangerCount(contacts: readonly Contact[]): number {
+  let count = 0;
+  for (const contact of contacts) if (contact.stranger === true) count++;
+  return count;
 }
 
 function readSecret(value: unknown): { secretKey: Uint8Array; publicKey: string } {
@@ -260,6 +286,10 @@ function readContacts(value: unknown, nowSeconds: number): Contact[] {
   return [...contacts.values()];
 }
 
+function readBlocked(value: unknown): Set<string> {
+  return new Set(Array.isArray(value) ? value.filter(isHex64).slice(-SAVED_BLOCKED) : []);
+}
+
 function readDeleted(value: unknown): Set<string> {
   return new Set(Array.isArray(value) ? value.filter(isHex64) : []);
 }
@@ -308,6 +338,7 @@ export function readVaultRecord(record: unknown, now = Date.now()): LoadedAccoun
     deletedIds,
     clearedAt: readCleared(fields.cleared),
     vanishTimers,
+    blockedKeys: readBlocked(fields.blocked),
   };
 }
 

@@ -26,6 +26,7 @@ import {
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, type Contact, findContact } from '../state.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { shownName } from './shown-names.ts';
 
 export const INVALID_CODE = 'Code invalide.';
 export const INVALID_PROFILE = 'Profil invalide';
@@ -151,8 +152,8 @@ export function initials(value: unknown): string {
 
 /** The contact's name, else the key's default name. */
 export function displayName(key: string): string {
-  const name = findContact(key)?.name;
-  return name ? name : defaultName(key);
+  const contact = findContact(key);
+  return contact ? shownName(contact) : defaultName(key);
 }
 
 /** The card key: one card per contact and per own name and picture. */
@@ -242,8 +243,11 @@ export function isStranger(key: unknown): boolean {
 /** The app kinds by which the user answers someone; receipts, typing and cards do not. */
 const ANSWER_KINDS = new Set(['msg', 'file', 'fx', 'react']);
 
-/** The user added this stranger, or answered them: their profile and the user's card may now go. */
-function befriend(contact: Contact): void {
+/**
+ * The user added this stranger, accepted or answered them: their profile and the user's card may
+ * now go.
+ */
+export function acceptContact(contact: Contact): void {
   if (contact.stranger !== true) return;
   delete contact.stranger;
   background(hooks.saveVault);
@@ -258,7 +262,7 @@ function befriend(contact: Contact): void {
 export function contactAnswered(peer: string, kind: string): void {
   if (!ANSWER_KINDS.has(kind)) return;
   const contact = findContact(peer);
-  if (contact) befriend(contact);
+  if (contact) acceptContact(contact);
 }
 
 /** The keys of a fetch: 64-hex only, no stranger, each once, the first 50. */

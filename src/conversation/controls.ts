@@ -36,7 +36,8 @@ export function markViewed(): void {
   if (ids.length === 0) return;
   // The row's unread count and the title's total go.
   quietly(hooks.renderContactList);
-  sendReceipt(peer, ids);
+  // A stranger learns nothing of the user before the user accepts or answers them.
+  if (contact?.stranger !== true) sendReceipt(peer, ids);
 }
 
 /**
@@ -98,7 +99,7 @@ function sendHeldReceipts(): void {
 /** Tells the open conversation's peer that the user is typing, at most once per 2500 ms. */
 export function sendTyping(now: number = Date.now()): void {
   const peer = AppState.openPeer;
-  if (!peer || !AppState.secretKey) return;
+  if (!peer || !AppState.secretKey || findContact(peer)?.stranger === true) return;
   if (now - AppState.lastTypingSent < TYPING_GAP_MS && now >= AppState.lastTypingSent) return;
   AppState.lastTypingSent = now;
   quietly(() => sendRumor(peer, '', [['zaref', 'type']]));

@@ -201,6 +201,8 @@ function placed(rumor: Rumor): Rumor {
 
 function applyRumor(opened: Rumor, wrap: GiftWrap, me: string): boolean {
   if (AppState.deletedIds.has(opened.id)) return false;
+  // A blocked key gets nothing of the user's attention: no effect, no contact, no entry.
+  if (opened.pubkey !== me && AppState.blockedKeys.has(opened.pubkey)) return false;
   const kind = appKind(opened);
   if (kind === 'fx') return applyEffect(opened, me);
   if (AppState.processedIds.has(opened.id)) return false;

@@ -12,6 +12,7 @@ import {
   sendProfileCards,
 } from '../conversation/contacts.ts';
 import { hooks } from '../conversation/hooks.ts';
+import { blockKey, safetyCode } from '../conversation/strangers.ts';
 import { npubEncode } from '../protocol/crypto.ts';
 import { AppState, findContact } from '../state.ts';
 import { uiActions } from './actions.ts';
@@ -23,6 +24,7 @@ import { toast } from './toast.ts';
 
 export const PROFILE_SAVED = 'Profil enregistré.';
 export const CODE_FAILED = 'Impossible de créer le code.';
+export const BLOCKED_TOAST = 'Bloqué. Pour annuler : Réglages, Personnes bloquées.';
 const AVATAR_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif';
 
 function showError(text: string): void {
@@ -156,7 +158,15 @@ export function openPerson(): void {
       <label>Nom chez vous<input id="peer-name" name="name" required maxlength="40" value="${contact.name}" autocomplete="off"></label>
       <button type="submit" class="main-btn">Enregistrer</button>
     </form>
+    <p class="hint">Son code</p>
+    <p class="npub" id="peer-code">${npubEncode(contact.key)}</p>
+    ${
+      AppState.publicKey &&
+      html`<p class="safety">Code de sécurité : <b id="safety-code">${safetyCode(AppState.publicKey, contact.key)}</b></p>
+    <p class="hint">Comparez-le à voix haute : le même chez vous deux, c’est bien cette personne.</p>`
+    }
     <hr>
+    <button id="block-peer" type="button" class="danger">Bloquer</button>
     <button id="forget-peer" type="button" class="danger">Effacer la discussion</button>`);
   const field = dialog.querySelector<HTMLInputElement>('#peer-name');
   dialog.querySelector('#peer-form')?.addEventListener('submit', (event) => {
@@ -169,6 +179,11 @@ export function openPerson(): void {
   dialog
     .querySelector('#forget-peer')
     ?.addEventListener('click', () => uiActions.confirmEraseConversation(contact.key));
+  dialog.querySelector('#block-peer')?.addEventListener('click', () => {
+    closeDialog();
+    blockKey(contact.key);
+    toast(BLOCKED_TOAST);
+  });
 }
 
 /** "Mon code": the user's npub as text and as a QR picture that can be saved. */

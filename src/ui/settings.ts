@@ -31,6 +31,7 @@ import {
 import { inShell, isPhoneShell } from '../platform/shells.ts';
 import { npubEncode, nsecEncode } from '../protocol/crypto.ts';
 import { AppState } from '../state.ts';
+import { BLOCKED_TEXTS, openBlocked } from './blocked.ts';
 import { closeSheet, inDialog, openDialog, openSheet } from './frame.ts';
 import { html } from './html.ts';
 import { suspendAudio } from './sounds.ts';
@@ -108,6 +109,7 @@ export function openSettings(): void {
       }
       <hr>
       <button id="backup-btn" type="button">${t.backup}</button>
+      <button id="blocked-btn" type="button">${BLOCKED_TEXTS.title}</button>
       ${storageAtRisk() && html`<p id="storage-line" class="settings-status">${STORAGE_AT_RISK}</p>`}
       <div id="secret-area" class="settings-secret">
         <button id="reveal-btn" type="button">${t.reveal}</button>
@@ -121,6 +123,7 @@ export function openSettings(): void {
   on('update-btn', () => void runUpdateCheck());
   on('notif-btn', () => void openBackgroundSettings());
   on('backup-btn', () => downloadBackup());
+  on('blocked-btn', () => openBlocked());
   on('reveal-btn', () => askForSecret());
 }
 

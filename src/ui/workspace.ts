@@ -6,6 +6,8 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
+import { nameCounts, shownName } from '../conversation/shown-names.ts';
+import { acceptStranger, blockKey } from '../conversation/strangers.ts';
 import { AppState, type Contact, findContact, type MessageEntry, onAppStateReset } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
@@ -16,8 +18,9 @@ import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
 import { createKeyedList } from './keyed-list.ts';
 import { appMark } from './mark.ts';
-import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
+import { BLOCKED_TOAST, openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
+import { toast } from './toast.ts';
 import {
   keyboardInset,
   lastEntry,
@@ -35,6 +38,9 @@ import {
 
 export const MESSAGE_MAX_LENGTH = 12000;
 const HEADER_SECOND_LINE = 'vesh';
+export const STRANGER_TAG = 'Inconnu';
+export const STRANGER_LINE =
+  'Cette personne n’est pas dans vos contacts. Elle ne saura pas que vous avez lu.';
 
 function workspaceMarkup(): SafeHtml {
   return html`<main id="workspace" class="workspace">
@@ -95,7 +101,13 @@ export function renderWorkspace(): void {
 let markedRow: string | undefined;
 
 /** One row; `entries` are this contact's entries, in list order; `unread` its unread count. */
-function contactRow(contact: Contact, entries: MessageEntry[], now: number, unread: number): SafeHtml {
+function contactRow(
+  contact: Contact,
+  entries: MessageEntry[],
+  now: number,
+  unread: number,
+  names: ReadonlyMap<string, number>,
+): SafeHtml {
   const active = contact.key === AppState.openPeer;
   const badge = streakBadge(streakDays(contact.key, entries, now));
   const last = lastEntry(contact.key, entries);
@@ -105,7 +117,7 @@ function contactRow(contact: Contact, entries: MessageEntry[], now: number, unre
     <button type="button" class="contact${active ? ' active' : ''}" data-key="${contact.key}">
       ${avatarMarkup(contact.name, contact.picture)}
       <span class="who">
-        <span class="name">${contact.name}${badge && html` <span class="streak">${badge}</span>`}</span>
+        <span class="name">${shownName(contact, names)}${badge && html` <span class="streak">${badge}</span>`}${contact.stranger === true && html` <span class="stranger-tag">${STRANGER_TAG}</span>`}</span>
         <span class="last">${rowSecondLine(contact.key, entries, now)}</span>
       </span>
       ${unread > 0 && html`<span class="unread" role="img" aria-label="${unreadLabel(unread)}">${String(unread)}</span>`}
@@ -168,6 +180,7 @@ export function renderContactList(): void {
   if (!list) return;
   const now = Date.now();
   const shown = matchingContacts(AppState.contacts, AppState.searchText);
+  const names = nameCounts();
   const byPeer = new Map<string, MessageEntry[]>();
   for (const entry of AppState.messages) {
     const entries = byPeer.get(entry.peer);
@@ -179,7 +192,8 @@ export function renderContactList(): void {
     shown.length > 0
       ? shown.map((contact) => ({
           key: contact.key,
-          markup: contactRow(contact, byPeer.get(contact.key) ?? [], now, counts.get(contact.key) ?? 0).value,
+          markup: contactRow(contact, byPeer.get(contact.key) ?? [], now, counts.get(contact.key) ?? 0, names)
+            .value,
         }))
       : [
           {
@@ -264,13 +278,30 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
     <button id="fx" class="icon-btn" type="button" aria-label="Wizz">${icon('zap')}</button>
     <button id="vanish" class="icon-btn${vanish ? ' on' : ''}" type="button" aria-label="Messages qui disparaissent" title="Messages qui disparaissent">${icon('clock')}</button>
   </header>
+  ${contact?.stranger === true && strangerBar()}
   <div id="timeline" class="timeline">
     <p class="privacy${vanish ? ' vanish-on' : ''}">${privacyText(vanish)}</p>
     <div id="bubbles" class="bubbles"></div>
   </div>`;
 }
 
+/** Above the timeline of a stranger's conversation: who this is not, and what the user may do. */
+function strangerBar(): SafeHtml {
+  return html`<div class="stranger-bar" role="group" aria-label="${STRANGER_TAG}">
+    <p>${STRANGER_LINE}</p>
+    <button id="accept-stranger" type="button" class="main-btn">Accepter</button>
+    <button id="block-stranger" type="button" class="danger">Bloquer</button>
+  </div>`;
+}
+
 function wireHeader(): void {
+  document.getElementById('accept-stranger')?.addEventListener('click', () => {
+    if (AppState.openPeer) acceptStranger(AppState.openPeer);
+  });
+  document.getElementById('block-stranger')?.addEventListener('click', () => {
+    if (AppState.openPeer) blockKey(AppState.openPeer);
+    toast(BLOCKED_TOAST);
+  });
   document.getElementById('back')?.addEventListener('click', () => {
     uiActions.cancelRecording();
     const left = AppState.openPeer;
@@ -317,6 +348,10 @@ export function renderConversation(follow?: boolean): void {
     const focused = head.contains(document.activeElement) ? document.activeElement?.id : undefined;
     if (newHead) head.replaceWith(newHead);
     if (newPrivacy) privacy.replaceWith(newPrivacy);
+    // The stranger's bar goes once the person is accepted.
+    chat.querySelector(':scope > .stranger-bar')?.remove();
+    const bar = template.content.querySelector('.stranger-bar');
+    if (bar && newHead) newHead.after(bar);
     wireHeader();
     if (focused) document.getElementById(focused)?.focus();
   } else {
