@@ -92,6 +92,7 @@ describe('the settings in a plain browser, and the backup', () => {
       'Copier',
       'Bruitages : oui',
       'Sauvegarder mon compte',
+      'Personnes bloquées',
       'Voir ma clé secrète',
     ]);
     await settings(page).getByRole('button', { name: 'Copier' }).click();
@@ -138,6 +139,7 @@ describe('the settings in a plain browser, and the backup', () => {
       'Copier',
       'Bruitages : non',
       'Sauvegarder mon compte',
+      'Personnes bloquées',
       'Voir ma clé secrète',
     ]);
     await settings(page).getByRole('button', { name: 'Bruitages : non' }).click();
@@ -309,6 +311,7 @@ describe('the settings inside the phone shell', () => {
       'Chercher une mise à jour',
       'Notifications',
       'Sauvegarder mon compte',
+      'Personnes bloquées',
       'Voir ma clé secrète',
     ]);
     expect(await settings(page).locator('.settings-version').textContent()).toBe('Version 1.4.0');
@@ -417,6 +420,7 @@ describe('the settings inside the desktop shell', () => {
       'Rester ouvert : oui',
       'Bruitages : oui',
       'Sauvegarder mon compte',
+      'Personnes bloquées',
       'Voir ma clé secrète',
     ]);
     expect(await settings(page).locator('#upd-status, .settings-version').count()).toBe(0);

@@ -68,7 +68,6 @@ describe('the workspace', () => {
     expect(await page.locator('#workspace').getAttribute('class')).toContain('open');
     expect(await page.locator('#timeline .privacy').textContent()).toBe('Juste vous deux.');
     expect(await page.locator('#peer-edit .peer-sub').textContent()).toBe('vesh');
-    await peer.next('seen');
 
     await page.locator('#peer-edit').click();
     await page.locator('#dialog').getByRole('heading', { name: 'Cette personne' }).waitFor();
@@ -84,6 +83,8 @@ describe('the workspace', () => {
     await expect.poll(() => bubble(page, 'bonjour').locator('.reacts').textContent()).toBe('😭');
     const react = await peer.next('react');
     expect(react.tags).toContainEqual(['emoji', '😭']);
+    // Read before Lina answered: someone who wrote first got no receipt for it.
+    expect(peer.received.filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'))).toEqual([]);
     // A reaction answers: her card follows.
     const card = await peer.next('face');
     expect(JSON.parse(card.content)).toEqual({ name: 'Lina' });

@@ -100,7 +100,15 @@ describe('saving and loading', () => {
     expect([stored.salt.length, stored.iv.length]).toEqual([16, 12]);
 
     const record = await storedRecord();
-    expect(Object.keys(record)).toEqual(['secret', 'profile', 'contacts', 'deleted', 'cleared', 'timers', 'blocked']);
+    expect(Object.keys(record)).toEqual([
+      'secret',
+      'profile',
+      'contacts',
+      'deleted',
+      'cleared',
+      'timers',
+      'blocked',
+    ]);
     expect(JSON.stringify(record)).not.toContain('texte secret');
 
     resetAppState();

@@ -183,7 +183,7 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
   const pictures = storedPictures(state.contacts);
   const strangersLeftOut = Math.max(0, strangerCount(state.contacts) - SAVED_STRANGERS);
   let strangersSeen = 0;
-  const kept = (contact: Contact) => contact.stranger !== true || ++strangersSeen > strangersLeftOut;
+  const kept = (contact: Contact) => !boundStranger(contact) || ++strangersSeen > strangersLeftOut;
   return {
     secret: [...secretKey],
     profile: { name: state.profile.name, picture: state.profile.picture },
@@ -215,9 +215,14 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
   };
 }
 
+/** A stranger the user did not even name: the vault keeps only the newest of them. */
+function boundStranger(contact: Contact): boolean {
+  return contact.stranger === true && contact.namedByMe !== true;
+}
+
 function strangerCount(contacts: readonly Contact[]): number {
   let count = 0;
-  for (const contact of contacts) if (contact.stranger === true) count++;
+  for (const contact of contacts) if (boundStranger(contact)) count++;
   return count;
 }
 

@@ -180,16 +180,18 @@ describe('the vault and strangers', () => {
     const keys = Array.from({ length: SAVED_STRANGERS + 30 }, (_, i) =>
       (i + 1).toString(16).padStart(64, 'a'),
     );
-    AppState.contacts.push(person(leo, { name: 'Léo' }));
+    const named = 'b'.repeat(64);
+    AppState.contacts.push(person(leo, { name: 'Léo' }), person(named, { stranger: true, namedByMe: true }));
     for (const key of keys) AppState.contacts.push(person(key, { stranger: true }));
     AppState.contacts.push(person(stranger, { name: 'Ami' }));
     AppState.blockedKeys.add('f'.repeat(64));
     const record = vaultRecordOf(AppState, mySecret);
     const saved = record.contacts.map((c) => c.key);
-    expect(saved).toEqual([leo, ...keys.slice(30), stranger]);
+    // A stranger the user named is kept, however old.
+    expect(saved).toEqual([leo, named, ...keys.slice(30), stranger]);
     const read = readVaultRecord(JSON.parse(JSON.stringify(record)));
     expect([...read.blockedKeys]).toEqual(['f'.repeat(64)]);
-    expect(read.contacts).toHaveLength(SAVED_STRANGERS + 2);
+    expect(read.contacts).toHaveLength(SAVED_STRANGERS + 3);
   });
 
   it('reads a vault of before blocks with no block, and damaged blocks as none', () => {

@@ -117,9 +117,10 @@ function contactRow(
     <button type="button" class="contact${active ? ' active' : ''}" data-key="${contact.key}">
       ${avatarMarkup(contact.name, contact.picture)}
       <span class="who">
-        <span class="name">${shownName(contact, names)}${badge && html` <span class="streak">${badge}</span>`}${contact.stranger === true && html` <span class="stranger-tag">${STRANGER_TAG}</span>`}</span>
+        <span class="name">${shownName(contact, names)}${badge && html` <span class="streak">${badge}</span>`}</span>
         <span class="last">${rowSecondLine(contact.key, entries, now)}</span>
       </span>
+      ${contact.stranger === true && html`<span class="stranger-tag">${STRANGER_TAG}</span>`}
       ${unread > 0 && html`<span class="unread" role="img" aria-label="${unreadLabel(unread)}">${String(unread)}</span>`}
       ${byPeer && raw('<span class="mini-dot" aria-hidden="true"></span>')}
     </button>
