@@ -167,11 +167,14 @@ export default async function run(): Promise<void> {
     await alice.locator('#dialog').getByRole('button', { name: 'Ajouter' }).click();
     await alice.locator('#message').fill('Bonjour');
     await alice.keyboard.press('Enter');
-    // Alice wrote first: to Bruno she is a stranger, shown under her key's default name.
+    // Alice wrote first: to Bruno she is a stranger, shown under her key's default name, until
+    // he accepts her.
     const aliceRow = bruno.locator('#contacts .row').first();
     await aliceRow.waitFor({ timeout: 30_000 });
     await aliceRow.locator('.contact').click();
     await bruno.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
+    // Accepted, she gets his receipts.
+    await bruno.getByRole('button', { name: 'Accepter' }).click();
     await instrument(alice, bruno);
     const base = await floor(served);
     const sends = await sendToScreen(alice, bruno);

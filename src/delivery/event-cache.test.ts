@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
-import { LocalEventCache, matchesFilter } from './event-cache.ts';
+import { CACHE_MAX_UNITS, LocalEventCache, matchesFilter } from './event-cache.ts';
 
 const NOW_MS = 1_700_000_000_000;
 const NOW = NOW_MS / 1000;
@@ -141,6 +141,21 @@ describe('LocalEventCache.put', () => {
     expect(c.size).toBe(600);
     expect(c.query({ ids: [hex(1)] })).toEqual([]);
     expect(c.query({ ids: [hex(2)] })).toHaveLength(1);
+  });
+
+  it('holds at most its content bound, the oldest going first, and counts replaced and deleted events once', () => {
+    const c = cache();
+    const big = 'x'.repeat(CACHE_MAX_UNITS / 4);
+    for (let n = 1; n <= 6; n++) c.put(ev(n, { created_at: NOW - 100 + n, content: big }));
+    expect(c.query({}).map((e) => e.created_at)).toEqual([6, 5, 4, 3].map((n) => NOW - 100 + n));
+    // The same events again, and one twice over: still the newest four, not fewer.
+    for (let n = 3; n <= 6; n++)
+      c.put(ev(n, { created_at: NOW - 100 + n, content: big }), { verified: true });
+    expect(c.size).toBe(4);
+    c.clear();
+    for (let n = 1; n <= 4; n++) c.put(ev(n, { content: big }));
+    c.put(ev(9, { content: 'petit' }));
+    expect(c.size).toBe(4);
   });
 
   it('drops an event past 48 hours right after taking it', () => {

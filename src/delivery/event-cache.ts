@@ -20,6 +20,12 @@ export const CACHED_KINDS: ReadonlySet<number> = new Set([0, 3, 5, 7, 10002, 100
 /** Events older than this many seconds (by `created_at`) are dropped. */
 export const CACHE_MAX_AGE_SECONDS = 172800;
 export const CACHE_MAX_EVENTS = 600;
+/**
+ * The most content the cache holds, in UTF-16 units, whatever the number of events: a gift wrap
+ * of the largest text weighs half a million, so six hundred of them would hold hundreds of
+ * megabytes of what the timeline already shows.
+ */
+export const CACHE_MAX_UNITS = 4 * 1024 * 1024;
 /** A query's limit when no filter names a usable one, and the most one query returns. */
 export const QUERY_DEFAULT_LIMIT = 200;
 export const QUERY_MAX_LIMIT = 400;
@@ -102,6 +108,8 @@ export class LocalEventCache {
   /** Events by id, in insertion order; a replaced event keeps its place. */
   private readonly events = new Map<string, Event>();
   private readonly now: () => number;
+  /** The content units of the events held. */
+  private units = 0;
 
   constructor(options: LocalEventCacheOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -121,29 +129,41 @@ export class LocalEventCache {
     if (!isWellFormedEvent(event) || !CACHED_KINDS.has(event.kind)) return false;
     if (this.events.has(event.id) && options.verified !== true) return false;
     if (event.kind === 5 && verifyEvent(event)) this.applyDeletion(event);
+    const replaced = this.events.get(event.id);
+    if (replaced) this.units -= weight(replaced);
     this.events.set(event.id, event);
+    this.units += weight(event);
     this.prune();
     return true;
+  }
+
+  private remove(id: string): void {
+    const held = this.events.get(id);
+    if (!held) return;
+    this.units -= weight(held);
+    this.events.delete(id);
   }
 
   private applyDeletion(deletion: Event): void {
     for (const tag of deletion.tags) {
       if (tag[0] !== 'e' || !isHex64(tag[1])) continue;
       const target = this.events.get(tag[1]);
-      if (target && target.pubkey === deletion.pubkey) this.events.delete(tag[1]);
+      if (target && target.pubkey === deletion.pubkey) this.remove(tag[1]);
     }
   }
 
-  /** Drops the events past the age limit, then the oldest ones past the size limit. */
+  /** Drops the events past the age limit, then the oldest ones past the count and content limits. */
   prune(): void {
     const oldest = Math.floor(this.now() / 1000) - CACHE_MAX_AGE_SECONDS;
     for (const [id, event] of this.events) {
-      if (createdAt(event) < oldest) this.events.delete(id);
+      if (createdAt(event) < oldest) this.remove(id);
     }
-    const excess = this.events.size - CACHE_MAX_EVENTS;
-    if (excess <= 0) return;
+    if (this.events.size <= CACHE_MAX_EVENTS && this.units <= CACHE_MAX_UNITS) return;
     const byAge = [...this.events.values()].sort((a, b) => createdAt(a) - createdAt(b));
-    for (const event of byAge.slice(0, excess)) this.events.delete(event.id);
+    for (const event of byAge) {
+      if (this.events.size <= CACHE_MAX_EVENTS && this.units <= CACHE_MAX_UNITS) break;
+      this.remove(event.id);
+    }
   }
 
   /**
@@ -169,7 +189,13 @@ export class LocalEventCache {
 
   clear(): void {
     this.events.clear();
+    this.units = 0;
   }
+}
+
+/** What an event weighs in the cache: its content, the rest being small and bounded. */
+function weight(event: Event): number {
+  return typeof event.content === 'string' ? event.content.length : 0;
 }
 
 function sameTags(a: unknown, b: unknown): boolean {
