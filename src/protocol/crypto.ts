@@ -18,7 +18,7 @@
 //   (`crypto.vectors.test.ts`) besides the differential tests.
 //
 // No WASM backend: measured side by side in Chromium, opening a wrap takes 0.94 ms here against
-// 0.65 ms with a WASM libsecp256k1 and building one 1.47 ms against 1.27 ms, within 1.3 to 1.4
+// 0.65 ms with a WASM libsecp256k1 and building one 1.47 ms against 1.27 ms, at most 1.45
 // times, which no person notices; a second binary to build, audit and keep in step is not worth it.
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
