@@ -154,6 +154,51 @@ describe('the installable app', () => {
     await page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 15_000 });
   });
 
+  it('keeps no failed answer: a new release whose script fails once still starts, a sticker that failed loads later', async () => {
+    const page = await controlledPage();
+    const pageUrl = inject('pageUrl');
+    const html = await (await context.request.get(pageUrl)).text();
+    const script = /<script[^>]*\ssrc="([^"]*\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+    expect(script).not.toBe('');
+    const code = await (await context.request.get(new URL(script, pageUrl).href)).text();
+    // The next release: the same page naming a script of a new name, which answers 503 once.
+    const next = script.replace(/\.js$/, '-next.js');
+    const asked: number[] = [];
+    await context.route(new URL(next, pageUrl).href, (route) => {
+      asked.push(asked.length === 0 ? 503 : 200);
+      return asked.length === 1
+        ? route.fulfill({ status: 503, body: 'busy' })
+        : route.fulfill({ status: 200, contentType: 'text/javascript', body: code });
+    });
+    await context.route(pageUrl, async (route) => {
+      if (route.request().resourceType() !== 'document' && !route.request().serviceWorker())
+        return route.continue();
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(script, next) });
+    });
+    // The start during the failure: the previous release answers, whole.
+    await page.reload();
+    await page.getByRole('button', { name: 'Entrer' }).waitFor({ timeout: 15_000 });
+    expect(asked).toContain(503);
+    // The next start gets the new release.
+    await page.reload();
+    await page.getByRole('button', { name: 'Entrer' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator(`script[src="${next}"]`).count()).toBe(1);
+    expect(asked).toContain(200);
+
+    const sticker = new URL('assets/sticker-peek.webp', pageUrl).href;
+    let stickerAnswers = 0;
+    await context.route(sticker, (route) =>
+      stickerAnswers++ === 0 ? route.fulfill({ status: 502, body: 'bad gateway' }) : route.continue(),
+    );
+    const statuses = await page.evaluate(async (address) => {
+      const seen: number[] = [];
+      for (let i = 0; i < 2; i++) seen.push((await fetch(address)).status);
+      return seen;
+    }, sticker);
+    expect(statuses).toEqual([502, 200]);
+  });
+
   it('answers an asset it already keeps from the cache, with no network request', async () => {
     const page = await controlledPage();
     const fromNetwork = workerRequests();
