@@ -1,6 +1,8 @@
 // The installable app: its manifest and icons, the offline cache worker (an offline start, the
 // cache, what it leaves alone, the notification of a push), and the page's security policy.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -277,6 +279,7 @@ describe('the page runs only its own code', () => {
     const headers = answer?.headers() ?? {};
     expect(headers['content-security-policy']).toBe(contentSecurityPolicy(devnet(), 'header'));
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['content-security-policy']).toContain("form-action 'none'");
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['x-content-type-options']).toBe('nosniff');
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
@@ -323,5 +326,90 @@ describe('the page runs only its own code', () => {
     await popup.waitForTimeout(300);
     expect(await popup.title()).toBe('blob');
     expect(popup.url()).toMatch(/^blob:/);
+  });
+
+  it('lets nothing leave by navigation from injected markup: a form, a meta refresh, window.open', async () => {
+    // Somewhere outside the page, counting what reaches it.
+    const reached: string[] = [];
+    const outside = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.end('got it');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const away = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    try {
+      context = await browser.newContext();
+      const page = await context.newPage();
+      const opened: string[] = [];
+      context.on('page', (other) => opened.push(other.url()));
+      await page.goto(inject('pageUrl'));
+      await page.locator('#app > *').first().waitFor();
+      const start = page.url();
+      await page.evaluate(() => {
+        const scope = window as unknown as { violations: string[]; navigations: [string, boolean][] };
+        scope.violations = [];
+        scope.navigations = [];
+        document.addEventListener('securitypolicyviolation', (event) =>
+          scope.violations.push(event.effectiveDirective),
+        );
+        // Listening after the page's own guard: it tells whether the guard cancelled.
+        (window as unknown as { navigation: EventTarget }).navigation.addEventListener(
+          'navigate',
+          (event) => {
+            const navigate = event as Event & { destination: { url: string } };
+            scope.navigations.push([navigate.destination.url, navigate.defaultPrevented]);
+          },
+        );
+      });
+
+      // A form carrying what it holds, sent as its button would send it.
+      await page.evaluate((to) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = `<form action="${to}/form" method="get"><input name="secret" value="s3cret"><button>envoyer</button></form>`;
+        document.body.append(holder);
+        holder.querySelector('form')?.requestSubmit();
+      }, away);
+      // Refused twice over: the page's guard cancels the navigation, and the policy's
+      // `form-action 'none'` would refuse the submission itself.
+      await page.waitForFunction(() => {
+        const scope = window as unknown as { violations: string[]; navigations: [string, boolean][] };
+        return scope.violations.includes('form-action') || scope.navigations.length > 0;
+      });
+      expect(
+        await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations),
+      ).toEqual([[`${away}/form?secret=s3cret`, true]]);
+
+      // A meta refresh, at once.
+      await page.evaluate((to) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = `<meta http-equiv="refresh" content="0;url=${to}/refresh?secret=s3cret">`;
+        document.body.append(holder);
+      }, away);
+      await page.waitForFunction(
+        () => (window as unknown as { navigations: [string, boolean][] }).navigations.length > 1,
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations),
+      ).toEqual([
+        [`${away}/form?secret=s3cret`, true],
+        [`${away}/refresh?secret=s3cret`, true],
+      ]);
+
+      // window.open of an outside address gives nothing; the page's own blob still opens.
+      expect(await page.evaluate((to) => window.open(`${to}/open?secret=s3cret`) === null, away)).toBe(true);
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.evaluate(() => {
+          window.open(URL.createObjectURL(new Blob(['<p>own</p>'], { type: 'text/html' })));
+        }),
+      ]);
+      expect(popup.url()).toMatch(/^blob:/);
+
+      expect(page.url()).toBe(start);
+      expect(opened.filter((url) => url.startsWith(away))).toEqual([]);
+      expect(reached).toEqual([]);
+    } finally {
+      await new Promise((resolve) => outside.close(resolve));
+    }
   });
 });

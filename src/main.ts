@@ -23,6 +23,7 @@ import { armNetworkTimers, setNetworkCollaborators, wireDelivery } from './deliv
 import { refreshRelaySets } from './delivery/relay-sets.ts';
 import { prepareVoice } from './media/prepare.ts';
 import { setVoiceCollaborators } from './media/voice.ts';
+import { guardNavigation } from './platform/navigation.ts';
 import { registerOfflineWorker } from './platform/offline.ts';
 import { pokePeer, registerPush } from './platform/push.ts';
 import { phonePlugins } from './platform/shells.ts';
@@ -37,6 +38,8 @@ import { installVoiceScreens } from './ui/voice.ts';
 import { unwiredReport } from './wiring.ts';
 
 function start(): void {
+  // Before anything is drawn: the page stays on its origin and opens only its own blobs.
+  guardNavigation();
   // The shells: page classes, and the phone shell's plug-ins registered by name (nothing elsewhere).
   document.documentElement.classList.add(...pageClasses());
   phonePlugins();
