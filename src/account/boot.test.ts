@@ -24,7 +24,7 @@ import {
 import { STAY_FLAG } from './flags.ts';
 import { LEGACY_SESSION_KEY, SHELL_WAIT_MS } from './kept-password.ts';
 import { resetKeptStorage, STORAGE_AT_RISK } from './kept-storage.ts';
-import { resetSplash, SPLASH_MIN_MS, setSplashView } from './splash.ts';
+import { resetSplash, setSplashView } from './splash.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import { decryptVault, encryptVault, saveVault, VAULT_KEY } from './vault.ts';
 
@@ -110,13 +110,9 @@ afterEach(() => {
 });
 
 describe('a new account', () => {
-  it('shows the new welcome under a splash that leaves after its minimum, then creates the account', async () => {
+  it('shows the new welcome, the splash leaving with no wait, then creates the account', async () => {
     await boot();
     expect(log).toEqual(['welcome:new']);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(SPLASH_MIN_MS - 1);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(1);
     expect(splashShown).toBe(false);
 
     log = [];
@@ -229,7 +225,8 @@ describe('a locked account', () => {
   it('shows the workspace of an account with contacts as soon as it is drawn, splash or not', async () => {
     await storeVault(accountRecord());
     await boot();
-    expect(splashShown).toBe(true);
+    // The locked card is drawn: the splash left with it.
+    expect(splashShown).toBe(false);
     expect(await unlockFromForm(PASSWORD)).toBe('');
     expect(log).toContain('workspace');
     expect(splashShown).toBe(false);

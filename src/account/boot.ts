@@ -13,7 +13,7 @@ import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
 import { askToKeepStorage } from './kept-storage.ts';
-import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
+import { hideSplash, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
 import {
   forgetVaultKey,
@@ -204,9 +204,8 @@ export async function boot(): Promise<void> {
         await forgetPassword();
       }
     }
-  } else {
-    showSplash(SPLASH_BOOT_MS);
   }
+  // The card is drawn in this task; the splash leaves with it, holding nothing back.
   ui.showWelcome(stored ? 'locked' : 'new');
   hideSplash();
 }
@@ -255,7 +254,7 @@ function openWorkspace(): void {
   ui.clearPasswordField();
   // The workspace is shown the moment it is drawn; the first catch-up fills it in on screen.
   ui.renderWorkspace();
-  hideSplashNow();
+  hideSplash();
   services.startNetwork();
   quietly(() => services.applyCaptureBlock());
   if (AppState.profile.name === '') ui.openProfile(true);
