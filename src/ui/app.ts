@@ -20,7 +20,6 @@ import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
-import { drawQrCode } from './qr.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
 import { fillSplash, showSplashView } from './splash.ts';
@@ -34,6 +33,25 @@ import {
   setStatusLine,
   updateTypingHeader,
 } from './workspace.ts';
+
+type QrPainter = typeof import('./qr.ts');
+let qrPainter: QrPainter | undefined;
+let qrPainterLoad: Promise<QrPainter> | undefined;
+
+/**
+ * The QR painter (with qrcode-generator), fetched once the workspace is drawn: the welcome card
+ * does without it, and "Mon code" finds it there. A failed fetch is tried again next time.
+ */
+function loadQrPainter(): Promise<QrPainter> {
+  qrPainterLoad ??= import('./qr.ts').then((painter) => {
+    qrPainter = painter;
+    return painter;
+  });
+  qrPainterLoad.catch(() => {
+    qrPainterLoad = undefined;
+  });
+  return qrPainterLoad;
+}
 
 function installContactsNet(): void {
   installContacts(
@@ -60,7 +78,10 @@ export function installUi(): void {
   installContactsNet();
   setBootUi({
     showWelcome,
-    renderWorkspace,
+    renderWorkspace: () => {
+      renderWorkspace();
+      loadQrPainter().catch(() => undefined);
+    },
     setStatus: setStatusLine,
     toast,
     clearPasswordField,
@@ -91,7 +112,11 @@ export function installUi(): void {
     startScan,
     importCodeImage,
     drawOwnCode: (canvas, text) => {
-      drawQrCode(canvas, text);
+      if (!qrPainter) {
+        loadQrPainter().catch(() => undefined);
+        throw new Error('the QR painter is still loading');
+      }
+      qrPainter.drawQrCode(canvas, text);
     },
   });
   // The effects, their picker sheets and the sounds the conversation code plays.
