@@ -1,27 +1,16 @@
 // The installable app: its manifest and icons, the offline cache worker (an offline start, the
 // cache, what it leaves alone, the notification of a push), and the page's security policy.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Page,
-  type Request,
-  type Response,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { devnetPreset } from '../src/config.ts';
 import { contentSecurityPolicy } from '../tools/page-policy.ts';
 import { launchBrowser } from './browser.ts';
-import { findChromium } from './chromium.ts';
+import { controlledPageIn, expectManifest, expectOfflineStart, withProfile } from './installable.ts';
 
 let browser: Browser;
 let context: BrowserContext;
-let profile: string | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -30,8 +19,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await context?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  profile = undefined;
 });
 
 const devnet = () => devnetPreset(inject('devnetPort'));
@@ -39,11 +26,7 @@ const devnet = () => devnetPreset(inject('devnetPort'));
 /** A fresh person's page, loaded once and controlled by the worker. */
 async function controlledPage(): Promise<Page> {
   context = await browser.newContext({ locale: 'fr-FR' });
-  const page = await context.newPage();
-  await page.goto(inject('pageUrl'));
-  await page.locator('#app > *').first().waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-  return page;
+  return controlledPageIn(context, inject('pageUrl'));
 }
 
 /** Every request the worker itself sends to the network. */
@@ -57,69 +40,10 @@ function workerRequests(): Request[] {
 
 describe('the installable app', () => {
   it('links a manifest with the listed fields, whose icons load as PNGs of their size', async () => {
-    // Chromium installs nothing from an incognito window: this test gets a profile of its own.
-    profile = mkdtempSync(join(tmpdir(), 'vesh-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? '',
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    await withProfile(async (own) => {
+      const page = await controlledPageIn(own, inject('pageUrl'));
+      await expectManifest(own, page);
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(inject('pageUrl'));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-    const manifest = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      if (!link) return null;
-      const answer = await fetch(link.href);
-      return { type: answer.headers.get('content-type'), body: await answer.json(), href: link.href };
-    });
-    expect(manifest?.body).toEqual({
-      name: 'vesh',
-      short_name: 'vesh',
-      description: 'vesh',
-      lang: 'fr',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      orientation: 'portrait',
-      background_color: '#0e1014',
-      theme_color: '#0e1014',
-      icons: [
-        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-      ],
-    });
-    const icons = await page.evaluate(async (base) => {
-      const sizes: [string, number, string | null, number, number][] = [];
-      for (const src of ['icon-192.png', 'icon-512.png', 'apple-touch-icon.png']) {
-        const answer = await fetch(new URL(src, base));
-        const picture = await createImageBitmap(await answer.blob());
-        sizes.push([src, answer.status, answer.headers.get('content-type'), picture.width, picture.height]);
-      }
-      return sizes;
-    }, manifest?.href ?? '');
-    expect(icons).toEqual([
-      ['icon-192.png', 200, 'image/png', 192, 192],
-      ['icon-512.png', 200, 'image/png', 512, 512],
-      ['apple-touch-icon.png', 200, 'image/png', 180, 180],
-    ]);
-    // Chromium's own verdict: the manifest parses and the app can be installed.
-    const cdp = await context.newCDPSession(page);
-    const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
-    expect(parsed.errors).toEqual([]);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
-    const hints = await page.evaluate(() =>
-      [
-        'meta[name="theme-color"]',
-        'meta[name="mobile-web-app-capable"]',
-        'meta[name="apple-mobile-web-app-capable"]',
-        'meta[name="apple-mobile-web-app-status-bar-style"]',
-        'meta[name="apple-mobile-web-app-title"]',
-        'meta[name="referrer"]',
-      ].map((selector) => document.querySelector<HTMLMetaElement>(selector)?.content ?? null),
-    );
-    expect(hints).toEqual(['#0e1014', 'yes', 'yes', 'black-translucent', 'vesh', 'no-referrer']);
   });
 
   it('is served its worker as JavaScript from the site root', async () => {
@@ -136,24 +60,7 @@ describe('the installable app', () => {
 
   it('starts offline after one visit, with the welcome or locked screen, not the browser’s error page', async () => {
     const page = await controlledPage();
-    await context.setOffline(true);
-    // The worker is offline too: what it never kept fails.
-    expect(
-      await page.evaluate(() =>
-        fetch('/never-kept.json').then(
-          () => 'answered',
-          () => 'failed',
-        ),
-      ),
-    ).toBe('failed');
-    await page.reload();
-    await page.locator('h1', { hasText: 'Quorvantile' }).waitFor({ timeout: 15_000 });
-    expect(await page.title()).toBe('Vesh');
-    await page.getByRole('button', { name: 'Entrer' }).waitFor();
-    // With an account stored, the offline start shows the locked screen.
-    await page.evaluate(() => localStorage.setItem('zaref-vault', '{"version":1}'));
-    await page.reload();
-    await page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 15_000 });
+    await expectOfflineStart(context, page);
   });
 
   it('keeps no failed answer: a new release whose script fails once still starts, a sticker that failed loads later', async () => {
