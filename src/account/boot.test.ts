@@ -198,7 +198,7 @@ describe('keeping the storage', () => {
   it('asks nothing in preview', async () => {
     const browser = { persisted: vi.fn(async () => false), persist: vi.fn(async () => false) };
     useStoragePersistence(browser);
-    enterPreview();
+    await enterPreview();
     await vi.advanceTimersByTimeAsync(0);
     expect(browser.persisted).not.toHaveBeenCalled();
   });
@@ -293,10 +293,35 @@ describe('the vault key of an open account', () => {
   });
 });
 
+describe('the rest of the app, fetched beside the welcome card', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['creating an account', () => unlockFromForm(PASSWORD)],
+    ['the preview', () => enterPreview()],
+  ])('%s waits for it before touching the account or drawing the workspace', async (_label, enter) => {
+    let loaded: () => void = () => {};
+    setBootServices({ loadApp: () => new Promise<void>((resolve) => (loaded = resolve)) });
+    await boot();
+    log = [];
+    const entering = enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([log, AppState.secretKey]).toEqual([[], undefined]);
+    loaded();
+    await entering;
+    expect(log).toContain('workspace');
+  });
+
+  it('a fetch that fails leaves the welcome card with its message, the account closed', async () => {
+    setBootServices({ loadApp: () => Promise.reject(new Error('offline')) });
+    await boot();
+    expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
+    expect([log.includes('workspace'), AppState.secretKey]).toEqual([false, undefined]);
+  });
+});
+
 describe('preview', () => {
   it('opens offline on a throw-away key and never writes the vault', async () => {
     installAccount();
-    enterPreview();
+    await enterPreview();
     expect(AppState.secretKey?.length).toBe(32);
     expect(AppState.password).toBe('');
     expect(log).toEqual(['workspace', `status:${OFFLINE_STATUS}`, `toast:${PREVIEW_NOTICE}`]);

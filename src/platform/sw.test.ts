@@ -24,7 +24,7 @@ function request(path: string, method = 'GET', mode = 'cors'): FakeRequest {
 }
 
 /** One worker with its own caches: `network` answers fetches (or throws for offline). */
-function startWorker(network: (req: FakeRequest) => Response = () => new Response('net')) {
+function startWorker(network: (req: FakeRequest) => Response = () => new Response('net'), script = code) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, Map<string, Response>>();
   let failPuts = false;
@@ -67,7 +67,7 @@ function startWorker(network: (req: FakeRequest) => Response = () => new Respons
     },
     registration: { showNotification: vi.fn(async () => {}) },
   };
-  runInNewContext(code, { self, caches, fetch, URL, Response, console });
+  runInNewContext(script, { self, caches, fetch, URL, Response, console });
 
   /** Fires `type`; gives what was answered (if anything) once every waited-on promise settled. */
   async function fire(type: string, fields: object = {}) {
@@ -280,6 +280,17 @@ describe('a new release', () => {
     for (const name of ['new.js', 'new.css']) {
       expect((await worker.fetchOf(request(`/assets/${name}`))).res?.status).toBe(200);
     }
+  });
+
+  it('an install keeps the files fetched on demand too, which the build lists in the worker', async () => {
+    const listed = await compileWorker(undefined, ['assets/app-start-x.js', 'assets/qr-y.js']);
+    const worker = startWorker(scriptedNetwork({}, { '/': release('new') }), listed);
+    await worker.fire('install');
+    expect([...(worker.stores.get('vesh-pwa-v2')?.keys() ?? [])].sort()).toEqual(
+      ['/', '/assets/app-start-x.js', '/assets/new.css', '/assets/new.js', '/assets/qr-y.js'].map(
+        (path) => `${ORIGIN}${path}`,
+      ),
+    );
   });
 
   it('an install whose files fail keeps no page naming missing files', async () => {

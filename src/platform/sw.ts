@@ -33,6 +33,13 @@ async function keptCopy(request: Request | string): Promise<Response | undefined
 
 const siteRoot = (): URL => new URL('./', self.location.href);
 
+/**
+ * Every script and style of this release, relative to the site root, written in by the build:
+ * the page names only the first ones, the rest (the app past the welcome card, the QR code
+ * tools) are fetched on demand, and an offline start needs them kept all the same.
+ */
+const RELEASE_FILES: string[] = [];
+
 /** The same-origin scripts and styles a page names: the files of its release. */
 function releaseFiles(page: string, base: URL): URL[] {
   const named = [...page.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => new URL(m[1] ?? '', base));
@@ -70,7 +77,11 @@ async function keepShell(): Promise<void> {
   const root = siteRoot();
   const page = await fetch(root.href, { cache: 'no-cache' });
   if (!keepable(page)) return;
-  if (!(await keepFiles(releaseFiles(await page.clone().text(), root)))) return;
+  const named = releaseFiles(await page.clone().text(), root);
+  const all = new Map(
+    [...named, ...RELEASE_FILES.map((file) => new URL(file, root))].map((url) => [url.href, url]),
+  );
+  if (!(await keepFiles([...all.values()]))) return;
   const cache = await caches.open(CACHE);
   await cache.put(root.href, page);
 }

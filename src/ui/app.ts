@@ -1,11 +1,9 @@
 // Plugs the screens into the rest of the page: the redraws and the toast into the conversation
 // code, the welcome card, workspace and profile dialog into the account's start-up, the message
-// field into the sender, the profile code into the network, and the splash's view. Called once
-// by the page entry before it boots.
-import './styles.css';
+// field into the sender, and the profile code into the network. Called once with the rest of
+// the app, fetched beside the welcome card (`first-screen.ts` plugs that one in).
 import './effects.css';
 import { lock, setBootServices, setBootUi } from '../account/boot.ts';
-import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
 import { contactsNet } from '../conversation/contacts-net.ts';
@@ -22,9 +20,7 @@ import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
-import { fillSplash, showSplashView } from './splash.ts';
 import { toast } from './toast.ts';
-import { clearPasswordField, showWelcome } from './welcome.ts';
 import {
   messageField,
   refreshPeerHeader,
@@ -60,31 +56,17 @@ function installContactsNet(): void {
   );
 }
 
-/** Asks the browser to shrink the page, not to cover it, when the on-screen keyboard opens. */
-function resizeWithKeyboard(): void {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-  if (meta && !meta.content.includes('interactive-widget')) {
-    meta.content = `${meta.content}, interactive-widget=resizes-content`;
-  }
-}
-
-/** Plugs every screen in; the page entry calls it once, before `boot()`. */
+/** Plugs every screen past the welcome card in; called once, before any account opens. */
 export function installUi(): void {
-  resizeWithKeyboard();
-  fillSplash();
-  setSplashView(showSplashView);
   // Redraws asked for by the conversation code wait for the next frame: one per frame at most.
   setHooks({ ...scheduledRedraws, updateTypingHeader, toast });
   installContactsNet();
   setBootUi({
-    showWelcome,
     renderWorkspace: () => {
       renderWorkspace();
       loadQrPainter().catch(() => undefined);
     },
     setStatus: setStatusLine,
-    toast,
-    clearPasswordField,
     openProfile,
   });
   // A text arriving in the conversation on screen is marked viewed at once.
