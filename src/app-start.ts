@@ -29,15 +29,12 @@ import { uiActions } from './ui/actions.ts';
 import { installUi } from './ui/app.ts';
 import { stopScan } from './ui/scanner.ts';
 import { startShellUpdates } from './ui/settings.ts';
-import { armSoundPreparation, playBurnSound } from './ui/sounds.ts';
+import { playBurnSound } from './ui/sounds.ts';
 import { installVanishScreens } from './ui/vanish.ts';
 import { installVoiceScreens } from './ui/voice.ts';
 import { unwiredReport } from './wiring.ts';
 
 export function startApp(): void {
-  // Every touch or click wakes the audio inside the gesture and loads the samples.
-  armSoundPreparation();
-
   installUi();
   wireDelivery();
   // Gift wraps are opened in workers, off the page's thread, and dispatched in arrival order.

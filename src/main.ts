@@ -13,6 +13,16 @@ import { registerOfflineWorker } from './platform/offline.ts';
 import { phonePlugins } from './platform/shells.ts';
 import { installFirstScreen } from './ui/first-screen.ts';
 
+/** Runs `work` after the next frame, when the page has nothing else to do. */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: object) => number })
+    .requestIdleCallback;
+  requestAnimationFrame(() => {
+    if (idle) idle(work, { timeout: 2000 });
+    else setTimeout(work, 0);
+  });
+}
+
 function start(): void {
   // Before anything is drawn: the page stays on its origin and opens only its own blobs.
   guardNavigation();
@@ -22,7 +32,7 @@ function start(): void {
 
   installAccount();
   installFirstScreen();
-  // Fetched at once; every way into an account waits for it. A failed fetch is tried again.
+  // Every way into an account waits for it. A failed fetch is tried again.
   let app: Promise<void> | undefined;
   const loadApp = (): Promise<void> => {
     app ??= import('./app-start.ts').then(({ startApp }) => startApp());
@@ -32,7 +42,9 @@ function start(): void {
     return app;
   };
   setBootServices({ loadApp });
-  loadApp().catch(() => undefined);
+  // Fetched once the card is on screen and the page idle, so that neither its download nor
+  // its evaluation stands between the card and a first tap; a way into an account asks sooner.
+  whenIdle(() => loadApp().catch(() => undefined));
 
   copyLegacyVault();
   removeLegacySession();

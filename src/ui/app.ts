@@ -20,6 +20,7 @@ import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
+import { armSoundPreparation } from './sounds.ts';
 import { toast } from './toast.ts';
 import {
   messageField,
@@ -64,6 +65,9 @@ export function installUi(): void {
   setBootUi({
     renderWorkspace: () => {
       renderWorkspace();
+      // What the welcome card does without: from now on every touch or click wakes the audio
+      // inside the gesture and loads the samples; the QR painter is fetched for "Mon code".
+      armSoundPreparation();
       loadQrPainter().catch(() => undefined);
     },
     setStatus: setStatusLine,
