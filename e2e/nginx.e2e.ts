@@ -1,8 +1,9 @@
 // The production build as a host serves it: `npm run build`'s output behind Debian's nginx with
 // the shipped site configuration (`deploy/nginx-vesh.conf`). Its headers and page policy, the
-// worker `/sw` sent as JavaScript, compression and long caching for /assets/, no source map;
+// worker `/sw` sent as JavaScript, compression (the build's gzipped copies) and long caching for
+// /assets/, no source map;
 // then the offline start and Chromium's install verdict, as the page server's tests check them.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -88,9 +89,14 @@ describe('the production build behind nginx', () => {
     expect(worker.headers.get('cache-control')).toBe('no-cache');
     expect(code.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
     expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
-    for (const answer of [code, sheet]) {
+    for (const [answer, path] of [
+      [code, script],
+      [sheet, style],
+    ] as const) {
       expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(answer.headers.get('content-encoding')).toBe('gzip');
+      // The build's own gzipped copy, sent as it is.
+      expect(answer.headers.get('content-length')).toBe(String(statSync(join(dist, `${path}.gz`)).size));
     }
     expect(await worker.text()).toContain('addEventListener("fetch"');
     // The page's own copy of the policy, and no source map anywhere in what is deployed.
