@@ -25,6 +25,33 @@ describe('the page', () => {
     expect(await page.locator('#app').count()).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['a new account', false],
+    ['a locked account', true],
+  ])('%s: the welcome card takes a tap and shows typing as soon as it is drawn', async (_label, locked) => {
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    const page = await context.newPage();
+    // The page's own clock stands still: only what needs no waiting may let the tap through.
+    await page.clock.install();
+    if (locked) await page.addInitScript(() => localStorage.setItem('zaref-vault', '{"version":1}'));
+    await page.goto(inject('pageUrl'));
+    const field = page.locator('#password');
+    await field.waitFor();
+    const box = await field.boundingBox();
+    if (!box) throw new Error('the password field has no box');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.id, [x, y])).toBe(
+      'password',
+    );
+    await page.mouse.click(x, y);
+    await page.keyboard.type('abc');
+    expect(await field.inputValue()).toBe('abc');
+    expect(await page.evaluate(() => document.querySelector('#boot')?.getAttribute('aria-busy'))).toBe(
+      'false',
+    );
+    await context.close();
+  });
 });
 
 // Collaborators and screen actions whose behaviour a later piece of work builds. Each name is

@@ -1,25 +1,16 @@
 // The installable app: its manifest and icons, the offline cache worker (an offline start, the
 // cache, what it leaves alone, the notification of a push), and the page's security policy.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Page,
-  type Request,
-  type Response,
-} from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { devnetPreset } from '../src/config.ts';
 import { contentSecurityPolicy } from '../tools/page-policy.ts';
 import { launchBrowser } from './browser.ts';
-import { findChromium } from './chromium.ts';
+import { controlledPageIn, expectManifest, expectOfflineStart, withProfile } from './installable.ts';
 
 let browser: Browser;
 let context: BrowserContext;
-let profile: string | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -28,8 +19,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await context?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  profile = undefined;
 });
 
 const devnet = () => devnetPreset(inject('devnetPort'));
@@ -37,11 +26,7 @@ const devnet = () => devnetPreset(inject('devnetPort'));
 /** A fresh person's page, loaded once and controlled by the worker. */
 async function controlledPage(): Promise<Page> {
   context = await browser.newContext({ locale: 'fr-FR' });
-  const page = await context.newPage();
-  await page.goto(inject('pageUrl'));
-  await page.locator('#app > *').first().waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-  return page;
+  return controlledPageIn(context, inject('pageUrl'));
 }
 
 /** Every request the worker itself sends to the network. */
@@ -55,69 +40,10 @@ function workerRequests(): Request[] {
 
 describe('the installable app', () => {
   it('links a manifest with the listed fields, whose icons load as PNGs of their size', async () => {
-    // Chromium installs nothing from an incognito window: this test gets a profile of its own.
-    profile = mkdtempSync(join(tmpdir(), 'vesh-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? '',
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    await withProfile(async (own) => {
+      const page = await controlledPageIn(own, inject('pageUrl'));
+      await expectManifest(own, page);
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(inject('pageUrl'));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-    const manifest = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      if (!link) return null;
-      const answer = await fetch(link.href);
-      return { type: answer.headers.get('content-type'), body: await answer.json(), href: link.href };
-    });
-    expect(manifest?.body).toEqual({
-      name: 'vesh',
-      short_name: 'vesh',
-      description: 'vesh',
-      lang: 'fr',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      orientation: 'portrait',
-      background_color: '#0e1014',
-      theme_color: '#0e1014',
-      icons: [
-        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-      ],
-    });
-    const icons = await page.evaluate(async (base) => {
-      const sizes: [string, number, string | null, number, number][] = [];
-      for (const src of ['icon-192.png', 'icon-512.png', 'apple-touch-icon.png']) {
-        const answer = await fetch(new URL(src, base));
-        const picture = await createImageBitmap(await answer.blob());
-        sizes.push([src, answer.status, answer.headers.get('content-type'), picture.width, picture.height]);
-      }
-      return sizes;
-    }, manifest?.href ?? '');
-    expect(icons).toEqual([
-      ['icon-192.png', 200, 'image/png', 192, 192],
-      ['icon-512.png', 200, 'image/png', 512, 512],
-      ['apple-touch-icon.png', 200, 'image/png', 180, 180],
-    ]);
-    // Chromium's own verdict: the manifest parses and the app can be installed.
-    const cdp = await context.newCDPSession(page);
-    const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
-    expect(parsed.errors).toEqual([]);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
-    const hints = await page.evaluate(() =>
-      [
-        'meta[name="theme-color"]',
-        'meta[name="mobile-web-app-capable"]',
-        'meta[name="apple-mobile-web-app-capable"]',
-        'meta[name="apple-mobile-web-app-status-bar-style"]',
-        'meta[name="apple-mobile-web-app-title"]',
-        'meta[name="referrer"]',
-      ].map((selector) => document.querySelector<HTMLMetaElement>(selector)?.content ?? null),
-    );
-    expect(hints).toEqual(['#0e1014', 'yes', 'yes', 'black-translucent', 'vesh', 'no-referrer']);
   });
 
   it('is served its worker as JavaScript from the site root', async () => {
@@ -134,24 +60,52 @@ describe('the installable app', () => {
 
   it('starts offline after one visit, with the welcome or locked screen, not the browser’s error page', async () => {
     const page = await controlledPage();
-    await context.setOffline(true);
-    // The worker is offline too: what it never kept fails.
-    expect(
-      await page.evaluate(() =>
-        fetch('/never-kept.json').then(
-          () => 'answered',
-          () => 'failed',
-        ),
-      ),
-    ).toBe('failed');
+    await expectOfflineStart(context, page);
+  });
+
+  it('keeps no failed answer: a new release whose script fails once still starts, a sticker that failed loads later', async () => {
+    const page = await controlledPage();
+    const pageUrl = inject('pageUrl');
+    const html = await (await context.request.get(pageUrl)).text();
+    const script = /<script[^>]*\ssrc="([^"]*\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+    expect(script).not.toBe('');
+    const code = await (await context.request.get(new URL(script, pageUrl).href)).text();
+    // The next release: the same page naming a script of a new name, which answers 503 once.
+    const next = script.replace(/\.js$/, '-next.js');
+    const asked: number[] = [];
+    await context.route(new URL(next, pageUrl).href, (route) => {
+      asked.push(asked.length === 0 ? 503 : 200);
+      return asked.length === 1
+        ? route.fulfill({ status: 503, body: 'busy' })
+        : route.fulfill({ status: 200, contentType: 'text/javascript', body: code });
+    });
+    await context.route(pageUrl, async (route) => {
+      if (route.request().resourceType() !== 'document' && !route.request().serviceWorker())
+        return route.continue();
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(script, next) });
+    });
+    // The start during the failure: the previous release answers, whole.
     await page.reload();
-    await page.locator('h1', { hasText: 'Quorvantile' }).waitFor({ timeout: 15_000 });
-    expect(await page.title()).toBe('Vesh');
-    await page.getByRole('button', { name: 'Entrer' }).waitFor();
-    // With an account stored, the offline start shows the locked screen.
-    await page.evaluate(() => localStorage.setItem('zaref-vault', '{"version":1}'));
+    await page.getByRole('button', { name: 'Entrer' }).waitFor({ timeout: 15_000 });
+    expect(asked).toContain(503);
+    // The next start gets the new release.
     await page.reload();
-    await page.locator('h1', { hasText: 'C’est verrouillé' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Entrer' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator(`script[src="${next}"]`).count()).toBe(1);
+    expect(asked).toContain(200);
+
+    const sticker = new URL('assets/sticker-peek.webp', pageUrl).href;
+    let stickerAnswers = 0;
+    await context.route(sticker, (route) =>
+      stickerAnswers++ === 0 ? route.fulfill({ status: 502, body: 'bad gateway' }) : route.continue(),
+    );
+    const statuses = await page.evaluate(async (address) => {
+      const seen: number[] = [];
+      for (let i = 0; i < 2; i++) seen.push((await fetch(address)).status);
+      return seen;
+    }, sticker);
+    expect(statuses).toEqual([502, 200]);
   });
 
   it('answers an asset it already keeps from the cache, with no network request', async () => {
@@ -232,6 +186,7 @@ describe('the page runs only its own code', () => {
     const headers = answer?.headers() ?? {};
     expect(headers['content-security-policy']).toBe(contentSecurityPolicy(devnet(), 'header'));
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['content-security-policy']).toContain("form-action 'none'");
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['x-content-type-options']).toBe('nosniff');
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
@@ -278,5 +233,90 @@ describe('the page runs only its own code', () => {
     await popup.waitForTimeout(300);
     expect(await popup.title()).toBe('blob');
     expect(popup.url()).toMatch(/^blob:/);
+  });
+
+  it('lets nothing leave by navigation from injected markup: a form, a meta refresh, window.open', async () => {
+    // Somewhere outside the page, counting what reaches it.
+    const reached: string[] = [];
+    const outside = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.end('got it');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const away = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    try {
+      context = await browser.newContext();
+      const page = await context.newPage();
+      const opened: string[] = [];
+      context.on('page', (other) => opened.push(other.url()));
+      await page.goto(inject('pageUrl'));
+      await page.locator('#app > *').first().waitFor();
+      const start = page.url();
+      await page.evaluate(() => {
+        const scope = window as unknown as { violations: string[]; navigations: [string, boolean][] };
+        scope.violations = [];
+        scope.navigations = [];
+        document.addEventListener('securitypolicyviolation', (event) =>
+          scope.violations.push(event.effectiveDirective),
+        );
+        // Listening after the page's own guard: it tells whether the guard cancelled.
+        (window as unknown as { navigation: EventTarget }).navigation.addEventListener(
+          'navigate',
+          (event) => {
+            const navigate = event as Event & { destination: { url: string } };
+            scope.navigations.push([navigate.destination.url, navigate.defaultPrevented]);
+          },
+        );
+      });
+
+      // A form carrying what it holds, sent as its button would send it.
+      await page.evaluate((to) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = `<form action="${to}/form" method="get"><input name="secret" value="s3cret"><button>envoyer</button></form>`;
+        document.body.append(holder);
+        holder.querySelector('form')?.requestSubmit();
+      }, away);
+      // Refused twice over: the page's guard cancels the navigation, and the policy's
+      // `form-action 'none'` would refuse the submission itself.
+      await page.waitForFunction(() => {
+        const scope = window as unknown as { violations: string[]; navigations: [string, boolean][] };
+        return scope.violations.includes('form-action') || scope.navigations.length > 0;
+      });
+      expect(
+        await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations),
+      ).toEqual([[`${away}/form?secret=s3cret`, true]]);
+
+      // A meta refresh, at once.
+      await page.evaluate((to) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = `<meta http-equiv="refresh" content="0;url=${to}/refresh?secret=s3cret">`;
+        document.body.append(holder);
+      }, away);
+      await page.waitForFunction(
+        () => (window as unknown as { navigations: [string, boolean][] }).navigations.length > 1,
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations),
+      ).toEqual([
+        [`${away}/form?secret=s3cret`, true],
+        [`${away}/refresh?secret=s3cret`, true],
+      ]);
+
+      // window.open of an outside address gives nothing; the page's own blob still opens.
+      expect(await page.evaluate((to) => window.open(`${to}/open?secret=s3cret`) === null, away)).toBe(true);
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.evaluate(() => {
+          window.open(URL.createObjectURL(new Blob(['<p>own</p>'], { type: 'text/html' })));
+        }),
+      ]);
+      expect(popup.url()).toMatch(/^blob:/);
+
+      expect(page.url()).toBe(start);
+      expect(opened.filter((url) => url.startsWith(away))).toEqual([]);
+      expect(reached).toEqual([]);
+    } finally {
+      await new Promise((resolve) => outside.close(resolve));
+    }
   });
 });

@@ -1,11 +1,14 @@
-// The bundle's budget, printed by every `vite build`: the page script and the opening worker
-// against their limits (bytes and gzip), and the copies of each crypto package they hold. A
-// build over budget, or holding two copies of one package, fails.
+// The bundle's budget, printed by every `vite build`: the script the welcome screen needs (the
+// entry and what it imports statically, the rest of the app being fetched beside it), the whole
+// page script (every chunk, those fetched on demand included) and the opening worker, against
+// their limits (bytes and gzip), and the copies of each crypto package they hold. A build over
+// budget, or holding two copies of one package, fails.
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Limits in kilobytes (1000 bytes): raw and gzip. */
 export const BUDGET = {
+  welcome: { raw: 250, gzip: 90 },
   page: { raw: 450, gzip: 160 },
   worker: { raw: 80, gzip: 30 },
 } as const;
@@ -51,6 +54,21 @@ function duplicates(copies: Map<string, Set<string>>): string[] {
     .map(([name, found]) => `${name} (${[...found].join(', ')})`);
 }
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+/** The code the page runs before its first screen: the entry chunks and their static imports. */
+export function welcomeCode(bundle: Bundle): string {
+  const chunks = new Map<string, string>();
+  const take = (fileName: string) => {
+    const item = bundle[fileName];
+    if (item?.type !== 'chunk' || chunks.has(fileName)) return;
+    chunks.set(fileName, item.code);
+    for (const imported of item.imports) take(imported);
+  };
+  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) take(item.fileName);
+  return [...chunks.values()].join('');
+}
+
 /** The worker build's half: refuses a second copy of a crypto package inside the worker. */
 export function workerCopiesCheck(): Plugin {
   return {
@@ -80,6 +98,9 @@ export function bundleBudget(): Plugin {
           pageCode += item.code;
         }
       }
+      const [welcomeLine, welcomeOver] = line('welcome script', welcomeCode(bundle), BUDGET.welcome);
+      lines.push(welcomeLine);
+      over ||= welcomeOver;
       const [pageLine, pageOver] = line('page script', pageCode, BUDGET.page);
       lines.push(pageLine);
       over ||= pageOver;

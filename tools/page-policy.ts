@@ -45,6 +45,8 @@ export function contentSecurityPolicy(cfg: VeshConfig, delivery: 'header' | 'met
     "style-src-attr 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",
+    // No form is ever sent anywhere: every form of the page is handled by its script.
+    "form-action 'none'",
     ...(delivery === 'header' ? ["frame-ancestors 'none'"] : []),
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob:",

@@ -12,13 +12,24 @@ export const WORKER_SOURCE = 'src/platform/sw.ts';
 /** Where the worker is served and written: the site root, no extension. */
 export const WORKER_PATH = '/sw';
 
-/** The worker as one plain script: its TypeScript stripped; it may import nothing. */
-export async function compileWorker(root = process.cwd()): Promise<string> {
+const RELEASE_FILES = /^const RELEASE_FILES = \[\];$/m;
+
+/**
+ * The worker as one plain script: its TypeScript stripped; it may import nothing. `files`, the
+ * release's scripts and styles relative to the site root, are written into it.
+ */
+export async function compileWorker(root = process.cwd(), files: string[] = []): Promise<string> {
   const file = resolve(root, WORKER_SOURCE);
   const result = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
   if (/^\s*(import|export)\b/m.test(result.code))
     throw new Error(`${WORKER_SOURCE} must import and export nothing`);
-  return result.code;
+  if (!RELEASE_FILES.test(result.code)) throw new Error(`${WORKER_SOURCE} has lost its RELEASE_FILES list`);
+  return result.code.replace(RELEASE_FILES, () => `const RELEASE_FILES = ${JSON.stringify(files)};`);
+}
+
+/** The scripts and styles of a built bundle, each once, in name order. */
+export function releaseFilesOf(fileNames: Iterable<string>): string[] {
+  return [...new Set(fileNames)].filter((name) => /^assets\/[^/]+\.(js|css)$/.test(name)).sort();
 }
 
 type Next = (error?: unknown) => void;
@@ -52,8 +63,13 @@ export function pwaPlugin(): Plugin {
         },
       ];
     },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: WORKER_PATH.slice(1), source: await compileWorker() });
+    async generateBundle(_options, bundle) {
+      const files = releaseFilesOf(Object.keys(bundle));
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER_PATH.slice(1),
+        source: await compileWorker(undefined, files),
+      });
     },
     configureServer(server) {
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: Next) => {

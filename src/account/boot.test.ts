@@ -24,7 +24,7 @@ import {
 import { STAY_FLAG } from './flags.ts';
 import { LEGACY_SESSION_KEY, SHELL_WAIT_MS } from './kept-password.ts';
 import { resetKeptStorage, STORAGE_AT_RISK } from './kept-storage.ts';
-import { resetSplash, SPLASH_MIN_MS, setSplashView } from './splash.ts';
+import { resetSplash, setSplashView } from './splash.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
 import { decryptVault, encryptVault, saveVault, VAULT_KEY } from './vault.ts';
 
@@ -110,13 +110,9 @@ afterEach(() => {
 });
 
 describe('a new account', () => {
-  it('shows the new welcome under a splash that leaves after its minimum, then creates the account', async () => {
+  it('shows the new welcome, the splash leaving with no wait, then creates the account', async () => {
     await boot();
     expect(log).toEqual(['welcome:new']);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(SPLASH_MIN_MS - 1);
-    expect(splashShown).toBe(true);
-    vi.advanceTimersByTime(1);
     expect(splashShown).toBe(false);
 
     log = [];
@@ -202,7 +198,7 @@ describe('keeping the storage', () => {
   it('asks nothing in preview', async () => {
     const browser = { persisted: vi.fn(async () => false), persist: vi.fn(async () => false) };
     useStoragePersistence(browser);
-    enterPreview();
+    await enterPreview();
     await vi.advanceTimersByTimeAsync(0);
     expect(browser.persisted).not.toHaveBeenCalled();
   });
@@ -229,7 +225,8 @@ describe('a locked account', () => {
   it('shows the workspace of an account with contacts as soon as it is drawn, splash or not', async () => {
     await storeVault(accountRecord());
     await boot();
-    expect(splashShown).toBe(true);
+    // The locked card is drawn: the splash left with it.
+    expect(splashShown).toBe(false);
     expect(await unlockFromForm(PASSWORD)).toBe('');
     expect(log).toContain('workspace');
     expect(splashShown).toBe(false);
@@ -296,10 +293,35 @@ describe('the vault key of an open account', () => {
   });
 });
 
+describe('the rest of the app, fetched beside the welcome card', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['creating an account', () => unlockFromForm(PASSWORD)],
+    ['the preview', () => enterPreview()],
+  ])('%s waits for it before touching the account or drawing the workspace', async (_label, enter) => {
+    let loaded: () => void = () => {};
+    setBootServices({ loadApp: () => new Promise<void>((resolve) => (loaded = resolve)) });
+    await boot();
+    log = [];
+    const entering = enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([log, AppState.secretKey]).toEqual([[], undefined]);
+    loaded();
+    await entering;
+    expect(log).toContain('workspace');
+  });
+
+  it('a fetch that fails leaves the welcome card with its message, the account closed', async () => {
+    setBootServices({ loadApp: () => Promise.reject(new Error('offline')) });
+    await boot();
+    expect(await unlockFromForm(PASSWORD)).toBe(WRONG_PASSWORD);
+    expect([log.includes('workspace'), AppState.secretKey]).toEqual([false, undefined]);
+  });
+});
+
 describe('preview', () => {
   it('opens offline on a throw-away key and never writes the vault', async () => {
     installAccount();
-    enterPreview();
+    await enterPreview();
     expect(AppState.secretKey?.length).toBe(32);
     expect(AppState.password).toBe('');
     expect(log).toEqual(['workspace', `status:${OFFLINE_STATUS}`, `toast:${PREVIEW_NOTICE}`]);

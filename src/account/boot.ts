@@ -1,11 +1,11 @@
 // From a freshly loaded page to an open account and back: the legacy keys, the choice between
 // a silent unlock and the welcome screen, account creation and import, unlocking, preview mode
 // and locking. Screens are drawn by the interface code, reached through `BootUi`; the work of
-// other parts (push, capture blocking, recorder, scanner) through `BootServices`. Both are
-// plugged in at start-up; until then harmless stand-ins do nothing, except the network's start
-// and stop, which are the real ones from the start.
+// other parts (network, push, capture blocking, recorder, scanner) through `BootServices`. The
+// welcome card's are plugged in with the page's entry; the workspace's and the services come
+// with the rest of the app, fetched beside the card (`loadApp`), which every way into an
+// account waits for. Until plugged, harmless stand-ins do nothing.
 import { setHooks } from '../conversation/hooks.ts';
-import { startNetwork, stopNetwork } from '../delivery/network.ts';
 import { inShell, isDesktopShell, isIOS, isPhoneShell, isStandalone } from '../platform/shells.ts';
 import { firstSaveNotice } from '../platform/storage-faults.ts';
 import { newSecretKey, nsecDecode, publicKeyOf, wipe } from '../protocol/crypto.ts';
@@ -13,7 +13,7 @@ import { AppState, resetAppState } from '../state.ts';
 import { soundsOn, stayOpen } from './flags.ts';
 import { forgetPassword, keepPassword, LEGACY_SESSION_KEY, loadKeptPassword } from './kept-password.ts';
 import { askToKeepStorage } from './kept-storage.ts';
-import { hideSplash, hideSplashNow, SPLASH_BOOT_MS, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
+import { hideSplash, SPLASH_UNLOCK_MS, showSplash } from './splash.ts';
 import { readText, removeText, writeText } from './storage.ts';
 import {
   forgetVaultKey,
@@ -68,6 +68,8 @@ export interface BootUi {
 
 /** The work of other parts that unlocking and locking start. */
 export interface BootServices {
+  /** Settles once the rest of the app (workspace, network, media) is fetched and plugged in. */
+  loadApp(): Promise<void>;
   /** Registers for web push; never waited for, failures ignored. */
   registerPush(secretKey: Uint8Array): Promise<void> | void;
   applyCaptureBlock(): Promise<void> | void;
@@ -97,10 +99,11 @@ const uiDefaults: Readonly<BootUi> = Object.freeze({
 });
 
 const serviceDefaults: Readonly<BootServices> = Object.freeze({
+  loadApp: () => Promise.resolve(),
   registerPush: nothing,
   applyCaptureBlock: nothing,
-  startNetwork,
-  stopNetwork,
+  startNetwork: nothing,
+  stopNetwork: nothing,
   stopRecording: nothing,
   stopScanner: nothing,
 });
@@ -204,9 +207,8 @@ export async function boot(): Promise<void> {
         await forgetPassword();
       }
     }
-  } else {
-    showSplash(SPLASH_BOOT_MS);
   }
+  // The card is drawn in this task; the splash leaves with it, holding nothing back.
   ui.showWelcome(stored ? 'locked' : 'new');
   hideSplash();
 }
@@ -227,6 +229,7 @@ function newAccountRecord(secretText: string): { secret: number[]; profile: obje
  * not open changes nothing, and a new account whose first save fails is closed again.
  */
 export async function unlock(password: string, secretText = ''): Promise<void> {
+  await services.loadApp();
   const stored = storedVault();
   const isNew = !stored;
   if (password === '' || (isNew && password.length < PASSWORD_MIN_LENGTH)) throw new Error(WRONG_PASSWORD);
@@ -255,7 +258,7 @@ function openWorkspace(): void {
   ui.clearPasswordField();
   // The workspace is shown the moment it is drawn; the first catch-up fills it in on screen.
   ui.renderWorkspace();
-  hideSplashNow();
+  hideSplash();
   services.startNetwork();
   quietly(() => services.applyCaptureBlock());
   if (AppState.profile.name === '') ui.openProfile(true);
@@ -280,7 +283,8 @@ export async function unlockFromForm(password: string, secretText = ''): Promise
 }
 
 /** "Juste regarder": the workspace on a throw-away key, no password, so nothing is ever saved. */
-export function enterPreview(): void {
+export async function enterPreview(): Promise<void> {
+  await services.loadApp();
   if (AppState.secretKey) wipe(AppState.secretKey);
   const secretKey = newSecretKey();
   Object.assign(AppState, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideSplash, hideSplashNow, resetSplash, setSplashView, showSplash } from './splash.ts';
+import { hideSplash, resetSplash, setSplashView, showSplash } from './splash.ts';
 
 let changes: [number, boolean][];
 let start: number;
@@ -16,95 +16,57 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Step = ['show', number] | ['hide'] | ['now'];
+type Step = ['show', number] | ['hide'];
 
 describe('splash timing', () => {
   it.each<[string, [number, Step][], [number, boolean][]]>([
     [
       'runs out at its maximum',
-      [[0, ['show', 1400]]],
+      [[0, ['show', 4200]]],
       [
         [0, true],
-        [1400, false],
+        [4200, false],
       ],
     ],
     [
-      'waits for the minimum when hidden early',
+      'hides at once, however early: a drawn screen is never held back',
       [
         [0, ['show', 4200]],
-        [300, ['hide']],
+        [30, ['hide']],
       ],
       [
         [0, true],
-        [1100, false],
-      ],
-    ],
-    [
-      'hides at once after the minimum',
-      [
-        [0, ['show', 4200]],
-        [2000, ['hide']],
-      ],
-      [
-        [0, true],
-        [2000, false],
+        [30, false],
       ],
     ],
     ['hides at once when none is pending', [[0, ['hide']]], [[0, false]]],
     [
-      'keeps the minimum when hidden twice',
+      'is not hidden again by the maximum of a splash already hidden',
       [
         [0, ['show', 4200]],
         [200, ['hide']],
-        [400, ['hide']],
       ],
       [
         [0, true],
-        [1100, false],
-      ],
-    ],
-    [
-      'is not cut short by an earlier put-off hide',
-      [
-        [0, ['show', 1400]],
-        [200, ['hide']],
-        [500, ['show', 4200]],
-      ],
-      [
-        [0, true],
-        [500, true],
-        [4700, false],
+        [200, false],
       ],
     ],
     [
       'restarts its maximum when shown again',
       [
-        [0, ['show', 1400]],
-        [1000, ['show', 1400]],
+        [0, ['show', 4200]],
+        [1000, ['show', 4200]],
       ],
       [
         [0, true],
         [1000, true],
-        [2400, false],
-      ],
-    ],
-    [
-      'leaves at once for a ready workspace, even after a put-off hide',
-      [
-        [0, ['show', 4200]],
-        [200, ['hide']],
-        [300, ['now']],
-      ],
-      [
-        [0, true],
-        [300, false],
+        [5200, false],
       ],
     ],
   ])('%s', (_label, steps, expected) => {
     for (const [at, step] of steps) {
       vi.advanceTimersByTime(at - (Date.now() - start));
       if (step[0] === 'show') showSplash(step[1]);
-      else if (step[0] === 'now') hideSplashNow();
       else hideSplash();
     }
     vi.advanceTimersByTime(10_000);

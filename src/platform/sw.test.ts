@@ -24,7 +24,7 @@ function request(path: string, method = 'GET', mode = 'cors'): FakeRequest {
 }
 
 /** One worker with its own caches: `network` answers fetches (or throws for offline). */
-function startWorker(network: (req: FakeRequest) => Response = () => new Response('net')) {
+function startWorker(network: (req: FakeRequest) => Response = () => new Response('net'), script = code) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, Map<string, Response>>();
   let failPuts = false;
@@ -67,7 +67,7 @@ function startWorker(network: (req: FakeRequest) => Response = () => new Respons
     },
     registration: { showNotification: vi.fn(async () => {}) },
   };
-  runInNewContext(code, { self, caches, fetch, URL, Response, console });
+  runInNewContext(script, { self, caches, fetch, URL, Response, console });
 
   /** Fires `type`; gives what was answered (if anything) once every waited-on promise settled. */
   async function fire(type: string, fields: object = {}) {
@@ -139,7 +139,7 @@ describe('the worker routes each request', () => {
 });
 
 describe('network first', () => {
-  it('answers whatever the network gives, a 404 too, and keeps a copy for offline', async () => {
+  it('answers whatever the network gives, keeps only successful answers, and falls back offline', async () => {
     let online = true;
     const worker = startWorker((req) => {
       if (!online) return offline();
@@ -148,9 +148,12 @@ describe('network first', () => {
     const gone = await worker.fetchOf(request('/gone'));
     expect(gone.res?.status).toBe(404);
     await worker.fetchOf(request('/', 'GET', 'navigate'));
+    await worker.fetchOf(request('/manifest.webmanifest'));
     online = false;
-    const again = await worker.fetchOf(request('/gone'));
-    expect([again.res?.status, await again.res?.text()]).toEqual([404, `page ${ORIGIN}/gone`]);
+    // An error answer was never kept, so offline it fails as it would without the worker.
+    expect((await worker.fetchOf(request('/gone'))).error).toBeInstanceOf(TypeError);
+    const kept = await worker.fetchOf(request('/manifest.webmanifest'));
+    expect(await kept.res?.text()).toBe(`page ${ORIGIN}/manifest.webmanifest`);
     // A navigation with no copy of its own falls back to the cached site root.
     const other = await worker.fetchOf(request('/somewhere', 'GET', 'navigate'));
     expect(await other.res?.text()).toBe(`page ${ORIGIN}/`);
@@ -181,6 +184,119 @@ describe('cache first', () => {
     expect(await again.res?.text()).toBe('asset');
     expect(worker.fetch).toHaveBeenCalledTimes(1);
     expect((await worker.fetchOf(request('/assets/b.css'))).error).toBeInstanceOf(TypeError);
+  });
+});
+
+/**
+ * A network whose answers are given per path: each path's list is used in order, its last
+ * answer standing for every later fetch; `null` is a network failure. Unlisted paths answer 200.
+ */
+function scriptedNetwork(answers: Record<string, (number | null)[]>, pages: Record<string, string> = {}) {
+  const used = new Map<string, number>();
+  return (req: FakeRequest): Response => {
+    const path = new URL(req.url).pathname;
+    const list = answers[path] ?? [200];
+    const at = used.get(path) ?? 0;
+    used.set(path, at + 1);
+    const status = list[Math.min(at, list.length - 1)];
+    if (status === null || status === undefined) return offline();
+    return new Response(status === 200 ? (pages[path] ?? `body of ${path}`) : `error ${status}`, { status });
+  };
+}
+
+describe('only successful answers are kept and served', () => {
+  it.each<[string, number]>([
+    ['a 503', 503],
+    ['a 502', 502],
+    ['a 404', 404],
+  ])(
+    'an asset that failed once with %s loads at the next request, and stays kept',
+    async (_label, status) => {
+      const worker = startWorker(scriptedNetwork({ '/assets/sticker-peek.webp': [status, 200, null] }));
+      const first = await worker.fetchOf(request('/assets/sticker-peek.webp'));
+      expect(first.res?.status).toBe(status);
+      const second = await worker.fetchOf(request('/assets/sticker-peek.webp'));
+      expect([second.res?.status, await second.res?.text()]).toEqual([
+        200,
+        'body of /assets/sticker-peek.webp',
+      ]);
+      // Kept now: offline, the good copy answers.
+      const third = await worker.fetchOf(request('/assets/sticker-peek.webp'));
+      expect(third.res?.status).toBe(200);
+    },
+  );
+
+  it('never lets an error replace a good copy: a server error gets the kept page', async () => {
+    const worker = startWorker(
+      scriptedNetwork({ '/': [200, 503, null], '/manifest.webmanifest': [200, 500] }),
+    );
+    await worker.fetchOf(request('/', 'GET', 'navigate'));
+    await worker.fetchOf(request('/manifest.webmanifest'));
+    for (const req of [request('/', 'GET', 'navigate'), request('/manifest.webmanifest')]) {
+      const answer = await worker.fetchOf(req);
+      expect([answer.res?.status, await answer.res?.text()]).toEqual([
+        200,
+        `body of ${new URL(req.url).pathname}`,
+      ]);
+    }
+    // Offline after the errors: still the good page.
+    const later = await worker.fetchOf(request('/', 'GET', 'navigate'));
+    expect(await later.res?.text()).toBe('body of /');
+  });
+
+  it('never serves an error an earlier worker kept', async () => {
+    const worker = startWorker(scriptedNetwork({}));
+    worker.stores.set(
+      'vesh-pwa-v2',
+      new Map([[`${ORIGIN}/assets/a.js`, new Response('bad', { status: 503 })]]),
+    );
+    const answer = await worker.fetchOf(request('/assets/a.js'));
+    expect([answer.res?.status, await answer.res?.text()]).toEqual([200, 'body of /assets/a.js']);
+    expect(worker.fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a new release', () => {
+  const release = (name: string) =>
+    `<script type="module" crossorigin src="/assets/${name}.js"></script><link rel="stylesheet" href="/assets/${name}.css">`;
+
+  it('an update whose script fails half-way leaves the previous release working, then arrives', async () => {
+    let network = scriptedNetwork({}, { '/': release('old') });
+    const worker = startWorker((req) => network(req));
+    await worker.fire('install');
+    network = scriptedNetwork({ '/assets/new.js': [503, 200] }, { '/': release('new') });
+    // The new page names a script that fails: the previous page answers, its files all kept.
+    const during = await worker.fetchOf(request('/', 'GET', 'navigate'));
+    expect(await during.res?.text()).toBe(release('old'));
+    for (const name of ['old.js', 'old.css']) {
+      expect((await worker.fetchOf(request(`/assets/${name}`))).res?.status).toBe(200);
+    }
+    // Once the script can be had, the new release is shown and kept whole for offline.
+    const after = await worker.fetchOf(request('/', 'GET', 'navigate'));
+    expect(await after.res?.text()).toBe(release('new'));
+    network = () => offline();
+    const offlinePage = await worker.fetchOf(request('/', 'GET', 'navigate'));
+    expect(await offlinePage.res?.text()).toBe(release('new'));
+    for (const name of ['new.js', 'new.css']) {
+      expect((await worker.fetchOf(request(`/assets/${name}`))).res?.status).toBe(200);
+    }
+  });
+
+  it('an install keeps the files fetched on demand too, which the build lists in the worker', async () => {
+    const listed = await compileWorker(undefined, ['assets/app-start-x.js', 'assets/qr-y.js']);
+    const worker = startWorker(scriptedNetwork({}, { '/': release('new') }), listed);
+    await worker.fire('install');
+    expect([...(worker.stores.get('vesh-pwa-v2')?.keys() ?? [])].sort()).toEqual(
+      ['/', '/assets/app-start-x.js', '/assets/new.css', '/assets/new.js', '/assets/qr-y.js'].map(
+        (path) => `${ORIGIN}${path}`,
+      ),
+    );
+  });
+
+  it('an install whose files fail keeps no page naming missing files', async () => {
+    const worker = startWorker(scriptedNetwork({ '/assets/new.css': [502] }, { '/': release('new') }));
+    await worker.fire('install');
+    expect([...(worker.stores.get('vesh-pwa-v2')?.keys() ?? [])]).toEqual([`${ORIGIN}/assets/new.js`]);
   });
 });
 

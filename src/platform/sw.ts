@@ -2,6 +2,7 @@
 // own files so that the app starts without a network, and shows the notification a push poke
 // triggers. Traffic to relays, mix nodes, the mesh and the push service goes to other origins
 // and is left to the browser, as are POSTs, `.apk` downloads and addresses asking `no-sw`.
+// Only successful answers of the app's own origin are kept or served from the cache.
 // This file is a script of its own: it imports nothing and is compiled apart from the page.
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,25 +17,73 @@ const NOTIFICATION_TAG = 'vesh-msg';
 const LOOKUP: CacheQueryOptions = { ignoreVary: true };
 
 /**
- * Keeps the site root and the scripts and styles it names, so that the very first visit, which
- * no worker controlled yet, is enough for an offline start. A failure only leaves less kept.
+ * Whether an answer may be kept and served from the cache: a success (2xx) of the app's own
+ * origin. An error is passed on once and never stored, so one failed fetch never replaces a good
+ * copy nor outlives the network's trouble; a copy an earlier worker stored badly is not served.
  */
-async function keepShell(): Promise<void> {
+function keepable(response: Response): boolean {
+  return response.ok && (response.type === 'basic' || response.type === 'default');
+}
+
+/** The kept copy for a request, when it is a successful answer. */
+async function keptCopy(request: Request | string): Promise<Response | undefined> {
+  const cached = await caches.match(request, LOOKUP);
+  return cached && keepable(cached) ? cached : undefined;
+}
+
+const siteRoot = (): URL => new URL('./', self.location.href);
+
+/**
+ * Every script and style of this release, relative to the site root, written in by the build:
+ * the page names only the first ones, the rest (the app past the welcome card, the QR code
+ * tools) are fetched on demand, and an offline start needs them kept all the same.
+ */
+const RELEASE_FILES: string[] = [];
+
+/** The same-origin scripts and styles a page names: the files of its release. */
+function releaseFiles(page: string, base: URL): URL[] {
+  const named = [...page.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => new URL(m[1] ?? '', base));
+  return named.filter((url) => url.origin === base.origin && url.pathname.includes('/assets/'));
+}
+
+/**
+ * Fetches and keeps each file not kept yet; true when every one is at hand (kept, or fetched
+ * well while storing it failed). A file that fails leaves nothing stored in its place.
+ */
+async function keepFiles(files: URL[]): Promise<boolean> {
   const cache = await caches.open(CACHE);
-  const root = new URL('./', self.location.href);
-  const page = await fetch(root.href, { cache: 'no-cache' });
-  if (!page.ok) return;
-  await cache.put(root.href, page.clone());
-  const named = [...(await page.text()).matchAll(/\s(?:src|href)="([^"]+)"/g)].map(
-    (m) => new URL(m[1] ?? '', root),
-  );
-  const assets = named.filter((url) => url.origin === root.origin && url.pathname.includes('/assets/'));
-  await Promise.all(
-    assets.map(async (url) => {
-      const answer = await fetch(url.href);
-      if (answer.ok) await cache.put(url.href, answer);
+  const each = await Promise.all(
+    files.map(async (url) => {
+      if (await keptCopy(url.href)) return true;
+      try {
+        const answer = await fetch(url.href);
+        if (!keepable(answer)) return false;
+        await cache.put(url.href, answer).catch(() => undefined);
+        return true;
+      } catch {
+        return false;
+      }
     }),
   );
+  return each.every(Boolean);
+}
+
+/**
+ * Keeps the site root and the scripts and styles it names, so that the very first visit, which
+ * no worker controlled yet, is enough for an offline start. The root is stored only once all of
+ * its files are, so no kept page ever names a file that is missing; a failure only leaves less kept.
+ */
+async function keepShell(): Promise<void> {
+  const root = siteRoot();
+  const page = await fetch(root.href, { cache: 'no-cache' });
+  if (!keepable(page)) return;
+  const named = releaseFiles(await page.clone().text(), root);
+  const all = new Map(
+    [...named, ...RELEASE_FILES.map((file) => new URL(file, root))].map((url) => [url.href, url]),
+  );
+  if (!(await keepFiles([...all.values()]))) return;
+  const cache = await caches.open(CACHE);
+  await cache.put(root.href, page);
 }
 
 self.addEventListener('install', (event) => {
@@ -77,8 +126,9 @@ function routeOf(request: Request): Route {
   return 'network';
 }
 
-/** Stores a copy in the background; a storing failure is ignored. */
+/** Stores a copy of a successful answer in the background; a storing failure is ignored. */
 function keep(event: FetchEvent, request: Request, response: Response): void {
+  if (!keepable(response)) return;
   const copy = response.clone();
   event.waitUntil(
     caches
@@ -88,26 +138,54 @@ function keep(event: FetchEvent, request: Request, response: Response): void {
   );
 }
 
+/** What answers when the network cannot: the kept copy, or for a navigation the kept site root. */
+async function fallback(request: Request): Promise<Response | undefined> {
+  const cached = await keptCopy(request);
+  if (cached || request.mode !== 'navigate') return cached;
+  return keptCopy(siteRoot().href);
+}
+
+/**
+ * A page the network gave, while an earlier one is kept: its release's files are fetched and
+ * kept before it is shown. When one of them cannot be had, the earlier page (whose files are
+ * kept) answers instead and the new one is tried again at the next navigation, so an update
+ * that fails half-way leaves the previous release working.
+ */
+async function pageOfRelease(event: FetchEvent, response: Response): Promise<Response> {
+  const request = event.request;
+  const previous = await fallback(request);
+  if (previous) {
+    const files = releaseFiles(await response.clone().text(), new URL(request.url));
+    const ready = await keepFiles(files).catch(() => true);
+    if (!ready) return previous;
+  }
+  keep(event, request, response);
+  return response;
+}
+
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const request = event.request;
+  let response: Response;
   try {
-    const response = await fetch(request);
-    keep(event, request, response);
-    return response;
+    response = await fetch(request);
   } catch (failure) {
-    const cached = await caches.match(request, LOOKUP);
-    if (cached) return cached;
-    if (request.mode === 'navigate') {
-      const root = await caches.match(new URL('./', self.location.href).href, LOOKUP);
-      if (root) return root;
-    }
+    const kept = await fallback(request);
+    if (kept) return kept;
     throw failure;
   }
+  if (!keepable(response)) {
+    // A server in trouble: the good copy answers as if the network had failed.
+    if (response.status >= 500) return (await fallback(request)) ?? response;
+    return response;
+  }
+  if (request.mode === 'navigate') return pageOfRelease(event, response);
+  keep(event, request, response);
+  return response;
 }
 
 async function cacheFirst(event: FetchEvent): Promise<Response> {
   const request = event.request;
-  const cached = await caches.match(request, LOOKUP);
+  const cached = await keptCopy(request);
   if (cached) return cached;
   const response = await fetch(request);
   keep(event, request, response);

@@ -1,11 +1,9 @@
 // Plugs the screens into the rest of the page: the redraws and the toast into the conversation
 // code, the welcome card, workspace and profile dialog into the account's start-up, the message
-// field into the sender, the profile code into the network, and the splash's view. Called once
-// by the page entry before it boots.
-import './styles.css';
+// field into the sender, and the profile code into the network. Called once with the rest of
+// the app, fetched beside the welcome card (`first-screen.ts` plugs that one in).
 import './effects.css';
 import { lock, setBootServices, setBootUi } from '../account/boot.ts';
-import { setSplashView } from '../account/splash.ts';
 import { saveVault } from '../account/vault.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from '../conversation/contacts.ts';
 import { contactsNet } from '../conversation/contacts-net.ts';
@@ -20,12 +18,10 @@ import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
-import { drawQrCode } from './qr.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
-import { fillSplash, showSplashView } from './splash.ts';
+import { armSoundPreparation } from './sounds.ts';
 import { toast } from './toast.ts';
-import { clearPasswordField, showWelcome } from './welcome.ts';
 import {
   messageField,
   refreshPeerHeader,
@@ -35,6 +31,25 @@ import {
   updateTypingHeader,
 } from './workspace.ts';
 
+type QrPainter = typeof import('./qr.ts');
+let qrPainter: QrPainter | undefined;
+let qrPainterLoad: Promise<QrPainter> | undefined;
+
+/**
+ * The QR painter (with qrcode-generator), fetched once the workspace is drawn: the welcome card
+ * does without it, and "Mon code" finds it there. A failed fetch is tried again next time.
+ */
+function loadQrPainter(): Promise<QrPainter> {
+  qrPainterLoad ??= import('./qr.ts').then((painter) => {
+    qrPainter = painter;
+    return painter;
+  });
+  qrPainterLoad.catch(() => {
+    qrPainterLoad = undefined;
+  });
+  return qrPainterLoad;
+}
+
 function installContactsNet(): void {
   installContacts(
     contactsNet(async () => AppState.password === '' || (await saveVault())),
@@ -42,28 +57,20 @@ function installContactsNet(): void {
   );
 }
 
-/** Asks the browser to shrink the page, not to cover it, when the on-screen keyboard opens. */
-function resizeWithKeyboard(): void {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-  if (meta && !meta.content.includes('interactive-widget')) {
-    meta.content = `${meta.content}, interactive-widget=resizes-content`;
-  }
-}
-
-/** Plugs every screen in; the page entry calls it once, before `boot()`. */
+/** Plugs every screen past the welcome card in; called once, before any account opens. */
 export function installUi(): void {
-  resizeWithKeyboard();
-  fillSplash();
-  setSplashView(showSplashView);
   // Redraws asked for by the conversation code wait for the next frame: one per frame at most.
   setHooks({ ...scheduledRedraws, updateTypingHeader, toast });
   installContactsNet();
   setBootUi({
-    showWelcome,
-    renderWorkspace,
+    renderWorkspace: () => {
+      renderWorkspace();
+      // What the welcome card does without: from now on every touch or click wakes the audio
+      // inside the gesture and loads the samples; the QR painter is fetched for "Mon code".
+      armSoundPreparation();
+      loadQrPainter().catch(() => undefined);
+    },
     setStatus: setStatusLine,
-    toast,
-    clearPasswordField,
     openProfile,
   });
   // A text arriving in the conversation on screen is marked viewed at once.
@@ -91,7 +98,11 @@ export function installUi(): void {
     startScan,
     importCodeImage,
     drawOwnCode: (canvas, text) => {
-      drawQrCode(canvas, text);
+      if (!qrPainter) {
+        loadQrPainter().catch(() => undefined);
+        throw new Error('the QR painter is still loading');
+      }
+      qrPainter.drawQrCode(canvas, text);
     },
   });
   // The effects, their picker sheets and the sounds the conversation code plays.

@@ -2,7 +2,6 @@
 // the camera (frames decoded in the page), or, inside the phone shell, from the shell's barcode
 // scanner showing its camera view behind the page. Every text read is outside input: it is
 // bounded, checked as a contact code, and only a public key's npub ever reaches the form.
-import jsQR from 'jsqr';
 import { INVALID_CODE, parseContactCode } from '../conversation/contacts.ts';
 import { type ListenerHandle, phonePlugins, QR_CODE_FORMAT } from '../platform/shells.ts';
 import { npubEncode } from '../protocol/crypto.ts';
@@ -69,8 +68,18 @@ export function scaledSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
+type Decoder = typeof import('jsqr').default;
+let decoder: Decoder | undefined;
+
+/** The QR decoder (jsqr), fetched the first time a code is read: the page starts without it. */
+export async function loadQrDecoder(): Promise<Decoder> {
+  decoder ??= (await import('jsqr')).default;
+  return decoder;
+}
+
 /** The text of the QR code in RGBA pixels, or none; `invert` also tries the picture inverted. */
 export function decodeQr(
+  jsQR: Decoder,
   pixels: Uint8ClampedArray,
   width: number,
   height: number,
@@ -175,6 +184,7 @@ export async function importCodeImage(file: File | undefined): Promise<void> {
   if (!file) return;
   try {
     checkPicture(file.size, new Uint8Array(await file.slice(0, 65536).arrayBuffer()));
+    const jsQR = await loadQrDecoder();
     let picture: ImageBitmap;
     try {
       picture = await createImageBitmap(file);
@@ -192,7 +202,7 @@ export async function importCodeImage(file: File | undefined): Promise<void> {
     } finally {
       picture.close();
     }
-    const text = decodeQr(context.getImageData(0, 0, width, height).data, width, height, true);
+    const text = decodeQr(jsQR, context.getImageData(0, 0, width, height).data, width, height, true);
     if (text === undefined) fail(NO_QR);
     fillScannedCode(text);
   } catch (error) {
@@ -358,6 +368,9 @@ async function scanInPage(): Promise<void> {
   closeDialog();
   scanning = true;
   const run = ++scanRun;
+  // The decoder is fetched while the camera starts.
+  const decoding = loadQrDecoder();
+  decoding.catch(() => undefined);
   try {
     const overlay = addOverlay(true);
     const video = overlay.querySelector<HTMLVideoElement>('#scan-video');
@@ -384,14 +397,16 @@ async function scanInPage(): Promise<void> {
       throw cameraError(error);
     }
     if (run !== scanRun) return;
-    scanFrame = requestAnimationFrame(() => examineFrame(video, run));
+    const jsQR = await decoding;
+    if (run !== scanRun) return;
+    scanFrame = requestAnimationFrame(() => examineFrame(jsQR, video, run));
   } catch (error) {
     if (run === scanRun) await scanFailed(error, CAMERA_FAILED);
   }
 }
 
 /** Decodes the video's current frame; the next frame is asked for once this one is examined. */
-function examineFrame(video: HTMLVideoElement, run: number): void {
+function examineFrame(jsQR: Decoder, video: HTMLVideoElement, run: number): void {
   scanFrame = undefined;
   if (!scanning || run !== scanRun) return;
   const width = video.videoWidth;
@@ -403,7 +418,7 @@ function examineFrame(video: HTMLVideoElement, run: number): void {
     const context = frameCanvas.getContext('2d', { willReadFrequently: true });
     if (context) {
       context.drawImage(video, 0, 0, width, height);
-      const text = decodeQr(context.getImageData(0, 0, width, height).data, width, height, true);
+      const text = decodeQr(jsQR, context.getImageData(0, 0, width, height).data, width, height, true);
       if (text !== undefined) {
         try {
           acceptScanned(text);
@@ -414,7 +429,7 @@ function examineFrame(video: HTMLVideoElement, run: number): void {
       }
     }
   }
-  scanFrame = requestAnimationFrame(() => examineFrame(video, run));
+  scanFrame = requestAnimationFrame(() => examineFrame(jsQR, video, run));
 }
 
 /** A scan ends when the page is hidden; the dialog comes back. */

@@ -58,7 +58,9 @@ export function showWelcome(kind: WelcomeKind): void {
     event.preventDefault();
     void submit(form);
   });
-  app.querySelector('#preview')?.addEventListener('click', () => enterPreview());
+  app.querySelector('#preview')?.addEventListener('click', () => {
+    enterPreview().catch(() => undefined);
+  });
   const card = app.querySelector<HTMLElement>('.welcome-card');
   if (kind === 'new' && card) wireRestore(card);
 }
