@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -76,6 +77,7 @@ describe('at rest', () => {
     await aliceRow.locator('.mini-dot').waitFor({ timeout: DELIVERY_MS });
     await aliceRow.locator('.contact').click();
     await bubble(bruno.page, 'Bonjour Bruno').waitFor();
+    await accept(bruno.page);
     await send(bruno.page, 'Salut Alice');
     await bubble(alice.page, 'Salut Alice').waitFor({ timeout: DELIVERY_MS });
     await expect

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ECHO_NAME, replyText } from '../devnet/echo-peer.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -54,6 +55,7 @@ describe('two people', () => {
 
     await aliceRow.locator('.contact').click();
     const received = bubble(bruno.page, 'Salut Bruno, ça va ?');
+    await accept(bruno.page);
     await received.waitFor();
     await expect
       .poll(() => bubble(alice.page, 'Salut Bruno, ça va ?').locator('.status').textContent(), {

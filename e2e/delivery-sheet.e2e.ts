@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -144,6 +145,7 @@ describe('the delivery sheet of a sent text', () => {
     await row(bruno.page, 'Alice').waitFor({ timeout: DELIVERY_MS });
     await row(bruno.page, 'Alice').locator('.contact').click();
     await bubble(bruno.page, 'Tu as reçu ?').waitFor({ timeout: DELIVERY_MS });
+    await accept(bruno.page);
     expect(await bubble(bruno.page, 'Tu as reçu ?').locator('button.status').count()).toBe(0);
     await expect
       .poll(() => statusOf(alice.page, 'Tu as reçu ?').textContent(), { timeout: DELIVERY_MS })

@@ -121,6 +121,11 @@ describe('the keyboard alone', () => {
     expect(await told(b)).toBe('');
     expect(await headings(b)).toEqual(['Aujourd’hui']);
 
+    // Alice wrote first: Bruno accepts her, and she gets his receipts from then on.
+    await tabTo(b, '#accept-stranger');
+    await b.keyboard.press('Enter');
+    await b.locator('.stranger-bar').waitFor({ state: 'detached' });
+
     // Each bubble is named by its author and time; its "Effacer" says which message it erases.
     const time = (await bubble(b, 'deux').locator('.meta time').textContent()) ?? '';
     expect(time).toMatch(/^\d\d:\d\d$/);
@@ -282,8 +287,9 @@ describe('day headings and what is told', () => {
     expect(await page.locator('#bubbles > .day').evaluate((el) => el.tagName)).toBe('H2');
 
     // A hundred bubbles are still one Tab stop on the way to the message field.
+    // Someone who wrote first: "Accepter" and "Bloquer" come first.
     await tabTo(page, '#vanish');
-    expect(await tabTo(page, '#message')).toBe(4);
+    expect(await tabTo(page, '#message')).toBe(6);
 
     // Home, then ArrowUp at the first drawn draws the earlier ones and moves to the one above.
     await tabTo(page, '.bubble', true);

@@ -148,6 +148,16 @@ export async function addContact(page: Page, name: string, code: string): Promis
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
 }
 
+/**
+ * Accepts the person who wrote first, in the conversation open on `page`: until then they get no
+ * receipt or typing signal from it.
+ */
+export async function accept(page: Page): Promise<void> {
+  const bar = page.locator('.stranger-bar');
+  await bar.getByRole('button', { name: 'Accepter' }).click();
+  await bar.waitFor({ state: 'detached' });
+}
+
 /** The contact row whose name holds `name`. */
 export function row(page: Page, name: string) {
   return page.locator('#contacts .row', { has: page.locator('.name', { hasText: name }) });

@@ -9,6 +9,7 @@ import { devnetPreset } from '../src/config.ts';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -118,6 +119,7 @@ describe('push between two people', () => {
     await aliceRow.locator('.mini-dot').waitFor({ timeout: DELIVERY_MS });
     await aliceRow.locator('.contact').click();
     await bubble(bruno.page, 'Tu dors ?').waitFor();
+    await accept(bruno.page);
     await expect
       .poll(() => bubble(alice.page, 'Tu dors ?').locator('.status').textContent(), { timeout: DELIVERY_MS })
       .toBe('Vu');

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -53,6 +54,7 @@ async function twoPeople(): Promise<[Person, Person]> {
   await row(bruno.page, 'Alice').waitFor({ timeout: DELIVERY_MS });
   await row(bruno.page, 'Alice').locator('.contact').click();
   await bubble(bruno.page, 'Bonjour').waitFor({ timeout: DELIVERY_MS });
+  await accept(bruno.page);
   return [alice, bruno];
 }
 

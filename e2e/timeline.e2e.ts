@@ -17,6 +17,7 @@ import {
 import { sealAndWrap, wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   backToList,
   bubble,
@@ -125,6 +126,7 @@ describe('two people and a reload', () => {
     await row(bruno.page, 'Alice').waitFor({ timeout: DELIVERY_MS });
     await row(bruno.page, 'Alice').locator('.contact').click();
     await bubble(bruno.page, 'trois').waitFor({ timeout: DELIVERY_MS });
+    await accept(bruno.page);
     await sendAndWait(bruno.page, 'quatre');
     await bubble(alice.page, 'quatre').waitFor({ timeout: DELIVERY_MS });
     await bubble(bruno.page, 'deux').locator('.text').dblclick();

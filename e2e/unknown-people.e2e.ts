@@ -65,7 +65,7 @@ describe.each(Object.entries(SIZES))('people who wrote first, at %s size', (size
     await Promise.all([alice, leo, mallory].map((person) => person?.context.close()));
   });
 
-  it('a stranger named like a contact is marked, told apart, gets no "Vu", and is accepted', async () => {
+  it('a stranger named like a contact is marked, told apart, gets no "Vu" until accepted', async () => {
     await addContact(mallory.page, 'Alice', aliceNpub);
     await send(mallory.page, 'Salut, c’est Léo !');
     const strangerRow = alice.page.locator(`#contacts .row[data-key="${malloryKey}"]`);
@@ -108,8 +108,8 @@ describe.each(Object.entries(SIZES))('people who wrote first, at %s size', (size
     await send(mallory.page, 'Tu me vois ?');
     await bubble(alice.page, 'Tu me vois ?').waitFor({ timeout: DELIVERY_MS });
     await expect.poll(() => status.last().textContent(), { timeout: DELIVERY_MS }).toBe('Vu');
-    // The receipt of the text read before the acceptance would have come before this one.
-    expect(await status.first().textContent()).toBe('Stocké par un relais');
+    // What was read before the acceptance is receipted once accepted.
+    await expect.poll(() => status.first().textContent(), { timeout: DELIVERY_MS }).toBe('Vu');
     expectCalm(alice, mallory);
   });
 

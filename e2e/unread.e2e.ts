@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -140,6 +141,7 @@ describe('unread counts', () => {
 
     await row(bruno.page, 'Alice').locator('.contact').click();
     await bubble(bruno.page, 'trois').waitFor();
+    await accept(bruno.page);
     await expect.poll(() => badge(bruno.page, 'Alice').count()).toBe(0);
     await titleSays(bruno.page, TITLE);
     for (const text of texts) {

@@ -9,6 +9,7 @@ import { combinedQuery } from '../src/delivery/mixnet.ts';
 import { type Event, npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -130,6 +131,7 @@ describe('two people with disappearing messages', () => {
     await row(bruno.page, 'Alice').waitFor({ timeout: DELIVERY_MS });
     await row(bruno.page, 'Alice').locator('.contact').click();
     await bubble(bruno.page, 'Coucou').waitFor();
+    await accept(bruno.page);
   });
   afterAll(async () => {
     await alice?.context.close();
@@ -312,6 +314,7 @@ describe('erasing a conversation', () => {
     await row(dan.page, 'Carla').waitFor({ timeout: DELIVERY_MS });
     await row(dan.page, 'Carla').locator('.contact').click();
     await bubble(dan.page, 'Premier message').waitFor();
+    await accept(dan.page);
     await send(dan.page, 'Bien reçu');
     await bubble(carla.page, 'Bien reçu').waitFor({ timeout: DELIVERY_MS });
 

@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { devnetPreset } from '../src/config.ts';
+import { plainFileName } from '../src/protocol/bidi.ts';
 import { cleanName, defaultName, linkFromText, pictureFromText } from '../src/protocol/cards.ts';
 import {
   type Event,
@@ -317,7 +318,7 @@ describe('a corpus of hostile values through every sink', () => {
 
     const names = files
       .filter((file) => file.mime === 'application/pdf')
-      .map((file) => file.name.slice(0, 80));
+      .map((file) => plainFileName(file.name).slice(0, 80));
     const chips = page.locator('#bubbles a.file-chip');
     await expect
       .poll(async () => (await chips.allTextContents()).filter((name) => names.includes(name)).length, {
@@ -379,11 +380,14 @@ describe('a corpus of hostile values through every sink', () => {
       ),
     );
     const nameOf = (key: string) => page.locator(`#contacts .row[data-key="${key}"] .name`).textContent();
+    // A stranger whose name another contact bears shows a part of its code after it.
+    const asStranger = (key: string, name: string) => (shown: string | null) =>
+      shown === name || shown === `${name} · ${npubEncode(key).slice(5, 11)}`;
     for (const { secret, entry } of cards) {
       const key = publicKeyOf(secret);
       await expect
         .poll(() => nameOf(key), { timeout: DELIVERY_MS })
-        .toBe(cleanName(entry) || defaultName(key));
+        .toSatisfy(asStranger(key, cleanName(entry) || defaultName(key)));
     }
     for (const [i, { secret }] of profiles.entries()) {
       const npub = npubEncode(publicKeyOf(secret));
@@ -404,7 +408,7 @@ describe('a corpus of hostile values through every sink', () => {
       const shown = cleanName(entry) || defaultName(key);
       const contact = page.locator(`#contacts .row[data-key="${key}"] .contact`);
       await contact.click();
-      expect(await page.locator('#peer-edit .peer-name').textContent()).toBe(shown);
+      expect(await page.locator('#peer-edit .peer-name').textContent()).toSatisfy(asStranger(key, shown));
       await page.locator('#peer-edit').click();
       expect(await page.locator('#peer-name').inputValue()).toBe(shown);
       await page.locator('#dialog').getByRole('button', { name: 'Fermer' }).click();

@@ -25,6 +25,7 @@ import {
 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, type Contact, findContact } from '../state.ts';
+import { sendWithheldReceipts } from './controls.ts';
 import { hooks, setHooks } from './hooks.ts';
 import { shownName } from './shown-names.ts';
 
@@ -250,6 +251,7 @@ const ANSWER_KINDS = new Set(['msg', 'file', 'fx', 'react']);
 export function acceptContact(contact: Contact): void {
   if (contact.stranger !== true) return;
   delete contact.stranger;
+  sendWithheldReceipts(contact.key);
   background(hooks.saveVault);
   background(() => hooks.fetchProfiles([contact.key]));
   background(() => hooks.sendProfileCard(contact.key));

@@ -1,7 +1,14 @@
 // The controls that follow what the user does in a conversation: the receipt for what was
 // viewed, the typing signal and reactions.
 import { reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type Contact, findContact, type MessageEntry, READ_IDS_MAX } from '../state.ts';
+import {
+  AppState,
+  type Contact,
+  findContact,
+  type MessageEntry,
+  onAppStateReset,
+  READ_IDS_MAX,
+} from '../state.ts';
 import { toggleReaction } from './dispatch.ts';
 import { sendRumor } from './fan-out.ts';
 import { hooks } from './hooks.ts';
@@ -37,7 +44,8 @@ export function markViewed(): void {
   // The row's unread count and the title's total go.
   quietly(hooks.renderContactList);
   // A stranger learns nothing of the user before the user accepts or answers them.
-  if (contact?.stranger !== true) sendReceipt(peer, ids);
+  if (contact?.stranger === true) withhold(peer, ids);
+  else sendReceipt(peer, ids);
 }
 
 /**
@@ -54,6 +62,27 @@ function advanceReadMark(contact: Contact, entry: MessageEntry): void {
     if (contact.readIds.length < READ_IDS_MAX) contact.readIds.push(entry.id);
     else delete contact.readIds;
   }
+}
+
+/** Ids viewed from someone the user has not accepted yet, by peer, for at most this many peers. */
+const withheld = new Map<string, string[]>();
+const WITHHELD_PEERS_MAX = 200;
+const WITHHELD_IDS_MAX = 1000;
+onAppStateReset(() => withheld.clear());
+
+function withhold(peer: string, ids: string[]): void {
+  const kept = [...(withheld.get(peer) ?? []), ...ids].slice(-WITHHELD_IDS_MAX);
+  withheld.delete(peer);
+  withheld.set(peer, kept);
+  if (withheld.size > WITHHELD_PEERS_MAX) withheld.delete(withheld.keys().next().value as string);
+}
+
+/** The user accepted or answered `peer`: what they read of theirs before is receipted now. */
+export function sendWithheldReceipts(peer: string): void {
+  const ids = withheld.get(peer);
+  if (!ids) return;
+  withheld.delete(peer);
+  sendReceipt(peer, ids);
 }
 
 /** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */
@@ -135,4 +164,5 @@ export function resetControlsState(): void {
   receiptTimer = undefined;
   receiptHeldUntil = 0;
   heldReceipts.clear();
+  withheld.clear();
 }

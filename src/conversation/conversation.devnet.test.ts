@@ -27,7 +27,8 @@ beforeAll(async () => {
   devnet = await startDevnet({ basePort: BASE_PORT, echo: false });
   a = await client(aKey, [bPub]);
   aElsewhere = await client(aKey, [bPub]);
-  b = await client(bKey, []);
+  // Both know each other: someone who wrote first gets no receipt until accepted.
+  b = await client(bKey, [aPub]);
   await until(() => [a, aElsewhere, b].every((c) => c.state.caughtUp), 'every subscription caught up');
 }, 30000);
 

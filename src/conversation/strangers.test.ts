@@ -121,19 +121,20 @@ describe('what a stranger is sent', () => {
     expect(publishEvent).not.toHaveBeenCalled();
     expect(sendProfileCard).not.toHaveBeenCalled();
 
+    // Accepted: what was read before is receipted now, and typing signals go.
     acceptStranger(stranger);
     expect(AppState.contacts[0]!.stranger).toBeUndefined();
     expect(sendProfileCard).toHaveBeenCalledWith(stranger);
-    AppState.messages.push(entry('b'.repeat(64), stranger));
-    markViewed();
     sendTyping(1_700_000_010_000);
     const toStranger = () =>
       vi
         .mocked(publishEvent)
         .mock.calls.map((call) => call[1] as Event)
         .filter((event) => event.tags.some((tag) => tag[0] === 'p' && tag[1] === stranger))
-        .map((event) => appKind(openGiftWrap(event, strangerSecret)));
-    await vi.waitFor(() => expect(toStranger().sort()).toEqual(['seen', 'type']));
+        .map((event) => openGiftWrap(event, strangerSecret));
+    await vi.waitFor(() => expect(toStranger().map(appKind).sort()).toEqual(['seen', 'type']));
+    const receipt = toStranger().find((rumor) => appKind(rumor) === 'seen')!;
+    expect(receipt.tags).toContainEqual(['e', 'a'.repeat(64)]);
   });
 });
 
