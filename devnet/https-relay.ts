@@ -23,10 +23,13 @@ import {
 } from './http.ts';
 import { createGate, type Gate } from './limits.ts';
 import {
+  asksForInfo,
   attachRelay,
   createRelayCore,
   MAX_RELAY_MESSAGE_BYTES,
   type RelayCore,
+  relayInfo,
+  sendInfo,
   storeFile,
 } from './relays.ts';
 
@@ -170,7 +173,10 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
     'https-relay',
     port,
     () => {
-      const server = jsonServer(routes.handler);
+      // The WebSocket relay on this port states its (engine's) limits like the others.
+      const server = jsonServer((req, res) =>
+        asksForInfo(req) ? sendInfo(res, relayInfo('home3')) : routes.handler(req, res),
+      );
       if (core) attachRelay(server, options.relayPath ?? '/', core);
       return server;
     },

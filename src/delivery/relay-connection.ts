@@ -15,41 +15,59 @@
 // closed without a frame sent after close (browsers log every such send).
 import type { Event } from '../protocol/crypto.ts';
 import { type Filter, isWellFormedEvent, matchesFilter } from './event-cache.ts';
+import { type AuthSigner, RelayAuth, wantsAuth } from './relay-auth.ts';
+import {
+  type LimitRefusal,
+  type RelayInfoSource,
+  type RelayLimits,
+  refusedBy,
+  relayLimits,
+  speaksOfSize,
+  utf8Length,
+} from './relay-info.ts';
 import type { PoolLimits } from './relay-pool.ts';
+import {
+  closeCode,
+  closeSocket,
+  eventSubscriptionOf,
+  MESSAGE_TOO_BIG,
+  mayMatch,
+  needlesOf,
+  OPEN,
+  type RelaySocket,
+  type RelaySocketClass,
+} from './relay-wire.ts';
+
+export type { RelaySocket, RelaySocketClass } from './relay-wire.ts';
 
 /** What one relay made of a publication. */
 export type RelayOutcome =
   | { relay: string; accepted: true }
-  /** `refused` when the relay itself answered no (its reason is then the relay's own text). */
-  | { relay: string; accepted: false; reason: string; refused?: true };
+  /**
+   * `refused` when the relay itself answered no (its reason is then the relay's own text), or
+   * when its limits would refuse it (`limit` says which; nothing was sent).
+   */
+  | { relay: string; accepted: false; reason: string; refused?: true; limit?: LimitRefusal };
 
-/** A relay's own "no" to an event: an OK message whose flag is not true. */
-class RelayRefusal extends Error {}
+/** A relay's own "no" to an event: an OK message whose flag is not true, or its limits. */
+class RelayRefusal extends Error {
+  constructor(
+    reason: string,
+    readonly limit?: LimitRefusal,
+  ) {
+    super(reason);
+  }
+}
 
 /** The reason of a refusal whose relay gave none. */
 export const NO_REASON = 'refused';
 
-/** What the pool needs of a WebSocket: the browser's, or the `ws` package's under Node. */
-export interface RelaySocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type RelaySocketClass = new (url: string) => RelaySocket;
-
-const CONNECTING = 0;
-const OPEN = 1;
-
 export function failed(relay: string, reason: unknown): RelayOutcome {
   const text = reason instanceof Error ? reason.message : String(reason);
-  return reason instanceof RelayRefusal
-    ? { relay, accepted: false, reason: text, refused: true }
-    : { relay, accepted: false, reason: text };
+  if (!(reason instanceof RelayRefusal)) return { relay, accepted: false, reason: text };
+  return reason.limit
+    ? { relay, accepted: false, reason: text, refused: true, limit: reason.limit }
+    : { relay, accepted: false, reason: text, refused: true };
 }
 
 /** Calls `fn`, swallowing what it throws: a subscriber's fault must not stop the pool. */
@@ -58,28 +76,6 @@ export function safely(fn: (() => unknown) | undefined): void {
     fn?.();
   } catch {
     // The next frame is handled all the same.
-  }
-}
-
-/** Closes a socket without a frame sent after close; a connecting one is closed once open. */
-function closeSocket(ws: RelaySocket): void {
-  const noop = () => {};
-  ws.onmessage = noop;
-  ws.onerror = noop;
-  ws.onclose = noop;
-  try {
-    if (ws.readyState === OPEN) ws.close(1000);
-    else if (ws.readyState === CONNECTING) {
-      ws.onopen = () => {
-        try {
-          ws.close(1000);
-        } catch {
-          // Gone meanwhile.
-        }
-      };
-    }
-  } catch {
-    // Already closed.
   }
 }
 
@@ -99,6 +95,14 @@ export interface RelayRequest {
   missed: boolean;
   /** CLOSED answers in a row, for the resubscription's backoff. */
   closedRuns: number;
+  /** The challenge under which it was asked again after an `auth-required:` refusal. */
+  authUnder?: string;
+  /** Refused for want of authentication that could not be given: not asked again on this socket. */
+  authRefused?: boolean;
+  /** A query's share its caller took back. */
+  done?: boolean;
+  /** What an event for it must show in its frame (`needlesOf`), computed once. */
+  needles?: string[][];
   retry?: () => void;
   onevent(event: Event): void;
   oneose(): void;
@@ -110,6 +114,11 @@ export interface RelayRequest {
 interface PendingOk {
   promise: Promise<void>;
   settle(error?: Error): void;
+  /** The EVENT frame's length in bytes, once sent. */
+  bytes: number;
+  /** Sends the EVENT again (after authentication). */
+  resend?: () => void;
+  authUnder?: string;
 }
 
 export interface Clock {
@@ -121,6 +130,10 @@ export interface Clock {
   idleTimeoutMs: number;
   Socket(): RelaySocketClass | undefined;
   serial(): number;
+  /** Signs the answers to the challenges of relays that ask for authentication. */
+  signer?: AuthSigner;
+  /** Where the relays' limits come from; none, no limits but those relays answer. */
+  info?: RelayInfoSource;
 }
 
 /** One relay's connection and everything it carries. */
@@ -145,11 +158,26 @@ export class Connection {
   private readonly waiting = new Set<{ ready(): void; fail(reason: string): void }>();
   private readonly oks = new Map<string, PendingOk>();
   private ping: { wireId: string; sentAt: number } | undefined;
+  private auth: RelayAuth | undefined;
+  /** The relay's own limits, once its document is in. */
+  private limits: RelayLimits | undefined;
+  private limitsAsked = false;
+  /** The longest EVENT frame this relay showed it would not take, learnt from its answers. */
+  private refusedBytes = Number.POSITIVE_INFINITY;
 
   constructor(
     readonly url: string,
     private readonly clock: Clock,
   ) {}
+
+  /** Asks for the relay's limits once; what is sent before they are in goes unchecked. */
+  private askLimits(): void {
+    if (this.limitsAsked || !this.clock.info) return;
+    this.limitsAsked = true;
+    void relayLimits(this.url, this.clock.info).then((limits) => {
+      this.limits = limits;
+    });
+  }
 
   /** Open and heard within the live window. */
   live(now = this.clock.now()): boolean {
@@ -214,6 +242,14 @@ export class Connection {
     this.socket = ws;
     this.openedAt = 0;
     this.lastAttemptAt = this.clock.now();
+    this.auth = new RelayAuth(
+      this.url,
+      this.clock.signer,
+      (text) => this.socket === ws && this.send(text),
+      this.clock.connectWaitMs,
+      this.clock.now,
+    );
+    this.askLimits();
     this.connectTimer = setTimeout(() => {
       if (this.socket === ws && !this.isOpen()) this.dropped();
     }, this.clock.connectWaitMs);
@@ -223,8 +259,10 @@ export class Connection {
     ws.onmessage = (message) => {
       if (this.socket === ws) this.frame(message?.data);
     };
-    ws.onclose = () => {
-      if (this.socket === ws) this.dropped();
+    ws.onclose = (event) => {
+      if (this.socket !== ws) return;
+      if (closeCode(event) === MESSAGE_TOO_BIG) this.refuseLargest('message too big');
+      this.dropped();
     };
     ws.onerror = () => {
       if (this.socket === ws) this.dropped();
@@ -252,6 +290,12 @@ export class Connection {
     this.stopKeepAlive?.();
     this.stopKeepAlive = undefined;
     this.ping = undefined;
+    this.auth?.end();
+    this.auth = undefined;
+    for (const request of this.subscriptions) {
+      request.authUnder = undefined;
+      request.authRefused = false;
+    }
     const now = this.clock.now();
     const stable = this.openedAt > 0 && now - this.openedAt >= this.clock.limits.stableAfterMs;
     this.attempt = stable ? 1 : this.attempt + 1;
@@ -310,6 +354,8 @@ export class Connection {
     this.openedAt = 0;
     this.attempt = 0;
     this.nextAttemptAt = 0;
+    this.auth?.end();
+    this.auth = undefined;
     if (ws) closeSocket(ws);
   }
 
@@ -389,6 +435,7 @@ export class Connection {
   }
 
   removeQuery(request: RelayRequest): void {
+    request.done = true;
     const at = this.queue.indexOf(request);
     if (at >= 0) this.queue.splice(at, 1);
     this.closeRequest(request);
@@ -402,7 +449,7 @@ export class Connection {
     const promise = new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(error) : resolve());
     });
-    const pending: PendingOk = { promise, settle };
+    const pending: PendingOk = { promise, settle, bytes: 0 };
     this.oks.set(event.id, pending);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (error?: Error) => {
@@ -413,11 +460,25 @@ export class Connection {
     pending.settle = finish;
     const sendIt = () => {
       this.lastUseAt = this.clock.now();
-      if (!this.send(JSON.stringify(['EVENT', event]))) {
+      const frame = JSON.stringify(['EVENT', event]);
+      const bytes = utf8Length(frame);
+      const limit =
+        bytes >= this.refusedBytes
+          ? 'too-large'
+          : refusedBy(this.limits, event, frame, this.clock.now() / 1000, this.clock.signer !== undefined);
+      if (limit) {
+        finish(new RelayRefusal(NO_REASON, limit));
+        return;
+      }
+      if (!this.send(frame)) {
         finish(new Error('connection closed'));
         return;
       }
-      timer = setTimeout(() => finish(new Error('publish timed out')), maxWait);
+      pending.bytes = bytes;
+      pending.resend = () => {
+        if (!this.send(frame)) finish(new Error('connection closed'));
+      };
+      timer ??= setTimeout(() => finish(new Error('publish timed out')), maxWait);
     };
     if (this.isOpen()) sendIt();
     else {
@@ -452,6 +513,15 @@ export class Connection {
   private frame(data: unknown): void {
     this.lastFrameAt = this.clock.now();
     if (typeof data !== 'string' || data.length > this.clock.limits.maxFrameLength) return;
+    // An event for no open request, or one that cannot match its filter, is dropped unparsed.
+    const target = eventSubscriptionOf(data);
+    let request: RelayRequest | undefined;
+    if (typeof target === 'string') {
+      request = this.open.get(target);
+      if (!request) return;
+      request.needles ??= needlesOf(request.filter);
+      if (!mayMatch(data, request.needles)) return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -461,12 +531,15 @@ export class Connection {
     if (!Array.isArray(message) || typeof message[0] !== 'string') return;
     const [type, first, second] = message as [string, unknown, unknown];
     if (type === 'OK') {
-      // Only ["OK", id, true, …] means stored: any other flag, truthy or not, is a refusal.
-      if (typeof first !== 'string') return;
-      const ok = this.oks.get(first);
-      if (!ok) return;
-      if (second === true) ok.settle();
-      else ok.settle(new RelayRefusal(typeof message[3] === 'string' && message[3] ? message[3] : NO_REASON));
+      this.okFrame(first, second, message[3]);
+      return;
+    }
+    if (type === 'AUTH') {
+      this.auth?.challenged(first);
+      return;
+    }
+    if (type === 'NOTICE') {
+      if (typeof first === 'string' && speaksOfSize(first)) this.refuseLargest(first);
       return;
     }
     if (typeof first !== 'string') return;
@@ -475,8 +548,8 @@ export class Connection {
       if (type === 'EOSE' || type === 'CLOSED') this.ping = undefined;
       return;
     }
-    const request = this.open.get(first);
-    if (!request) return;
+    request ??= this.open.get(first);
+    if (!request || request.wireId !== first) return;
     if (type === 'EVENT') {
       if (isWellFormedEvent(second) && matchesFilter(second, request.filter)) request.onevent(second);
     } else if (type === 'EOSE') {
@@ -486,9 +559,80 @@ export class Connection {
       this.open.delete(first);
       request.wireId = undefined;
       this.pump();
-      if (request.kind === 'subscription') this.resubscribeLater(request);
+      if (wantsAuth(message[2])) this.askAgainAuthenticated(request);
+      else if (request.kind === 'subscription') this.resubscribeLater(request);
       else request.onlost();
     }
+  }
+
+  /** Only ["OK", id, true, …] means stored: any other flag, truthy or not, is a refusal. */
+  private okFrame(id: unknown, flag: unknown, said: unknown): void {
+    if (this.auth?.ok(id, flag)) return;
+    const reason = typeof said === 'string' && said ? said : NO_REASON;
+    const ok = typeof id === 'string' ? this.oks.get(id) : undefined;
+    if (!ok) {
+      // Some relays answer an event they could not read with an OK of no id.
+      if (flag !== true && speaksOfSize(reason)) this.refuseLargest(reason);
+      return;
+    }
+    if (flag === true) ok.settle();
+    else if (wantsAuth(reason)) void this.publishAgainAuthenticated(ok, reason);
+    else ok.settle(new RelayRefusal(reason, speaksOfSize(reason) ? 'too-large' : undefined));
+  }
+
+  /**
+   * The relay said it would not read a message that long, without naming it: the longest event
+   * waiting for its answer is the one, and nothing as long is sent to it again.
+   */
+  private refuseLargest(reason: string): void {
+    let largest: PendingOk | undefined;
+    for (const ok of this.oks.values()) if (ok.bytes > (largest?.bytes ?? 0)) largest = ok;
+    if (!largest) return;
+    this.refusedBytes = Math.min(this.refusedBytes, largest.bytes);
+    largest.settle(new RelayRefusal(reason, 'too-large'));
+  }
+
+  /** A request refused for want of authentication: asked again once per accepted challenge. */
+  private askAgainAuthenticated(request: RelayRequest): void {
+    const auth = this.auth;
+    const giveUp = () => {
+      request.authRefused = true;
+      request.onlost();
+    };
+    if (!auth?.possible || request.authRefused) {
+      giveUp();
+      return;
+    }
+    void auth.authenticate().then((challenge) => {
+      if (this.auth !== auth || request.wireId) return;
+      const wanted =
+        request.kind === 'subscription' ? this.subscriptions.has(request) : this.isQueued(request);
+      if (!wanted) return;
+      if (challenge === undefined || challenge === request.authUnder) {
+        giveUp();
+        return;
+      }
+      request.authUnder = challenge;
+      this.sendRequest(request);
+      if (!request.wireId) request.onlost();
+    });
+  }
+
+  /** A query's share still waits for its answer (it was not removed by its caller). */
+  private isQueued(request: RelayRequest): boolean {
+    return !request.done;
+  }
+
+  private async publishAgainAuthenticated(ok: PendingOk, reason: string): Promise<void> {
+    const auth = this.auth;
+    const challenge = auth?.possible ? await auth.authenticate() : undefined;
+    if (![...this.oks.values()].includes(ok)) return;
+    if (challenge === undefined || challenge === ok.authUnder || this.auth !== auth || !ok.resend) {
+      ok.settle(new RelayRefusal(reason, 'auth'));
+      return;
+    }
+    ok.authUnder = challenge;
+    ok.resend();
   }
 
   /** A subscription the relay closed is asked for again after a growing wait. */
