@@ -8,24 +8,20 @@
 //   (no frame and no answer to a ping) or answers CLOSED gets it again after a backoff, and
 //   the subscriber is told (`onresubscribe`) so that it can catch up on what it missed;
 // - a connection status that counts a socket only while the relay is heard: open and a frame
-//   within the last `liveWindowMs`.
+//   within the last `liveWindowMs`;
+// - authentication to a relay that refuses a request for want of it (`relay-auth.ts`), the
+//   request asked again once per challenge accepted, and the publications (`relay-publications.ts`).
 //
 // Events are not verified here: whoever opens them verifies them once. Frames over the size cap
-// are ignored, OK frames count as stored only with a flag that is exactly true, and sockets are
-// closed without a frame sent after close (browsers log every such send).
+// are ignored, and an event frame for no open request, or one that cannot match its filter, is
+// dropped before it is parsed (`relay-wire.ts`); sockets are closed without a frame sent after
+// close (browsers log every such send).
 import type { Event } from '../protocol/crypto.ts';
-import { type Filter, isWellFormedEvent, matchesFilter } from './event-cache.ts';
-import { type AuthSigner, RelayAuth, wantsAuth } from './relay-auth.ts';
-import {
-  type LimitRefusal,
-  type RelayInfoSource,
-  type RelayLimits,
-  refusedBy,
-  relayLimits,
-  speaksOfSize,
-  utf8Length,
-} from './relay-info.ts';
-import type { PoolLimits } from './relay-pool.ts';
+import { isWellFormedEvent, matchesFilter } from './event-cache.ts';
+import { RelayAuth, wantsAuth } from './relay-auth.ts';
+import { type RelayLimits, relayLimits, speaksOfSize } from './relay-info.ts';
+import { Publications } from './relay-publications.ts';
+import type { Clock, RelayRequest } from './relay-request.ts';
 import {
   closeCode,
   closeSocket,
@@ -35,40 +31,11 @@ import {
   needlesOf,
   OPEN,
   type RelaySocket,
-  type RelaySocketClass,
 } from './relay-wire.ts';
 
+export { failed, NO_REASON, type RelayOutcome } from './relay-publications.ts';
+export { type Clock, type RelayRequest, type RelayRequestKind, request } from './relay-request.ts';
 export type { RelaySocket, RelaySocketClass } from './relay-wire.ts';
-
-/** What one relay made of a publication. */
-export type RelayOutcome =
-  | { relay: string; accepted: true }
-  /**
-   * `refused` when the relay itself answered no (its reason is then the relay's own text), or
-   * when its limits would refuse it (`limit` says which; nothing was sent).
-   */
-  | { relay: string; accepted: false; reason: string; refused?: true; limit?: LimitRefusal };
-
-/** A relay's own "no" to an event: an OK message whose flag is not true, or its limits. */
-class RelayRefusal extends Error {
-  constructor(
-    reason: string,
-    readonly limit?: LimitRefusal,
-  ) {
-    super(reason);
-  }
-}
-
-/** The reason of a refusal whose relay gave none. */
-export const NO_REASON = 'refused';
-
-export function failed(relay: string, reason: unknown): RelayOutcome {
-  const text = reason instanceof Error ? reason.message : String(reason);
-  if (!(reason instanceof RelayRefusal)) return { relay, accepted: false, reason: text };
-  return reason.limit
-    ? { relay, accepted: false, reason: text, refused: true, limit: reason.limit }
-    : { relay, accepted: false, reason: text, refused: true };
-}
 
 /** Calls `fn`, swallowing what it throws: a subscriber's fault must not stop the pool. */
 export function safely(fn: (() => unknown) | undefined): void {
@@ -77,63 +44,6 @@ export function safely(fn: (() => unknown) | undefined): void {
   } catch {
     // The next frame is handled all the same.
   }
-}
-
-export type RelayRequestKind = 'subscription' | 'query' | 'ping';
-
-/** One REQ on one relay: a subscription's share, a query's share, or a ping. */
-export interface RelayRequest {
-  kind: RelayRequestKind;
-  filter: Filter;
-  /** The relay's address as the caller passed it. */
-  address: string;
-  /** The wire id of the REQ now open, if any. */
-  wireId?: string;
-  /** Sent at least once (a later send is a resubscription). */
-  sent: boolean;
-  /** Given up for the stored events (failed connection, time-out): its next send catches up. */
-  missed: boolean;
-  /** CLOSED answers in a row, for the resubscription's backoff. */
-  closedRuns: number;
-  /** The challenge under which it was asked again after an `auth-required:` refusal. */
-  authUnder?: string;
-  /** Refused for want of authentication that could not be given: not asked again on this socket. */
-  authRefused?: boolean;
-  /** A query's share its caller took back. */
-  done?: boolean;
-  /** What an event for it must show in its frame (`needlesOf`), computed once. */
-  needles?: string[][];
-  retry?: () => void;
-  onevent(event: Event): void;
-  oneose(): void;
-  /** The relay will not serve it now (a query's share ends; a subscription waits for the next send). */
-  onlost(): void;
-  onresubscribe(): void;
-}
-
-interface PendingOk {
-  promise: Promise<void>;
-  settle(error?: Error): void;
-  /** The EVENT frame's length in bytes, once sent. */
-  bytes: number;
-  /** Sends the EVENT again (after authentication). */
-  resend?: () => void;
-  authUnder?: string;
-}
-
-export interface Clock {
-  now(): number;
-  random(): number;
-  backoff(attempt: number): number;
-  limits: PoolLimits;
-  connectWaitMs: number;
-  idleTimeoutMs: number;
-  Socket(): RelaySocketClass | undefined;
-  serial(): number;
-  /** Signs the answers to the challenges of relays that ask for authentication. */
-  signer?: AuthSigner;
-  /** Where the relays' limits come from; none, no limits but those relays answer. */
-  info?: RelayInfoSource;
 }
 
 /** One relay's connection and everything it carries. */
@@ -156,19 +66,35 @@ export class Connection {
   private readonly subscriptions = new Set<RelayRequest>();
   private readonly queue: RelayRequest[] = [];
   private readonly waiting = new Set<{ ready(): void; fail(reason: string): void }>();
-  private readonly oks = new Map<string, PendingOk>();
+  private readonly publications: Publications;
   private ping: { wireId: string; sentAt: number } | undefined;
   private auth: RelayAuth | undefined;
   /** The relay's own limits, once its document is in. */
   private limits: RelayLimits | undefined;
   private limitsAsked = false;
-  /** The longest EVENT frame this relay showed it would not take, learnt from its answers. */
-  private refusedBytes = Number.POSITIVE_INFINITY;
 
   constructor(
     readonly url: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.publications = new Publications({
+      isOpen: () => this.isOpen(),
+      send: (text: string) => this.send(text),
+      whenOpen: () => this.whenOpen(),
+      used: () => {
+        this.lastUseAt = this.clock.now();
+      },
+      limits: () => this.limits,
+      auth: () => this.auth,
+      now: () => this.clock.now(),
+      canAuthenticate: clock.signer !== undefined,
+    });
+  }
+
+  /** Resolves once the relay answered OK true; rejects on refusal, no connection or no answer. */
+  publish(event: Event, maxWait: number): Promise<void> {
+    return this.publications.publish(event, maxWait);
+  }
 
   /** Asks for the relay's limits once; what is sent before they are in goes unchecked. */
   private askLimits(): void {
@@ -261,7 +187,7 @@ export class Connection {
     };
     ws.onclose = (event) => {
       if (this.socket !== ws) return;
-      if (closeCode(event) === MESSAGE_TOO_BIG) this.refuseLargest('message too big');
+      if (closeCode(event) === MESSAGE_TOO_BIG) this.publications.refuseLargest('message too big');
       this.dropped();
     };
     ws.onerror = () => {
@@ -313,10 +239,7 @@ export class Connection {
       if (!request.sent) request.onlost();
     }
     for (const waiter of [...this.waiting]) waiter.fail('connection failed');
-    for (const [id, ok] of this.oks) {
-      this.oks.delete(id);
-      ok.settle(new Error('connection closed'));
-    }
+    this.publications.failAll('connection closed');
     if (!this.closed && this.subscriptions.size > 0) this.scheduleRetry(this.nextAttemptAt);
   }
 
@@ -331,7 +254,7 @@ export class Connection {
         return;
       }
       if (!this.ping && now - this.lastFrameAt >= pingAfterMs) this.sendPing(now);
-      const busy = this.subscriptions.size > 0 || this.open.size > 0 || this.oks.size > 0;
+      const busy = this.subscriptions.size > 0 || this.open.size > 0 || this.publications.size > 0;
       if (!busy && now - this.lastUseAt >= this.clock.idleTimeoutMs) this.idle();
     }, keepAliveTickMs);
     return () => clearInterval(timer);
@@ -441,54 +364,6 @@ export class Connection {
     this.closeRequest(request);
   }
 
-  /** Resolves once the relay answered OK true; rejects on refusal, no connection or no answer. */
-  publish(event: Event, maxWait: number): Promise<void> {
-    const running = this.oks.get(event.id);
-    if (running) return running.promise;
-    let settle: (error?: Error) => void = () => {};
-    const promise = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error ? reject(error) : resolve());
-    });
-    const pending: PendingOk = { promise, settle, bytes: 0 };
-    this.oks.set(event.id, pending);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      if (this.oks.get(event.id) === pending) this.oks.delete(event.id);
-      settle(error);
-    };
-    pending.settle = finish;
-    const sendIt = () => {
-      this.lastUseAt = this.clock.now();
-      const frame = JSON.stringify(['EVENT', event]);
-      const bytes = utf8Length(frame);
-      const limit =
-        bytes >= this.refusedBytes
-          ? 'too-large'
-          : refusedBy(this.limits, event, frame, this.clock.now() / 1000, this.clock.signer !== undefined);
-      if (limit) {
-        finish(new RelayRefusal(NO_REASON, limit));
-        return;
-      }
-      if (!this.send(frame)) {
-        finish(new Error('connection closed'));
-        return;
-      }
-      pending.bytes = bytes;
-      pending.resend = () => {
-        if (!this.send(frame)) finish(new Error('connection closed'));
-      };
-      timer ??= setTimeout(() => finish(new Error('publish timed out')), maxWait);
-    };
-    if (this.isOpen()) sendIt();
-    else {
-      this.whenOpen().then(sendIt, (reason: unknown) =>
-        finish(reason instanceof Error ? reason : new Error(String(reason))),
-      );
-    }
-    return promise;
-  }
-
   private whenOpen(): Promise<void> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -531,7 +406,7 @@ export class Connection {
     if (!Array.isArray(message) || typeof message[0] !== 'string') return;
     const [type, first, second] = message as [string, unknown, unknown];
     if (type === 'OK') {
-      this.okFrame(first, second, message[3]);
+      this.publications.okFrame(first, second, message[3]);
       return;
     }
     if (type === 'AUTH') {
@@ -539,7 +414,7 @@ export class Connection {
       return;
     }
     if (type === 'NOTICE') {
-      if (typeof first === 'string' && speaksOfSize(first)) this.refuseLargest(first);
+      if (typeof first === 'string' && speaksOfSize(first)) this.publications.refuseLargest(first);
       return;
     }
     if (typeof first !== 'string') return;
@@ -563,33 +438,6 @@ export class Connection {
       else if (request.kind === 'subscription') this.resubscribeLater(request);
       else request.onlost();
     }
-  }
-
-  /** Only ["OK", id, true, …] means stored: any other flag, truthy or not, is a refusal. */
-  private okFrame(id: unknown, flag: unknown, said: unknown): void {
-    if (this.auth?.ok(id, flag)) return;
-    const reason = typeof said === 'string' && said ? said : NO_REASON;
-    const ok = typeof id === 'string' ? this.oks.get(id) : undefined;
-    if (!ok) {
-      // Some relays answer an event they could not read with an OK of no id.
-      if (flag !== true && speaksOfSize(reason)) this.refuseLargest(reason);
-      return;
-    }
-    if (flag === true) ok.settle();
-    else if (wantsAuth(reason)) void this.publishAgainAuthenticated(ok, reason);
-    else ok.settle(new RelayRefusal(reason, speaksOfSize(reason) ? 'too-large' : undefined));
-  }
-
-  /**
-   * The relay said it would not read a message that long, without naming it: the longest event
-   * waiting for its answer is the one, and nothing as long is sent to it again.
-   */
-  private refuseLargest(reason: string): void {
-    let largest: PendingOk | undefined;
-    for (const ok of this.oks.values()) if (ok.bytes > (largest?.bytes ?? 0)) largest = ok;
-    if (!largest) return;
-    this.refusedBytes = Math.min(this.refusedBytes, largest.bytes);
-    largest.settle(new RelayRefusal(reason, 'too-large'));
   }
 
   /** A request refused for want of authentication: asked again once per accepted challenge. */
@@ -623,18 +471,6 @@ export class Connection {
     return !request.done;
   }
 
-  private async publishAgainAuthenticated(ok: PendingOk, reason: string): Promise<void> {
-    const auth = this.auth;
-    const challenge = auth?.possible ? await auth.authenticate() : undefined;
-    if (![...this.oks.values()].includes(ok)) return;
-    if (challenge === undefined || challenge === ok.authUnder || this.auth !== auth || !ok.resend) {
-      ok.settle(new RelayRefusal(reason, 'auth'));
-      return;
-    }
-    ok.authUnder = challenge;
-    ok.resend();
-  }
-
   /** A subscription the relay closed is asked for again after a growing wait. */
   private resubscribeLater(request: RelayRequest): void {
     request.closedRuns += 1;
@@ -652,7 +488,7 @@ export class Connection {
       this.subscriptions.size === 0 &&
       this.open.size === 0 &&
       this.queue.length === 0 &&
-      this.oks.size === 0 &&
+      this.publications.size === 0 &&
       this.waiting.size === 0
     );
   }
@@ -672,33 +508,9 @@ export class Connection {
       if (request.kind !== 'subscription') request.onlost();
     }
     for (const waiter of [...this.waiting]) waiter.fail('pool-destroyed');
-    for (const [id, ok] of this.oks) {
-      this.oks.delete(id);
-      ok.settle(new Error('pool-destroyed'));
-    }
+    this.publications.failAll('pool-destroyed');
     const ws = this.socket;
     this.socket = undefined;
     if (ws) closeSocket(ws);
   }
-}
-
-export function request(
-  kind: RelayRequestKind,
-  filter: Filter,
-  address: string,
-  handlers: Partial<RelayRequest>,
-): RelayRequest {
-  return {
-    kind,
-    filter,
-    address,
-    sent: false,
-    missed: false,
-    closedRuns: 0,
-    onevent: () => {},
-    oneose: () => {},
-    onlost: () => {},
-    onresubscribe: () => {},
-    ...handlers,
-  };
 }
