@@ -159,6 +159,8 @@ export interface HttpsRelayOptions {
 export interface HttpsRelayService extends Service {
   /** What the HTTPS relay holds (shared with its WebSocket relay). */
   readonly store: EventStore;
+  /** The requests it works on now, per address and in all. */
+  readonly gate: Gate;
 }
 
 /** The HTTPS relay at `http://127.0.0.1:<port>`, and its WebSocket relay at `ws://…<relayPath>`. */
@@ -184,6 +186,7 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
   );
   return extendService(http, {
     store,
+    gate: routes.gate,
     async start() {
       core ??= await createRelayCore({
         file: storeFile(options.dataDir, 'home3'),

@@ -31,6 +31,8 @@ const DELETION_KIND = 5;
 export interface RelayCore {
   /** Serves one WebSocket client until it goes. */
   serve(socket: WebSocket): void;
+  /** The clients it serves now. */
+  connections(): number;
   /** Handles an event that came by another door (stored, and sent to subscribers). */
   publish(event: Event): Promise<boolean>;
   close(): Promise<void>;
@@ -184,6 +186,7 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
         relay.handleDisconnect(socket);
       });
     },
+    connections: () => sockets.size,
     async publish(event) {
       const result = await relay.handleEvent(event as RelayEvent);
       if (result.success) await keepDeletionRequest(event);
