@@ -98,7 +98,13 @@ export function refusedBy(
   if (limits.authRequired && !canAuthenticate) return 'auth';
   if (limits.maxContentLength !== undefined && event.content.length > limits.maxContentLength)
     return 'too-large';
-  if (limits.maxMessageLength !== undefined && utf8Length(frame) > limits.maxMessageLength)
+  // A frame of at most a quarter of the limit in characters cannot pass it in bytes: only a
+  // longer one has its bytes counted.
+  if (
+    limits.maxMessageLength !== undefined &&
+    frame.length > limits.maxMessageLength / 4 &&
+    utf8Length(frame) > limits.maxMessageLength
+  )
     return 'too-large';
   if (limits.createdAtLowerLimit !== undefined && event.created_at < nowSeconds - limits.createdAtLowerLimit)
     return 'too-old';

@@ -5,7 +5,7 @@
 // that relay again.
 import type { Event } from '../protocol/crypto.ts';
 import { type RelayAuth, wantsAuth } from './relay-auth.ts';
-import { type LimitRefusal, type RelayLimits, refusedBy, speaksOfSize, utf8Length } from './relay-info.ts';
+import { type LimitRefusal, type RelayLimits, refusedBy, speaksOfSize } from './relay-info.ts';
 
 /** What one relay made of a publication. */
 export type RelayOutcome =
@@ -40,8 +40,8 @@ export function failed(relay: string, reason: unknown): RelayOutcome {
 interface PendingOk {
   promise: Promise<void>;
   settle(error?: Error): void;
-  /** The EVENT frame's length in bytes, once sent. */
-  bytes: number;
+  /** The EVENT frame's length, once sent. */
+  length: number;
   /** Sends the EVENT again (after authentication). */
   resend?: () => void;
   authUnder?: string;
@@ -63,7 +63,7 @@ export interface PublicationHost {
 export class Publications {
   private readonly oks = new Map<string, PendingOk>();
   /** The longest EVENT frame this relay showed it would not take, learnt from its answers. */
-  private refusedBytes = Number.POSITIVE_INFINITY;
+  private refusedLength = Number.POSITIVE_INFINITY;
 
   constructor(private readonly host: PublicationHost) {}
 
@@ -87,7 +87,7 @@ export class Publications {
     const promise = new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(error) : resolve());
     });
-    const pending: PendingOk = { promise, settle, bytes: 0 };
+    const pending: PendingOk = { promise, settle, length: 0 };
     this.oks.set(event.id, pending);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (error?: Error) => {
@@ -99,9 +99,8 @@ export class Publications {
     const sendIt = () => {
       this.host.used();
       const frame = JSON.stringify(['EVENT', event]);
-      const bytes = utf8Length(frame);
       const limit =
-        bytes >= this.refusedBytes
+        frame.length >= this.refusedLength
           ? 'too-large'
           : refusedBy(this.host.limits(), event, frame, this.host.now() / 1000, this.host.canAuthenticate);
       if (limit) {
@@ -112,7 +111,7 @@ export class Publications {
         finish(new Error('connection closed'));
         return;
       }
-      pending.bytes = bytes;
+      pending.length = frame.length;
       pending.resend = () => {
         if (!this.host.send(frame)) finish(new Error('connection closed'));
       };
@@ -150,9 +149,9 @@ export class Publications {
    */
   refuseLargest(reason: string): void {
     let largest: PendingOk | undefined;
-    for (const ok of this.oks.values()) if (ok.bytes > (largest?.bytes ?? 0)) largest = ok;
+    for (const ok of this.oks.values()) if (ok.length > (largest?.length ?? 0)) largest = ok;
     if (!largest) return;
-    this.refusedBytes = Math.min(this.refusedBytes, largest.bytes);
+    this.refusedLength = Math.min(this.refusedLength, largest.length);
     largest.settle(new RelayRefusal(reason, 'too-large'));
   }
 
