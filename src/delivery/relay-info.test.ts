@@ -14,6 +14,7 @@ import {
   type RelayLimits,
   refusedBy,
   relayLimits,
+  speaksOfSize,
 } from './relay-info.ts';
 import { createRelayPool, type RelayPool, type RelaySocketClass } from './relay-pool.ts';
 
@@ -88,6 +89,24 @@ describe("a relay's information document", () => {
   ];
   it.each(documents)('%s', (_label, document, limits) => {
     expect(limitsOf(document)).toEqual(limits);
+  });
+
+  it('tells a refusal for size from the others by its words', () => {
+    const reasons: [string, boolean][] = [
+      ['invalid: content too long', true],
+      ['invalid: event too large', true],
+      ['error: event exceeds the maximum size', true],
+      ['invalid: exceeds max length', true],
+      ['message too big', true],
+      ['invalid: max_content_length is 4096', true],
+      ['invalid: max content length 4096', true],
+      ['rate-limited: you exceeded the rate limit', false],
+      ['rate-limited: too large a burst', false],
+      ['blocked: too long a ban list', false],
+      ['invalid: bad signature', false],
+      ['pow: difficulty 20 required', false],
+    ];
+    expect(reasons.map(([reason]) => speaksOfSize(reason))).toEqual(reasons.map((r) => r[1]));
   });
 
   it('decides what is not sent by the limits', () => {

@@ -113,7 +113,8 @@ export function refusedBy(
 
 /** A refusal text that speaks of the event's size (the words relays use for it). */
 export function speaksOfSize(reason: string): boolean {
-  return /too (large|long|big)|exceed|max(imum)?[ _-]?(message|content|event)?[ _-]?(size|length)|payload/i.test(
+  if (/^(rate-limited|pow|duplicate|auth-required|blocked|restricted):/.test(reason)) return false;
+  return /\btoo (large|long|big)\b|\bexceeds? (the )?(max(imum)? )?(size|length)\b|\b(size|length) limit\b|\bmax(imum)?[ _-]?(message|content|event)?[ _-]?(size|length)\b|\bmessage too big\b/i.test(
     reason,
   );
 }
