@@ -1,7 +1,8 @@
 // Fault proxies on a devnet of its own (see served-devnet.ts), for the browser tests and benches
 // that make one path answer badly: the nodes of a mix network or the mesh are stopped, started
 // again on free ports, and fault proxies take their places at the addresses the page knows.
-// Also a record of the page's long tasks (over 50 ms), read and emptied at will.
+// Also a record of the page's long tasks (over 50 ms), read and emptied at will, and a browser
+// context left with one relay as its only path.
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { type FaultProxy, faultProxy } from '../devnet/fault-proxy.ts';
 import type { Service } from '../devnet/http.ts';
