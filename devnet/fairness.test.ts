@@ -1,13 +1,16 @@
 // Every devnet server stays fair under a greedy client: answers within a byte budget, a share
 // of the work per address and of the sockets per key, and the well-behaved client beside the
 // greedy one still served.
+import { createServer } from 'node:http';
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../src/protocol/crypto.ts';
 import { createEventStore } from './event-store.ts';
 import { httpsRelayService } from './https-relay.ts';
 import { createGate, createRateLimit } from './limits.ts';
 import { MESH_AUTH_KIND, meshService } from './mesh.ts';
+import { attachRelay, createRelayCore } from './relays.ts';
 import { post, type RawClient, rawClient } from './testing.ts';
 
 const writer = newSecretKey();
@@ -103,6 +106,27 @@ describe('the HTTPS relay beside a greedy client', () => {
     const answer = await post(`${base}/req`, { filters: [{ ids: [small.id] }] });
     expect(answer).toEqual({ status: 200, json: { events: [small] } });
   });
+
+  it('still answers a well-behaved client when one client fills it from four addresses', async () => {
+    const crowded = httpsRelayService(17706, { limits: { perAddress: 4, total: 16 } });
+    await crowded.start();
+    const held: Socket[] = [];
+    try {
+      const everything = { filters: [{ '#p': [reader], limit: 1000 }] };
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+        for (let i = 0; i < 4; i++) held.push(await greedyRequest(17706, from, everything));
+      await expect.poll(() => crowded.gate.total()).toBe(16);
+      const closed = new Set<Socket>();
+      for (const socket of held) socket.once('close', () => closed.add(socket)).resume();
+      const answer = await post('http://127.0.0.1:17706/req', { filters: [{ ids: ['0'.repeat(64)] }] });
+      expect(answer).toEqual({ status: 200, json: { events: [] } });
+      // The place was taken from one of the greedy requests.
+      await expect.poll(() => closed.size).toBe(1);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await crowded.stop();
+    }
+  });
 });
 
 describe('the mesh beside a greedy key', () => {
@@ -146,6 +170,25 @@ describe('the mesh beside a greedy key', () => {
     await authorise(other, newSecretKey());
   });
 
+  it('lets a newcomer in when one client holds every socket from several addresses', async () => {
+    const crowded = meshService(17704, { maxSockets: 8, maxSocketsPerAddress: 2 });
+    await crowded.start();
+    const held: RawClient[] = [];
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+        for (let i = 0; i < 2; i++)
+          held.push(await rawClient('ws://127.0.0.1:17704/live', { localAddress: from }));
+      const newcomer = await rawClient('ws://127.0.0.1:17704/live');
+      held.push(newcomer);
+      await authorise(newcomer, newSecretKey());
+      // One of the crowd's sockets was closed for it.
+      expect(await Promise.race(held.slice(0, 8).map((client) => client.closed))).toBeDefined();
+    } finally {
+      for (const client of held) client.close();
+      await crowded.stop();
+    }
+  });
+
   it('slows a key that sends too fast and serves the others meanwhile', async () => {
     const fast = await rawClient(live, { localAddress: '127.0.0.4' });
     opened.push(fast);
@@ -185,7 +228,63 @@ describe('the mesh beside a greedy key', () => {
   });
 });
 
+describe('a WebSocket relay beside clients that do not read', () => {
+  it('cuts off each one past its share of what the relay holds, and still serves a client that reads', async () => {
+    const sockets: WebSocket[] = [];
+    const core = await createRelayCore({ sendBuffer: { perSocket: 512 * 1024, total: 2 * 1024 * 1024 } });
+    const server = createServer();
+    attachRelay(server, '/', core);
+    await new Promise<void>((resolve) => server.listen(17705, '127.0.0.1', resolve));
+    try {
+      for (let i = 0; i < 120; i++) await core.publish(bulky(i, 100_000));
+      const stuck: RawClient[] = [];
+      for (let i = 0; i < 8; i++) {
+        const client = await rawClient('ws://127.0.0.1:17705');
+        (client.socket as unknown as { _socket: Socket })._socket.pause();
+        client.send(['REQ', 'all', { '#p': [reader] }]);
+        stuck.push(client);
+        sockets.push(client.socket);
+      }
+      // Every one that does not read is cut off: none holds the relay's memory.
+      await expect.poll(() => core.connections(), { timeout: 30_000 }).toBe(0);
+      const reading = await rawClient('ws://127.0.0.1:17705');
+      sockets.push(reading.socket);
+      reading.send(['REQ', 'some', { '#p': [reader], limit: 3 }]);
+      const answers = [await reading.next(5000), await reading.next(5000), await reading.next(5000)];
+      expect(answers.map((message) => message[0])).toEqual(['EVENT', 'EVENT', 'EVENT']);
+      expect(await reading.next(5000)).toEqual(['EOSE', 'some']);
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      await core.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 60_000);
+});
+
 describe('the fairness bounds', () => {
+  it('shares the whole fairly: a newcomer takes a place from the address holding the most', () => {
+    const gate = createGate({ perAddress: 3, total: 6 });
+    const evicted: string[] = [];
+    const enter = (address: string, label: string) => gate.enter(address, 1, () => evicted.push(label));
+    for (const label of ['a1', 'a2', 'a3']) enter('a', label);
+    for (const label of ['b1', 'b2']) enter('b', label);
+    enter('c', 'c1');
+    expect(gate.total()).toBe(6);
+    // Full: d takes the oldest place of a, which holds the most.
+    expect(typeof enter('d', 'd1')).toBe('function');
+    expect(evicted).toEqual(['a1']);
+    expect([gate.held('a'), gate.held('d'), gate.total()]).toEqual([2, 1, 6]);
+    // An address that would then hold as much as the greediest takes nothing; another does.
+    expect(enter('d', 'd2')).toBe('total');
+    expect(typeof enter('e', 'e1')).toBe('function');
+    expect(evicted).toEqual(['a1', 'a2']);
+    // Entries that cannot be evicted are never taken.
+    const fixed = createGate({ perAddress: 2, total: 2 });
+    fixed.enter('a');
+    fixed.enter('a');
+    expect(fixed.enter('b', 1, () => {})).toBe('total');
+  });
+
   it('gives each address its share and all of them the total', () => {
     const gate = createGate({ perAddress: 2, total: 3 });
     const a1 = gate.enter('a');

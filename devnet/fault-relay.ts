@@ -2,6 +2,8 @@
 // through both ways, and on demand breaks the rules a client must survive. The fault can be
 // changed at any time and applies to what comes next, on every connection; `only` restricts it
 // to some events (by id), so one text of a burst meets it and the others do not.
+
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -36,7 +38,12 @@ export type Fault =
   /** A query gets EOSE first, and its stored events after it. */
   | { kind: 'early-eose' }
   /** Every event ever seen is sent again, on every subscription, at each query and publication. */
-  | { kind: 'replay' };
+  | { kind: 'replay' }
+  /**
+   * Each request first gets `events` gift wraps for other people and `junk` frames of
+   * `junkBytes` characters (well-formed JSON that is no event), then its true answer.
+   */
+  | { kind: 'flood'; events: number; junk: number; junkBytes: number };
 
 export interface FaultRelay {
   readonly url: string;
@@ -146,6 +153,19 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     link.client.send(`["NOTICE","${'x'.repeat(relay.fault.hugeBytes)}"]`);
   };
 
+  const flood = (link: Link, sub: string) => {
+    if (relay.fault.kind !== 'flood') return;
+    const { events, junk: frames, junkBytes } = relay.fault;
+    const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+    for (let i = 0; i < events; i++) {
+      const event = { id: hex(32), pubkey: hex(32), created_at: Math.floor(Date.now() / 1000), kind: 1059 };
+      const tags = [['p', hex(32)]];
+      link.client.send(JSON.stringify(['EVENT', sub, { ...event, tags, content: hex(300), sig: hex(64) }]));
+    }
+    const filler = JSON.stringify(['EVENT', sub, { content: 'j'.repeat(Math.max(0, junkBytes - 40)) }]);
+    for (let i = 0; i < frames; i++) link.client.send(filler);
+  };
+
   const toUpstream = (link: Link, text: string) => {
     if (link.upstream.readyState === WebSocket.OPEN) link.upstream.send(text);
     else link.queued.push(text);
@@ -204,6 +224,7 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
           link.client.send(JSON.stringify(['EOSE', first]));
         }
         if (relay.fault.kind === 'replay') replayAll(link);
+        flood(link, first);
       }
     }
     if (type === 'CLOSE' && typeof first === 'string') link.subscriptions.delete(first);

@@ -129,7 +129,8 @@ export function addressOf(req: IncomingMessage): string {
 export function limited(gate: Gate, handler: Handler): Handler {
   return async (req, res) => {
     if (req.method === 'OPTIONS') return handler(req, res);
-    const entry = gate.enter(addressOf(req));
+    // When the server is full, the address holding the most gives up a request to this one.
+    const entry = gate.enter(addressOf(req), 1, () => req.socket.destroy());
     if (entry === 'address') throw new HttpError(429, 'too many requests from this address');
     if (entry === 'total') throw new HttpError(503, 'busy, try again');
     res.once('close', entry);

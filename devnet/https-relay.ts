@@ -23,10 +23,13 @@ import {
 } from './http.ts';
 import { createGate, type Gate } from './limits.ts';
 import {
+  asksForInfo,
   attachRelay,
   createRelayCore,
   MAX_RELAY_MESSAGE_BYTES,
   type RelayCore,
+  relayInfo,
+  sendInfo,
   storeFile,
 } from './relays.ts';
 
@@ -156,6 +159,8 @@ export interface HttpsRelayOptions {
 export interface HttpsRelayService extends Service {
   /** What the HTTPS relay holds (shared with its WebSocket relay). */
   readonly store: EventStore;
+  /** The requests it works on now, per address and in all. */
+  readonly gate: Gate;
 }
 
 /** The HTTPS relay at `http://127.0.0.1:<port>`, and its WebSocket relay at `ws://…<relayPath>`. */
@@ -170,7 +175,10 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
     'https-relay',
     port,
     () => {
-      const server = jsonServer(routes.handler);
+      // The WebSocket relay on this port states its (engine's) limits like the others.
+      const server = jsonServer((req, res) =>
+        asksForInfo(req) ? sendInfo(res, relayInfo('home3')) : routes.handler(req, res),
+      );
       if (core) attachRelay(server, options.relayPath ?? '/', core);
       return server;
     },
@@ -178,6 +186,7 @@ export function httpsRelayService(port: number, options: HttpsRelayOptions = {})
   );
   return extendService(http, {
     store,
+    gate: routes.gate,
     async start() {
       core ??= await createRelayCore({
         file: storeFile(options.dataDir, 'home3'),

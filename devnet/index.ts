@@ -2,7 +2,13 @@
 // three home relays (the third shares its port with the HTTPS relay), twenty public relays,
 // the mesh, the push service, three `cosp` and three `mist` mix nodes, and the echo peer.
 import WebSocket from 'ws';
-import { DEFAULT_DEVNET_PORT, devnetPreset, type VeshConfig } from '../src/config.ts';
+import {
+  AUTH_RELAY_OFFSET,
+  DEFAULT_DEVNET_PORT,
+  devnetPreset,
+  LIMITS_RELAY_OFFSET,
+  type VeshConfig,
+} from '../src/config.ts';
 import { type EchoPeer, startEchoPeer } from './echo-peer.ts';
 import { createEventStore } from './event-store.ts';
 import type { Service } from './http.ts';
@@ -10,7 +16,11 @@ import { type HttpsRelayService, httpsRelayService } from './https-relay.ts';
 import { type MeshService, meshService } from './mesh.ts';
 import { mixNetwork } from './mix-nodes.ts';
 import { type PushService, pushService } from './push.ts';
+import { giftWrapsToRecipientOnly, statedLimits } from './relay-policies.ts';
 import { nostrRelayService, storeFile } from './relays.ts';
+
+/** The limits of the devnet's small relay: a text goes through, a file's parts do not. */
+export const SMALL_RELAY_LIMITS = Object.freeze({ maxMessageLength: 8192, maxContentLength: 4096 });
 
 export interface DevnetOptions {
   basePort?: number;
@@ -29,6 +39,10 @@ export interface DevnetServices {
   push: PushService;
   cosp: Service[];
   mist: Service[];
+  /** The public relay that serves gift wraps to their authenticated recipient only. */
+  authRelay: Service;
+  /** A relay outside the preset's lists that states small limits and keeps to them. */
+  smallRelay: Service;
 }
 
 export interface Devnet {
@@ -48,7 +62,7 @@ function pathOf(address: string): string {
   return new URL(address).pathname || '/';
 }
 
-function buildServices(config: VeshConfig, dataDir: string | undefined): DevnetServices {
+function buildServices(config: VeshConfig, dataDir: string | undefined, basePort: number): DevnetServices {
   const [home1, home2] = config.homeRelays.map((address, i) =>
     nostrRelayService(`home${i + 1}`, portOf(address), pathOf(address), { dataDir }),
   );
@@ -57,11 +71,24 @@ function buildServices(config: VeshConfig, dataDir: string | undefined): DevnetS
     relayPath: pathOf(config.homeRelays[2]!),
   });
   const cospStore = createEventStore(storeFile(dataDir, 'cosp') ?? ':memory:');
+  const authPort = basePort + AUTH_RELAY_OFFSET;
+  const authRelay = nostrRelayService('inbox-auth', authPort, '/', {
+    dataDir,
+    policy: giftWrapsToRecipientOnly,
+  });
+  const smallRelay = nostrRelayService('small', basePort + LIMITS_RELAY_OFFSET, '/', {
+    dataDir,
+    policy: () => statedLimits(SMALL_RELAY_LIMITS),
+  });
   return {
     homeRelays: [home1!, home2!, httpsRelay],
     publicRelays: config.publicRelays.map((address, i) =>
-      nostrRelayService(`public${i + 1}`, portOf(address), pathOf(address), { dataDir }),
+      portOf(address) === authPort
+        ? authRelay
+        : nostrRelayService(`public${i + 1}`, portOf(address), pathOf(address), { dataDir }),
     ),
+    authRelay,
+    smallRelay,
     httpsRelay,
     mesh: meshService(portOf(config.meshBaseAddress), { dataDir }),
     push: pushService(portOf(config.pushServiceAddress)),
@@ -79,6 +106,8 @@ function everyService(services: DevnetServices): Service[] {
     services.push,
     ...services.cosp,
     ...services.mist,
+    services.authRelay,
+    services.smallRelay,
   ];
   return [...new Set(list)];
 }
@@ -89,7 +118,7 @@ function everyService(services: DevnetServices): Service[] {
  */
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const config = devnetPreset(options.basePort ?? DEFAULT_DEVNET_PORT);
-  const services = buildServices(config, options.dataDir);
+  const services = buildServices(config, options.dataDir, options.basePort ?? DEFAULT_DEVNET_PORT);
   const all = everyService(services);
   const outcomes = await Promise.allSettled(all.map((service) => service.start()));
   const failed = outcomes.findIndex((outcome) => outcome.status === 'rejected');
@@ -124,7 +153,7 @@ function probeRelay(url: string, ms: number): Promise<boolean> {
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), ms);
-    socket.once('open', () => socket.send(JSON.stringify(['REQ', 'probe', { limit: 1 }])));
+    socket.once('open', () => socket.send(JSON.stringify(['REQ', 'probe', { kinds: [0], limit: 1 }])));
     socket.on('message', (data) => {
       if (String(data).startsWith('["EOSE","probe"')) done(true);
     });

@@ -5,9 +5,14 @@
 /**
  * Work in progress per address, and in all: `enter` gives the release, or which bound is full
  * (`address` when this address holds its share, `total` when every share together is taken).
+ *
+ * The whole is shared fairly whatever addresses a client uses: when it is full, an entry that
+ * can be evicted (`evict`, which must end its work and release it) is taken from the address
+ * holding the most, as long as that address holds more than the newcomer would; so a client
+ * spread over many addresses cannot keep one with a single request out.
  */
 export interface Gate {
-  enter(address: string, weight?: number): (() => void) | 'address' | 'total';
+  enter(address: string, weight?: number, evict?: () => void): (() => void) | 'address' | 'total';
   /** What one address holds now, and what all do. */
   held(address: string): number;
   total(): number;
@@ -18,27 +23,72 @@ export interface GateLimits {
   total: number;
 }
 
+interface Entry {
+  weight: number;
+  evict?: () => void;
+  release(): void;
+}
+
 export function createGate(limits: GateLimits): Gate {
-  const byAddress = new Map<string, number>();
+  const byAddress = new Map<string, Set<Entry>>();
+  const heldBy = (address: string) => {
+    let sum = 0;
+    for (const entry of byAddress.get(address) ?? []) sum += entry.weight;
+    return sum;
+  };
   let total = 0;
+  /** Evicts one entry of the address holding the most, if it holds more than `than`. */
+  const evictOne = (than: number): boolean => {
+    let greediest: Set<Entry> | undefined;
+    let most = than;
+    for (const entries of byAddress.values()) {
+      let sum = 0;
+      for (const entry of entries) sum += entry.weight;
+      if (sum > most && [...entries].some((entry) => entry.evict)) {
+        most = sum;
+        greediest = entries;
+      }
+    }
+    const victim = greediest && [...greediest].find((entry) => entry.evict);
+    if (!victim) return false;
+    victim.release();
+    try {
+      victim.evict?.();
+    } catch {
+      // Its work ends all the same: its place is already given back.
+    }
+    return true;
+  };
   return {
-    enter(address, weight = 1) {
-      const mine = byAddress.get(address) ?? 0;
+    enter(address, weight = 1, evict) {
+      const mine = heldBy(address);
       if (mine + weight > limits.perAddress) return 'address';
-      if (total + weight > limits.total) return 'total';
-      byAddress.set(address, mine + weight);
+      while (total + weight > limits.total) {
+        if (!evictOne(mine + weight)) return 'total';
+      }
+      let entries = byAddress.get(address);
+      if (!entries) {
+        entries = new Set();
+        byAddress.set(address, entries);
+      }
+      const held = entries;
       total += weight;
       let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        total -= weight;
-        const left = (byAddress.get(address) ?? weight) - weight;
-        if (left <= 0) byAddress.delete(address);
-        else byAddress.set(address, left);
+      const entry: Entry = {
+        weight,
+        evict,
+        release: () => {
+          if (released) return;
+          released = true;
+          total -= weight;
+          held.delete(entry);
+          if (held.size === 0 && byAddress.get(address) === held) byAddress.delete(address);
+        },
       };
+      held.add(entry);
+      return entry.release;
     },
-    held: (address) => byAddress.get(address) ?? 0,
+    held: heldBy,
     total: () => total,
   };
 }

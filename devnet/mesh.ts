@@ -24,7 +24,7 @@ import {
   queryAll,
   type ServeLimits,
 } from './https-relay.ts';
-import { createRateLimit, type RateLimit } from './limits.ts';
+import { createGate, createRateLimit, type RateLimit } from './limits.ts';
 import { MAX_RELAY_MESSAGE_BYTES, storeFile } from './relays.ts';
 
 export const MESH_AUTH_KIND = 24251;
@@ -102,8 +102,6 @@ interface Live {
   byKey: Map<string, Set<WebSocket>>;
   /** Signatures of authorisations already used, with the time (ms) after which they are stale. */
   usedAuth: Map<string, number>;
-  /** Open sockets per address. */
-  byAddress: Map<string, number>;
   pace: RateLimit;
   maxBuffer: number;
 }
@@ -248,7 +246,6 @@ export function meshService(port: number, options: MeshOptions = {}): MeshServic
   const live: Live = {
     byKey: new Map(),
     usedAuth: new Map(),
-    byAddress: new Map(),
     pace: createRateLimit(
       { perSecond: settings.messagesPerSecond, burst: settings.messageBurst, maxKeys: 10_000 },
       settings.now,
@@ -256,21 +253,17 @@ export function meshService(port: number, options: MeshOptions = {}): MeshServic
     maxBuffer: settings.maxSocketBuffer,
   };
   const routes = fairEventRoutes(store, (event) => pushToAddressees(live, event), settings.limits);
+  const sockets = createGate({ perAddress: settings.maxSocketsPerAddress, total: settings.maxSockets });
   const make = () => {
     const server = jsonServer(routes.handler);
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RELAY_MESSAGE_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
       if (pathOf(req) !== '/live') return refuseUpgrade(socket, 404, 'Not Found');
       const address = req.socket.remoteAddress ?? '';
-      const fromAddress = live.byAddress.get(address) ?? 0;
-      if (wss.clients.size >= settings.maxSockets || fromAddress >= settings.maxSocketsPerAddress)
-        return refuseUpgrade(socket, 503, 'Service Unavailable');
-      live.byAddress.set(address, fromAddress + 1);
-      socket.once('close', () => {
-        const left = (live.byAddress.get(address) ?? 1) - 1;
-        if (left <= 0) live.byAddress.delete(address);
-        else live.byAddress.set(address, left);
-      });
+      // Full, the address holding the most sockets gives one up to a newcomer.
+      const entry = sockets.enter(address, 1, () => socket.destroy());
+      if (typeof entry !== 'function') return refuseUpgrade(socket, 503, 'Service Unavailable');
+      socket.once('close', entry);
       wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, live, store, settings));
     });
     server.once('close', () => wss.close());

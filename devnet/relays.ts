@@ -12,6 +12,13 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Event, verifyEvent } from '../src/protocol/crypto.ts';
 import { MAX_WRAP_CONTENT } from '../src/protocol/envelopes.ts';
 import { extendService, httpService, pathOf, refuseUpgrade, type Service } from './http.ts';
+import type { RelayPolicy } from './relay-policies.ts';
+
+/**
+ * What one relay holds for its clients at most, in bytes not yet taken by them: a client past
+ * its share, or the one holding the most when all together pass the whole, is cut off.
+ */
+export const SEND_BUFFER_LIMITS = Object.freeze({ perSocket: 8 * 1024 * 1024, total: 48 * 1024 * 1024 });
 
 /** The longest event content a relay accepts: that of the largest gift wrap the app makes. */
 export const MAX_EVENT_CONTENT = MAX_WRAP_CONTENT;
@@ -24,6 +31,8 @@ const DELETION_KIND = 5;
 export interface RelayCore {
   /** Serves one WebSocket client until it goes. */
   serve(socket: WebSocket): void;
+  /** The clients it serves now. */
+  connections(): number;
   /** Handles an event that came by another door (stored, and sent to subscribers). */
   publish(event: Event): Promise<boolean>;
   close(): Promise<void>;
@@ -34,6 +43,56 @@ export interface RelayCoreOptions {
   file?: string;
   /** Told of every new event the relay stores (or passes on, for ephemeral kinds). */
   onEvent?: (event: Event) => void;
+  /** Rules of its own on top of the engine's (authentication, limits). */
+  policy?: RelayPolicy;
+  sendBuffer?: { perSocket: number; total: number };
+}
+
+/** The size of a received message, whatever form `ws` gives it in. */
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function parsedList(data: RawData): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(data.toString());
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Makes `socket.send` give up on a client that does not take what it is sent: past its own
+ * share it is cut off; past the relay's whole, the client holding the most is.
+ */
+function boundSends(
+  socket: WebSocket,
+  sockets: Set<WebSocket>,
+  limits: { perSocket: number; total: number },
+  policy: RelayPolicy | undefined,
+) {
+  const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+  (socket as { send: unknown }).send = (data: unknown, ...rest: unknown[]) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (policy?.passes && typeof data === 'string' && !policy.passes(socket, data)) return;
+    if (socket.bufferedAmount > limits.perSocket) {
+      socket.terminate();
+      return;
+    }
+    let total = 0;
+    let greediest = socket;
+    for (const other of sockets) {
+      total += other.bufferedAmount;
+      if (other.bufferedAmount > greediest.bufferedAmount) greediest = other;
+    }
+    if (total > limits.total) {
+      greediest.terminate();
+      if (greediest === socket) return;
+    }
+    send(data, ...rest);
+  };
 }
 
 const silentLogger = {
@@ -98,11 +157,21 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
   const keepDeletionRequest = async (event: unknown): Promise<void> => {
     if (verifyEvent(event) && event.kind === DELETION_KIND) await repository.upsert(event as RelayEvent);
   };
+  const { policy } = options;
+  const sendBuffer = options.sendBuffer ?? SEND_BUFFER_LIMITS;
   return {
     serve(socket) {
       sockets.add(socket);
+      boundSends(socket, sockets, sendBuffer, policy);
+      policy?.greet?.(socket, (message) => socket.send(JSON.stringify(message)));
       relay.handleConnection(socket);
       socket.on('message', async (data: RawData) => {
+        const screened = policy?.screen && parsedList(data);
+        const answer = screened ? policy.screen?.(socket, screened, sizeOf(data)) : undefined;
+        if (answer) {
+          socket.send(JSON.stringify(answer));
+          return;
+        }
         try {
           const message = await validator.validateIncomingMessage(data);
           await relay.handleMessage(socket, message);
@@ -117,6 +186,7 @@ export async function createRelayCore(options: RelayCoreOptions = {}): Promise<R
         relay.handleDisconnect(socket);
       });
     },
+    connections: () => sockets.size,
     async publish(event) {
       const result = await relay.handleEvent(event as RelayEvent);
       if (result.success) await keepDeletionRequest(event);
@@ -154,9 +224,36 @@ export function storeFile(dataDir: string | undefined, name: string): string | u
   return join(dataDir, `${name.replace(/[^a-z0-9-]/gi, '_')}.db`);
 }
 
-/** A plain HTTP answer for a relay address opened without an upgrade. */
-function relayLanding(name: string): Server {
-  return createServer((_req, res) => {
+/** The information document every devnet relay serves (NIP-11), unless its policy has its own. */
+export function relayInfo(name: string, policy?: RelayPolicy): Record<string, unknown> {
+  return policy?.info ?? { name, supported_nips: [1, 9, 11], software: 'vesh devnet', limitation: {} };
+}
+
+/** True for a request of the relay's information document. */
+export function asksForInfo(req: IncomingMessage): boolean {
+  return req.method === 'GET' && /application\/nostr\+json/i.test(req.headers.accept ?? '');
+}
+
+/** Answers the information document, readable from any page (NIP-11 asks for open CORS). */
+export function sendInfo(res: import('node:http').ServerResponse, info: Record<string, unknown>): void {
+  const body = JSON.stringify(info);
+  res.writeHead(200, {
+    'content-type': 'application/nostr+json',
+    'content-length': Buffer.byteLength(body),
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'GET',
+  });
+  res.end(body);
+}
+
+/** A plain HTTP answer for a relay address opened without an upgrade, or its document. */
+function relayLanding(name: string, info: Record<string, unknown>): Server {
+  return createServer((req, res) => {
+    if (asksForInfo(req)) {
+      sendInfo(res, info);
+      return;
+    }
     const body = `${name}: a Nostr relay; connect with a WebSocket\n`;
     res.writeHead(426, {
       'content-type': 'text/plain; charset=utf-8',
@@ -174,14 +271,15 @@ export function nostrRelayService(
   name: string,
   port: number,
   path = '/',
-  options: { dataDir?: string } = {},
+  options: { dataDir?: string; policy?: (url: () => string) => RelayPolicy } = {},
 ): Service {
   let core: RelayCore | undefined;
+  let policy: RelayPolicy | undefined;
   const http = httpService(
     name,
     port,
     () => {
-      const server = relayLanding(name);
+      const server = relayLanding(name, relayInfo(name, policy));
       if (core) attachRelay(server, path, core);
       return server;
     },
@@ -189,7 +287,10 @@ export function nostrRelayService(
   );
   return extendService(http, {
     async start() {
-      core ??= await createRelayCore({ file: storeFile(options.dataDir, name) });
+      if (!core) {
+        policy = options.policy?.(() => http.url);
+        core = await createRelayCore({ file: storeFile(options.dataDir, name), policy });
+      }
       await http.start();
     },
   });

@@ -1,8 +1,9 @@
 // Fault proxies on a devnet of its own (see served-devnet.ts), for the browser tests and benches
 // that make one path answer badly: the nodes of a mix network or the mesh are stopped, started
 // again on free ports, and fault proxies take their places at the addresses the page knows.
-// Also a record of the page's long tasks (over 50 ms), read and emptied at will.
-import type { Page } from 'playwright-core';
+// Also a record of the page's long tasks (over 50 ms), read and emptied at will, and a browser
+// context left with one relay as its only path.
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { type FaultProxy, faultProxy } from '../devnet/fault-proxy.ts';
 import type { Service } from '../devnet/http.ts';
 import { meshService } from '../devnet/mesh.ts';
@@ -61,4 +62,41 @@ export async function watchLongTasks(page: Page): Promise<void> {
 /** The durations of the long tasks recorded since the last call. */
 export function takeLongTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+}
+
+/** What the page said to the one relay it may reach. */
+export interface OnlyRelay {
+  /** The frames the page sent that relay, by their type (`REQ`, `EVENT`, `AUTH`, …). */
+  sent: Map<string, number>;
+}
+
+/**
+ * Leaves a browser context one path only: the relay at `relay` (its WebSocket and its
+ * information document). Every other WebSocket is closed at once and every other request of
+ * another origin than the page's is aborted, so the mix networks, the HTTPS relay, the mesh and
+ * every other relay are out of reach.
+ */
+export async function onlyRelay(context: BrowserContext, relay: string, pageUrl: string): Promise<OnlyRelay> {
+  const kept = new URL(relay);
+  const pageOrigin = new URL(pageUrl).origin;
+  const sent = new Map<string, number>();
+  await context.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
+    if (new URL(ws.url()).host !== kept.host) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const type = /^\["([A-Z]+)"/.exec(String(message))?.[1] ?? '?';
+      sent.set(type, (sent.get(type) ?? 0) + 1);
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === pageOrigin || url.host === kept.host) return route.continue();
+    return route.abort();
+  });
+  return { sent };
 }

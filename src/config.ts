@@ -142,13 +142,22 @@ export const DEFAULT_DEVNET_PORT = 7700;
  * +0 the page, +1..+3 home relays (+3 shares its host with the HTTPS relay), +4 mesh,
  * +5 push, +11..+13 cosp nodes, +21..+23 mist nodes, +31..+50 public relays.
  */
+/** The devnet's port offsets of its relay that asks for authentication, and of its relay with small limits. */
+export const AUTH_RELAY_OFFSET = 6;
+export const LIMITS_RELAY_OFFSET = 7;
+
 export function devnetPreset(basePort = DEFAULT_DEVNET_PORT, host = '127.0.0.1'): VeshConfig {
   const at = (offset: number) => `${host}:${basePort + offset}`;
   return {
     preset: 'devnet',
     allowLoopback: true,
     homeRelays: [`ws://${at(1)}`, `ws://${at(2)}/nostr`, `ws://${at(3)}`],
-    publicRelays: Array.from({ length: 20 }, (_, i) => `ws://${at(31 + i)}`),
+    // The last public relay is an inbox relay that serves gift wraps to their authenticated
+    // recipient only, as many on the real network do.
+    publicRelays: [
+      ...Array.from({ length: 19 }, (_, i) => `ws://${at(31 + i)}`),
+      `ws://${at(AUTH_RELAY_OFFSET)}`,
+    ],
     httpsRelays: [`http://${at(3)}`],
     meshSocketAddress: `ws://${at(4)}/live`,
     meshBaseAddress: `http://${at(4)}`,

@@ -22,8 +22,11 @@ export function devnetOrigins(cfg: VeshConfig): string[] {
   for (const address of addresses) {
     try {
       const url = new URL(address);
-      if (LOOPBACK.test(url.hostname) && /^(wss?|https?):$/.test(url.protocol))
-        origins.add(`${url.protocol}//${url.host}`);
+      if (!LOOPBACK.test(url.hostname) || !/^(wss?|https?):$/.test(url.protocol)) continue;
+      origins.add(`${url.protocol}//${url.host}`);
+      // A relay's information document is read over HTTP(S) from its own address.
+      if (url.protocol === 'ws:' || url.protocol === 'wss:')
+        origins.add(`${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`);
     } catch {
       // Not an address: nothing to allow.
     }

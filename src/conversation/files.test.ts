@@ -21,6 +21,7 @@ import {
   sendFile,
   splitParts,
   TEXT_TOO_HEAVY,
+  TEXT_TOO_HEAVY_FOR_RELAYS,
   TEXT_UNREADABLE,
   TOTAL_ASSEMBLIES,
 } from './files.ts';
@@ -642,6 +643,30 @@ describe('sending a file', () => {
     expect(only()?.status).toBe('Envoi 6/20');
     expect(releaseQueued).toHaveBeenCalledTimes(1);
     expect(dropQueued).not.toHaveBeenCalled();
+  });
+
+  it('ends with a text of its own when the relays refused a part for its size and no path took it', async () => {
+    (queueRumors as Mock).mockImplementationOnce(async (_peer: string, messages: { content: string }[]) =>
+      messages.map(({ content }, i) => ({ rumor: { content, tags: [] }, recipient: { id: `wrap${i}` } })),
+    );
+    send.mockImplementation(async (_peer: string, content: string) => {
+      if (content.length > 1000) throw new Error('publish-fail');
+      return { rumor: {} };
+    });
+    const refused = new Set(['wrap1']);
+    const none = () => undefined;
+    AppState.pool = {
+      ...{ subscribe: none, query: none, publish: none, connectionStatus: none, destroy: none },
+      refusedForSize: (id: string) => refused.has(id),
+    };
+    await expect(sendFile(prepared(bytesOf(PART_BYTES * 4)), bob, true)).rejects.toThrow(
+      TEXT_TOO_HEAVY_FOR_RELAYS,
+    );
+    expect(only()?.status).toBe(TEXT_TOO_HEAVY_FOR_RELAYS);
+    // Nothing is left to send: the parts leave the outbox.
+    const queued = await (queueRumors as Mock).mock.results[0]?.value;
+    expect(dropQueued).toHaveBeenCalledWith(queued.slice(1));
+    AppState.pool = undefined;
   });
 
   it('sends a file of 480 parts, and refuses one of 481 with nothing added or sent', async () => {

@@ -12,6 +12,7 @@
 // bounded per peer and in all; past a bound the oldest file of the peer holding the most is
 // given up. A received type that is not a plain picture, a video or a sound becomes
 // `application/octet-stream`, so it is only ever offered as a download.
+import { currentPool } from '../delivery/relay-pool.ts';
 import { plainFileName } from '../protocol/bidi.ts';
 import { bytesToHex, isHex64 } from '../protocol/crypto.ts';
 import { type GiftWrap, nowSeconds, type Rumor, type WrappedMessage } from '../protocol/envelopes.ts';
@@ -45,6 +46,8 @@ export const TOTAL_HELD_CHARS = 6 * MAX_PARTS * PART_CHARS;
 export const TOTAL_ASSEMBLIES = 32;
 
 export const TEXT_TOO_HEAVY = 'Fichier trop lourd.';
+/** The status, and the message, of a file that every relay that could be reached refused for its size. */
+export const TEXT_TOO_HEAVY_FOR_RELAYS = 'Fichier trop lourd pour les relais disponibles.';
 export const TEXT_UNREADABLE = 'Média illisible.';
 export const STATUS_SENT = 'Envoyé';
 
@@ -258,7 +261,16 @@ export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boo
         background(dropQueued(queued.slice(at)));
         return;
       }
-      await sendOrFail(wrapped, peer, heavy);
+      try {
+        await sendOrFail(wrapped, peer, heavy);
+      } catch (failure) {
+        // No path took it and the relays said it is too large: nothing will carry the rest either.
+        if (!currentPool()?.refusedForSize?.(wrapped.recipient?.id ?? '')) throw failure;
+        entry.status = TEXT_TOO_HEAVY_FOR_RELAYS;
+        background(dropQueued(queued.slice(at)));
+        hooks.renderBubbles();
+        throw new Error(TEXT_TOO_HEAVY_FOR_RELAYS);
+      }
       if (at === 0) continue;
       if (entry.status !== SEEN_STATUS) entry.status = `Envoi ${at}/${n}`;
       if ((at - 1) % 4 === 0) hooks.renderBubbles();

@@ -34,6 +34,7 @@ import { AppState, type AppStateRecord, resetAppState } from '../state.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from './contacts.ts';
 import { contactsNet } from './contacts-net.ts';
 import { dispatchIncoming, expireTypingMarks, isTyping } from './dispatch.ts';
+import { sendFile } from './files.ts';
 import { setHooks } from './hooks.ts';
 import {
   installSendHooks,
@@ -81,6 +82,8 @@ export interface HeadlessClient {
   sendTyping(): void;
   sendReaction(entryId: string, emoji: string): Promise<void>;
   sendRumor: typeof sendRumor;
+  /** Sends a prepared file, as the file picker does. */
+  sendFile: typeof sendFile;
   /** The dispatcher of this client: the entry of every received event. */
   dispatch(event: unknown): boolean;
   /** Whether the peer shows as typing at `now`; `expireTyping` is the one-second tick's part. */
@@ -181,6 +184,7 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
     sendTyping: () => sendTyping(),
     sendReaction,
     sendRumor,
+    sendFile,
     dispatch: dispatchIncoming,
     isTyping,
     expireTyping: expireTypingMarks,

@@ -548,6 +548,24 @@ describe('combinedQuery', () => {
     expect([lastAnswerAt('cosp'), lastAnswerAt('https')]).toEqual([0, NOW_MS]);
   });
 
+  // A captive portal answers every address with its own page, with a 200 status.
+  const portalPages: [string, Reply][] = [
+    ['an HTML page', { plain: '<html><body>Connectez-vous</body></html>' }],
+    ['an empty body', { plain: '' }],
+    ['a JSON list', { plain: [1, 2] }],
+    ['random bytes', { bytes: new Uint8Array(300).fill(7) }],
+  ];
+  it.each(portalPages)(
+    'a mix node that answers %s with a 200 does not count as answering',
+    async (_l, page) => {
+      forgetAnswers();
+      exitAnswer = () => page;
+      relayAnswer = () => ({ plain: '<html>sign in</html>' });
+      await combinedQuery(filter);
+      expect([lastAnswerAt('cosp'), lastAnswerAt('https')]).toEqual([0, 0]);
+    },
+  );
+
   it('asks cosp over 3 hops at offset 0 and the relay with the filter in a list', async () => {
     exitAnswer = cospWith([]);
     let relayBody: unknown;

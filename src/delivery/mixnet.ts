@@ -122,7 +122,8 @@ export async function mixRequest(
     );
     if (!answer.ok) return undefined;
     const read = readReply(answer.body, reply.secretKey, network);
-    noteAnswer(network);
+    // Only a node's own answer counts, never a page some box in the way answers with a 200.
+    if (isRecord(read)) noteAnswer(network);
     return read;
   } finally {
     wipe(reply.secretKey);

@@ -24,6 +24,7 @@ import { closeMesh, type MeshCallbacks, meshQuery, openMesh, pageVisible } from 
 import { combinedQuery, mailboxAck, mailboxPeek, sparePublish, vedoraPublish } from './mixnet.ts';
 import { OUTBOX_RETRY_BATCH, publishWithFallbacks, retryOutbox, wirePublishing } from './publish.ts';
 import { answeredWithin, forgetAnswers, lastAnswerAt } from './reach.ts';
+import { accountPoolOptions } from './relay-pool.ts';
 import { allRelays, anyRelayConnected, createRelayPool, currentPool, publishDmRelayList } from './relays.ts';
 
 export type PipeMode = 'wss' | 'vedora' | 'cosp' | 'mist' | 'https' | 'mesh';
@@ -360,7 +361,7 @@ export function startNetwork(): void {
   generation += 1;
   const g = generation;
   AppState.caughtUp = false;
-  const pool = createRelayPool();
+  const pool = createRelayPool(accountPoolOptions());
   AppState.pool = pool;
   AppState.subscription = pool.subscribe(allRelays(), giftWrapFilter(), {
     onevent: (event: Event) => {

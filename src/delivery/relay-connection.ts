@@ -8,49 +8,34 @@
 //   (no frame and no answer to a ping) or answers CLOSED gets it again after a backoff, and
 //   the subscriber is told (`onresubscribe`) so that it can catch up on what it missed;
 // - a connection status that counts a socket only while the relay is heard: open and a frame
-//   within the last `liveWindowMs`.
+//   within the last `liveWindowMs`;
+// - authentication to a relay that refuses a request for want of it (`relay-auth.ts`), the
+//   request asked again once per challenge accepted, and the publications (`relay-publications.ts`).
 //
 // Events are not verified here: whoever opens them verifies them once. Frames over the size cap
-// are ignored, OK frames count as stored only with a flag that is exactly true, and sockets are
-// closed without a frame sent after close (browsers log every such send).
+// are ignored, and an event frame for no open request, or one that cannot match its filter, is
+// dropped before it is parsed (`relay-wire.ts`); sockets are closed without a frame sent after
+// close (browsers log every such send).
 import type { Event } from '../protocol/crypto.ts';
-import { type Filter, isWellFormedEvent, matchesFilter } from './event-cache.ts';
-import type { PoolLimits } from './relay-pool.ts';
+import { isWellFormedEvent, matchesFilter } from './event-cache.ts';
+import { RelayAuth, wantsAuth } from './relay-auth.ts';
+import { type RelayLimits, relayLimits, speaksOfSize } from './relay-info.ts';
+import { Publications } from './relay-publications.ts';
+import type { Clock, RelayRequest } from './relay-request.ts';
+import {
+  closeCode,
+  closeSocket,
+  eventSubscriptionOf,
+  MESSAGE_TOO_BIG,
+  mayMatch,
+  needlesOf,
+  OPEN,
+  type RelaySocket,
+} from './relay-wire.ts';
 
-/** What one relay made of a publication. */
-export type RelayOutcome =
-  | { relay: string; accepted: true }
-  /** `refused` when the relay itself answered no (its reason is then the relay's own text). */
-  | { relay: string; accepted: false; reason: string; refused?: true };
-
-/** A relay's own "no" to an event: an OK message whose flag is not true. */
-class RelayRefusal extends Error {}
-
-/** The reason of a refusal whose relay gave none. */
-export const NO_REASON = 'refused';
-
-/** What the pool needs of a WebSocket: the browser's, or the `ws` package's under Node. */
-export interface RelaySocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type RelaySocketClass = new (url: string) => RelaySocket;
-
-const CONNECTING = 0;
-const OPEN = 1;
-
-export function failed(relay: string, reason: unknown): RelayOutcome {
-  const text = reason instanceof Error ? reason.message : String(reason);
-  return reason instanceof RelayRefusal
-    ? { relay, accepted: false, reason: text, refused: true }
-    : { relay, accepted: false, reason: text };
-}
+export { failed, NO_REASON, type RelayOutcome } from './relay-publications.ts';
+export { type Clock, type RelayRequest, type RelayRequestKind, request } from './relay-request.ts';
+export type { RelaySocket, RelaySocketClass } from './relay-wire.ts';
 
 /** Calls `fn`, swallowing what it throws: a subscriber's fault must not stop the pool. */
 export function safely(fn: (() => unknown) | undefined): void {
@@ -59,68 +44,6 @@ export function safely(fn: (() => unknown) | undefined): void {
   } catch {
     // The next frame is handled all the same.
   }
-}
-
-/** Closes a socket without a frame sent after close; a connecting one is closed once open. */
-function closeSocket(ws: RelaySocket): void {
-  const noop = () => {};
-  ws.onmessage = noop;
-  ws.onerror = noop;
-  ws.onclose = noop;
-  try {
-    if (ws.readyState === OPEN) ws.close(1000);
-    else if (ws.readyState === CONNECTING) {
-      ws.onopen = () => {
-        try {
-          ws.close(1000);
-        } catch {
-          // Gone meanwhile.
-        }
-      };
-    }
-  } catch {
-    // Already closed.
-  }
-}
-
-export type RelayRequestKind = 'subscription' | 'query' | 'ping';
-
-/** One REQ on one relay: a subscription's share, a query's share, or a ping. */
-export interface RelayRequest {
-  kind: RelayRequestKind;
-  filter: Filter;
-  /** The relay's address as the caller passed it. */
-  address: string;
-  /** The wire id of the REQ now open, if any. */
-  wireId?: string;
-  /** Sent at least once (a later send is a resubscription). */
-  sent: boolean;
-  /** Given up for the stored events (failed connection, time-out): its next send catches up. */
-  missed: boolean;
-  /** CLOSED answers in a row, for the resubscription's backoff. */
-  closedRuns: number;
-  retry?: () => void;
-  onevent(event: Event): void;
-  oneose(): void;
-  /** The relay will not serve it now (a query's share ends; a subscription waits for the next send). */
-  onlost(): void;
-  onresubscribe(): void;
-}
-
-interface PendingOk {
-  promise: Promise<void>;
-  settle(error?: Error): void;
-}
-
-export interface Clock {
-  now(): number;
-  random(): number;
-  backoff(attempt: number): number;
-  limits: PoolLimits;
-  connectWaitMs: number;
-  idleTimeoutMs: number;
-  Socket(): RelaySocketClass | undefined;
-  serial(): number;
 }
 
 /** One relay's connection and everything it carries. */
@@ -143,13 +66,44 @@ export class Connection {
   private readonly subscriptions = new Set<RelayRequest>();
   private readonly queue: RelayRequest[] = [];
   private readonly waiting = new Set<{ ready(): void; fail(reason: string): void }>();
-  private readonly oks = new Map<string, PendingOk>();
+  private readonly publications: Publications;
   private ping: { wireId: string; sentAt: number } | undefined;
+  private auth: RelayAuth | undefined;
+  /** The relay's own limits, once its document is in. */
+  private limits: RelayLimits | undefined;
+  private limitsAsked = false;
 
   constructor(
     readonly url: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.publications = new Publications({
+      isOpen: () => this.isOpen(),
+      send: (text: string) => this.send(text),
+      whenOpen: () => this.whenOpen(),
+      used: () => {
+        this.lastUseAt = this.clock.now();
+      },
+      limits: () => this.limits,
+      auth: () => this.auth,
+      now: () => this.clock.now(),
+      canAuthenticate: clock.signer !== undefined,
+    });
+  }
+
+  /** Resolves once the relay answered OK true; rejects on refusal, no connection or no answer. */
+  publish(event: Event, maxWait: number): Promise<void> {
+    return this.publications.publish(event, maxWait);
+  }
+
+  /** Asks for the relay's limits once; what is sent before they are in goes unchecked. */
+  private askLimits(): void {
+    if (this.limitsAsked || !this.clock.info) return;
+    this.limitsAsked = true;
+    void relayLimits(this.url, this.clock.info).then((limits) => {
+      this.limits = limits;
+    });
+  }
 
   /** Open and heard within the live window. */
   live(now = this.clock.now()): boolean {
@@ -214,6 +168,14 @@ export class Connection {
     this.socket = ws;
     this.openedAt = 0;
     this.lastAttemptAt = this.clock.now();
+    this.auth = new RelayAuth(
+      this.url,
+      this.clock.signer,
+      (text) => this.socket === ws && this.send(text),
+      this.clock.connectWaitMs,
+      this.clock.now,
+    );
+    this.askLimits();
     this.connectTimer = setTimeout(() => {
       if (this.socket === ws && !this.isOpen()) this.dropped();
     }, this.clock.connectWaitMs);
@@ -223,8 +185,10 @@ export class Connection {
     ws.onmessage = (message) => {
       if (this.socket === ws) this.frame(message?.data);
     };
-    ws.onclose = () => {
-      if (this.socket === ws) this.dropped();
+    ws.onclose = (event) => {
+      if (this.socket !== ws) return;
+      if (closeCode(event) === MESSAGE_TOO_BIG) this.publications.refuseLargest('message too big');
+      this.dropped();
     };
     ws.onerror = () => {
       if (this.socket === ws) this.dropped();
@@ -252,6 +216,12 @@ export class Connection {
     this.stopKeepAlive?.();
     this.stopKeepAlive = undefined;
     this.ping = undefined;
+    this.auth?.end();
+    this.auth = undefined;
+    for (const request of this.subscriptions) {
+      request.authUnder = undefined;
+      request.authRefused = false;
+    }
     const now = this.clock.now();
     const stable = this.openedAt > 0 && now - this.openedAt >= this.clock.limits.stableAfterMs;
     this.attempt = stable ? 1 : this.attempt + 1;
@@ -269,10 +239,7 @@ export class Connection {
       if (!request.sent) request.onlost();
     }
     for (const waiter of [...this.waiting]) waiter.fail('connection failed');
-    for (const [id, ok] of this.oks) {
-      this.oks.delete(id);
-      ok.settle(new Error('connection closed'));
-    }
+    this.publications.failAll('connection closed');
     if (!this.closed && this.subscriptions.size > 0) this.scheduleRetry(this.nextAttemptAt);
   }
 
@@ -287,7 +254,7 @@ export class Connection {
         return;
       }
       if (!this.ping && now - this.lastFrameAt >= pingAfterMs) this.sendPing(now);
-      const busy = this.subscriptions.size > 0 || this.open.size > 0 || this.oks.size > 0;
+      const busy = this.subscriptions.size > 0 || this.open.size > 0 || this.publications.size > 0;
       if (!busy && now - this.lastUseAt >= this.clock.idleTimeoutMs) this.idle();
     }, keepAliveTickMs);
     return () => clearInterval(timer);
@@ -310,6 +277,8 @@ export class Connection {
     this.openedAt = 0;
     this.attempt = 0;
     this.nextAttemptAt = 0;
+    this.auth?.end();
+    this.auth = undefined;
     if (ws) closeSocket(ws);
   }
 
@@ -389,43 +358,10 @@ export class Connection {
   }
 
   removeQuery(request: RelayRequest): void {
+    request.done = true;
     const at = this.queue.indexOf(request);
     if (at >= 0) this.queue.splice(at, 1);
     this.closeRequest(request);
-  }
-
-  /** Resolves once the relay answered OK true; rejects on refusal, no connection or no answer. */
-  publish(event: Event, maxWait: number): Promise<void> {
-    const running = this.oks.get(event.id);
-    if (running) return running.promise;
-    let settle: (error?: Error) => void = () => {};
-    const promise = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error ? reject(error) : resolve());
-    });
-    const pending: PendingOk = { promise, settle };
-    this.oks.set(event.id, pending);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      if (this.oks.get(event.id) === pending) this.oks.delete(event.id);
-      settle(error);
-    };
-    pending.settle = finish;
-    const sendIt = () => {
-      this.lastUseAt = this.clock.now();
-      if (!this.send(JSON.stringify(['EVENT', event]))) {
-        finish(new Error('connection closed'));
-        return;
-      }
-      timer = setTimeout(() => finish(new Error('publish timed out')), maxWait);
-    };
-    if (this.isOpen()) sendIt();
-    else {
-      this.whenOpen().then(sendIt, (reason: unknown) =>
-        finish(reason instanceof Error ? reason : new Error(String(reason))),
-      );
-    }
-    return promise;
   }
 
   private whenOpen(): Promise<void> {
@@ -452,6 +388,15 @@ export class Connection {
   private frame(data: unknown): void {
     this.lastFrameAt = this.clock.now();
     if (typeof data !== 'string' || data.length > this.clock.limits.maxFrameLength) return;
+    // An event for no open request, or one that cannot match its filter, is dropped unparsed.
+    const target = eventSubscriptionOf(data);
+    let request: RelayRequest | undefined;
+    if (typeof target === 'string') {
+      request = this.open.get(target);
+      if (!request) return;
+      request.needles ??= needlesOf(request.filter);
+      if (!mayMatch(data, request.needles)) return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -461,12 +406,15 @@ export class Connection {
     if (!Array.isArray(message) || typeof message[0] !== 'string') return;
     const [type, first, second] = message as [string, unknown, unknown];
     if (type === 'OK') {
-      // Only ["OK", id, true, …] means stored: any other flag, truthy or not, is a refusal.
-      if (typeof first !== 'string') return;
-      const ok = this.oks.get(first);
-      if (!ok) return;
-      if (second === true) ok.settle();
-      else ok.settle(new RelayRefusal(typeof message[3] === 'string' && message[3] ? message[3] : NO_REASON));
+      this.publications.okFrame(first, second, message[3]);
+      return;
+    }
+    if (type === 'AUTH') {
+      this.auth?.challenged(first);
+      return;
+    }
+    if (type === 'NOTICE') {
+      if (typeof first === 'string' && speaksOfSize(first)) this.publications.refuseLargest(first);
       return;
     }
     if (typeof first !== 'string') return;
@@ -475,8 +423,8 @@ export class Connection {
       if (type === 'EOSE' || type === 'CLOSED') this.ping = undefined;
       return;
     }
-    const request = this.open.get(first);
-    if (!request) return;
+    request ??= this.open.get(first);
+    if (!request || request.wireId !== first) return;
     if (type === 'EVENT') {
       if (isWellFormedEvent(second) && matchesFilter(second, request.filter)) request.onevent(second);
     } else if (type === 'EOSE') {
@@ -486,9 +434,41 @@ export class Connection {
       this.open.delete(first);
       request.wireId = undefined;
       this.pump();
-      if (request.kind === 'subscription') this.resubscribeLater(request);
+      if (wantsAuth(message[2])) this.askAgainAuthenticated(request);
+      else if (request.kind === 'subscription') this.resubscribeLater(request);
       else request.onlost();
     }
+  }
+
+  /** A request refused for want of authentication: asked again once per accepted challenge. */
+  private askAgainAuthenticated(request: RelayRequest): void {
+    const auth = this.auth;
+    const giveUp = () => {
+      request.authRefused = true;
+      request.onlost();
+    };
+    if (!auth?.possible || request.authRefused) {
+      giveUp();
+      return;
+    }
+    void auth.authenticate().then((challenge) => {
+      if (this.auth !== auth || request.wireId) return;
+      const wanted =
+        request.kind === 'subscription' ? this.subscriptions.has(request) : this.isQueued(request);
+      if (!wanted) return;
+      if (challenge === undefined || challenge === request.authUnder) {
+        giveUp();
+        return;
+      }
+      request.authUnder = challenge;
+      this.sendRequest(request);
+      if (!request.wireId) request.onlost();
+    });
+  }
+
+  /** A query's share still waits for its answer (it was not removed by its caller). */
+  private isQueued(request: RelayRequest): boolean {
+    return !request.done;
   }
 
   /** A subscription the relay closed is asked for again after a growing wait. */
@@ -508,7 +488,7 @@ export class Connection {
       this.subscriptions.size === 0 &&
       this.open.size === 0 &&
       this.queue.length === 0 &&
-      this.oks.size === 0 &&
+      this.publications.size === 0 &&
       this.waiting.size === 0
     );
   }
@@ -528,33 +508,9 @@ export class Connection {
       if (request.kind !== 'subscription') request.onlost();
     }
     for (const waiter of [...this.waiting]) waiter.fail('pool-destroyed');
-    for (const [id, ok] of this.oks) {
-      this.oks.delete(id);
-      ok.settle(new Error('pool-destroyed'));
-    }
+    this.publications.failAll('pool-destroyed');
     const ws = this.socket;
     this.socket = undefined;
     if (ws) closeSocket(ws);
   }
-}
-
-export function request(
-  kind: RelayRequestKind,
-  filter: Filter,
-  address: string,
-  handlers: Partial<RelayRequest>,
-): RelayRequest {
-  return {
-    kind,
-    filter,
-    address,
-    sent: false,
-    missed: false,
-    closedRuns: 0,
-    onevent: () => {},
-    oneose: () => {},
-    onlost: () => {},
-    onresubscribe: () => {},
-    ...handlers,
-  };
 }

@@ -7,6 +7,7 @@ import type { Event } from '../protocol/crypto.ts';
 import { MAX_WRAP_CONTENT } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
 import { type Filter, isWellFormedEvent } from './event-cache.ts';
+import { type AuthSigner, accountSigner } from './relay-auth.ts';
 import {
   type Clock,
   Connection,
@@ -17,6 +18,7 @@ import {
   request,
   safely,
 } from './relay-connection.ts';
+import { fetchRelayLimits, type RelayInfoSource } from './relay-info.ts';
 
 export { NO_REASON, type RelayOutcome, type RelaySocket, type RelaySocketClass } from './relay-connection.ts';
 
@@ -91,6 +93,11 @@ export interface RelayPool {
   connectionStatus(): Map<string, boolean>;
   /** Closes every connection; the pool is not used again. */
   destroy(): void;
+  /**
+   * True when a relay refused this event for its size (by its answer or its stated limits)
+   * and none of this pool's relays stored it.
+   */
+  refusedForSize?(eventId: string): boolean;
 }
 
 let socketClass: RelaySocketClass | undefined;
@@ -111,7 +118,14 @@ export interface PoolOptions {
   limits?: Partial<PoolLimits>;
   connectWaitMs?: number;
   idleTimeoutMs?: number;
+  /** Answers the challenges of relays that ask for authentication (the account's key). */
+  signer?: AuthSigner;
+  /** Where the relays' stated limits come from (their information documents). */
+  info?: RelayInfoSource;
 }
+
+/** Events whose size verdict is kept, the oldest forgotten first. */
+const SIZE_VERDICTS_KEPT = 512;
 
 /**
  * The wait before retry `attempt`: doubling from the base up to the cap, each step drawn
@@ -153,6 +167,8 @@ export class NostrRelayPool implements RelayPool {
   private readonly clock: Clock;
   private destroyed = false;
   private serial = 0;
+  /** Per event: whether a relay stored it, and whether one refused it for its size. */
+  private readonly sizeVerdicts = new Map<string, { stored: boolean; tooLarge: boolean }>();
 
   constructor(options: PoolOptions = {}) {
     const limits: PoolLimits = { ...POOL_LIMITS, ...options.limits };
@@ -171,6 +187,8 @@ export class NostrRelayPool implements RelayPool {
         this.serial += 1;
         return this.serial;
       },
+      signer: options.signer,
+      info: options.info,
     };
   }
 
@@ -331,10 +349,30 @@ export class NostrRelayPool implements RelayPool {
       used.add(connection);
       if (!isWellFormedEvent(event)) return Promise.resolve(failed(address, 'invalid event'));
       return connection.publish(event, maxWait).then(
-        (): RelayOutcome => ({ relay: address, accepted: true }),
-        (reason: unknown) => failed(address, reason),
+        (): RelayOutcome => {
+          this.noteSize(event.id, true, false);
+          return { relay: address, accepted: true };
+        },
+        (reason: unknown) => {
+          const outcome = failed(address, reason);
+          if (!outcome.accepted && outcome.limit === 'too-large') this.noteSize(event.id, false, true);
+          return outcome;
+        },
       );
     });
+  }
+
+  private noteSize(id: string, stored: boolean, tooLarge: boolean): void {
+    const verdict = this.sizeVerdicts.get(id) ?? { stored: false, tooLarge: false };
+    this.sizeVerdicts.delete(id);
+    this.sizeVerdicts.set(id, { stored: verdict.stored || stored, tooLarge: verdict.tooLarge || tooLarge });
+    while (this.sizeVerdicts.size > SIZE_VERDICTS_KEPT)
+      this.sizeVerdicts.delete(this.sizeVerdicts.keys().next().value!);
+  }
+
+  refusedForSize(eventId: string): boolean {
+    const verdict = this.sizeVerdicts.get(eventId);
+    return verdict?.tooLarge === true && !verdict.stored;
   }
 
   connectionStatus(): Map<string, boolean> {
@@ -360,6 +398,14 @@ export class NostrRelayPool implements RelayPool {
 /** A new, empty pool with the app's settings. */
 export function createRelayPool(options?: PoolOptions): RelayPool {
   return new NostrRelayPool(options);
+}
+
+/**
+ * The options of the pool of the account open now: it answers the relays' challenges with the
+ * account's key (and no other), and reads the relays' stated limits.
+ */
+export function accountPoolOptions(): PoolOptions {
+  return { signer: accountSigner(), info: fetchRelayLimits };
 }
 
 /** True for any object with the pool's operations. */
