@@ -758,7 +758,7 @@ function incoming(id: number, overrides: Partial<MessageEntry> = {}): MessageEnt
 }
 
 describe('markViewed', () => {
-  it('marks every new entry of the peer viewed and names the first 40 in one receipt', async () => {
+  it('marks every new entry of the peer viewed and names each in receipts of at most 40', async () => {
     const other = publicKeyOf(newSecretKey());
     const fresh = Array.from({ length: 45 }, (_, i) => incoming(i + 1, { ttl: i === 0 ? 60 : 0 }));
     const mine = incoming(100, { pubkey: me });
@@ -777,13 +777,17 @@ describe('markViewed', () => {
     expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
     expect(AppState.contacts[0]?.readIds).toEqual([fresh[44]!.id]);
     expect(renderContactList).toHaveBeenCalledTimes(1);
-    const receipt = openGiftWrap(calls[0]!.event, peerSecret);
-    expect(receipt.tags).toEqual([
-      ['p', peer],
-      ['zaref', 'seen'],
-      ...fresh.slice(0, 40).map((entry) => ['e', entry.id]),
+    const receipts = () =>
+      calls
+        .filter((call) => call.wait === 9000)
+        .map((call) => openGiftWrap(call.event, peerSecret))
+        .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    expect(receipts().map((receipt) => receipt.tags)).toEqual([
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(0, 40).map((entry) => ['e', entry.id])],
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(40).map((entry) => ['e', entry.id])],
     ]);
-    expect(receipt.content).toBe('');
+    expect(receipts()[0]!.content).toBe('');
     const receiptWraps = calls.filter((call) => call.wait === 9000).length;
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -804,13 +808,14 @@ describe('markViewed', () => {
       await vi.advanceTimersByTimeAsync(5);
     }
     await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
-    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    const [first, second] = receipts();
-    expect(first?.tags.filter((tag) => tag[0] === 'e')).toHaveLength(1);
-    expect(second?.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1])).toEqual(
-      AppState.messages.slice(1, 41).map((entry) => entry.id),
+    await vi.waitFor(() => expect(receipts()).toHaveLength(3));
+    const named = receipts().map((receipt) =>
+      receipt.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]),
     );
+    // The first goes at once; the 49 viewed during its gap go together, 40 to a receipt.
+    expect(named.map((ids) => ids.length)).toEqual([1, 40, 9]);
+    expect(named.flat()).toEqual(AppState.messages.map((entry) => entry.id));
     expect(saveVault).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
