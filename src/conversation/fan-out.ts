@@ -206,6 +206,8 @@ export async function deliver(
     publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
     DELIVERY_BOUND_MS,
   );
+  // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
+  if (AppState.deletedIds.has(wrapped.rumor.id)) return;
   background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : first));
   if (heavy) return;
   background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));

@@ -473,6 +473,43 @@ describe('sendText', () => {
     expect(textSendBusy()).toBe(false);
   });
 
+  it.each([
+    { name: 'while it waits behind a slow one', when: 'queued' },
+    { name: 'between two attempts', when: 'retrying' },
+  ])('a text deleted $name is not sent, and both its wraps leave the outbox', async ({ when }) => {
+    vi.useFakeTimers();
+    const held: (() => void)[] = [];
+    publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
+      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      if (wait !== 9000) return { result: { eventId: event.id, storageAccepted: true } };
+      const content = openGiftWrap(event, peerSecret).content;
+      if (content === 'lent') await new Promise<void>((resolve) => held.push(resolve));
+      if (content === 'effacé') throw new Error('publish-fail');
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const { dropFromOutbox } = await import('../delivery/publish.ts');
+    const sends: Promise<void>[] = [];
+    for (const word of when === 'queued' ? ['lent', 'effacé'] : ['effacé']) {
+      field = word;
+      sends.push(sendText());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const deleted = AppState.messages.find((entry) => entry.content === 'effacé')!;
+    // What a burn leaves behind: the entry gone, its id deleted.
+    AppState.messages.splice(AppState.messages.indexOf(deleted), 1);
+    AppState.deletedIds.add(deleted.id);
+    for (const release of held) release();
+    await vi.advanceTimersByTimeAsync(4 * 500);
+    await Promise.all(sends);
+    const recipients = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret).content);
+    expect(recipients).toEqual(when === 'queued' ? ['lent'] : ['effacé']);
+    expect(vi.mocked(dropFromOutbox).mock.calls).toEqual([[me, [deleted.wrapId, deleted.wrapSelf]]]);
+    expect(calls.some((call) => call.event.id === deleted.wrapSelf)).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
