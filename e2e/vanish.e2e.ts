@@ -109,8 +109,39 @@ async function burnsAway(page: Page, text: string): Promise<void> {
   await expect.poll(() => bubble(page, text).count()).toBe(0);
 }
 
-async function deletionRequests(author: string): Promise<Event[]> {
-  return (await pool.querySync(relays, { kinds: [5], authors: [author] }, { maxWait: 4000 })) as Event[];
+useConfig(devnetPreset(inject('devnetPort')));
+
+/** What the relays and the mix networks with the HTTPS relay hold for `filter`, one copy each. */
+async function everywhere(filter: Record<string, unknown>): Promise<Event[]> {
+  const [onRelays, elsewhere] = await Promise.all([
+    pool.querySync(relays, filter, { maxWait: 4000 }),
+    combinedQuery(filter),
+  ]);
+  const byId = new Map<string, Event>();
+  for (const event of [...(onRelays as Event[]), ...elsewhere.events]) byId.set(event.id, event);
+  return [...byId.values()];
+}
+
+/** The user's deletion requests, wherever a path stored them (a relay too slow under load sends it on). */
+function deletionRequests(author: string): Promise<Event[]> {
+  return everywhere({ kinds: [5], authors: [author] });
+}
+
+/**
+ * Each request is signed by its author and names a gift wrap addressed to that author alone:
+ * never the peer's wrap, whose `p` tag would tell the relays who wrote to whom.
+ */
+async function expectOwnWrapsOnly(requests: Event[]): Promise<void> {
+  const ids = requests.map((request) => request.tags[0]?.[1] ?? '');
+  const wraps = new Map((await everywhere({ ids })).map((wrap) => [wrap.id, wrap]));
+  for (const request of requests) {
+    expect(request.tags).toEqual([
+      ['e', expect.stringMatching(/^[0-9a-f]{64}$/)],
+      ['k', '1059'],
+    ]);
+    const wrap = wraps.get(request.tags[0]?.[1] ?? '');
+    expect([wrap?.kind, wrap?.tags]).toEqual([1059, [['p', request.pubkey]]]);
+  }
 }
 
 describe('two people with disappearing messages', () => {
@@ -201,7 +232,8 @@ describe('two people with disappearing messages', () => {
     await bruno.page.clock.resume();
     await alice.page.clock.resume();
 
-    // Both ask the relays to delete the wraps they hold: Alice both of hers, Bruno the one he got.
+    // Each asks the relays to delete the wrap addressed to them: Alice her self copy, Bruno the
+    // one he got; neither names the other's.
     let requests: Event[][] = [];
     await expect
       .poll(
@@ -211,13 +243,8 @@ describe('two people with disappearing messages', () => {
         },
         { timeout: DELIVERY_MS },
       )
-      .toEqual([2, 1]);
-    const [fromAlice = [], fromBruno = []] = requests;
-    for (const request of [...fromAlice, ...fromBruno]) {
-      expect(request.tags.map((tag) => tag[0])).toEqual(['e', 'k']);
-    }
-    const named = (events: Event[]) => events.map((event) => event.tags[0]?.[1]);
-    expect(named(fromAlice)).toEqual(expect.arrayContaining(named(fromBruno)));
+      .toEqual([1, 1]);
+    await expectOwnWrapsOnly(requests.flat());
 
     // Reloaded, after a catch-up on every path, the burnt text stays gone on both sides.
     await expect.poll(() => vaultText(bruno.page), { timeout: 10_000 }).not.toBe(brunoVault);
@@ -238,7 +265,7 @@ describe('two people with disappearing messages', () => {
     expectCalm(alice, bruno);
   });
 
-  it('"Effacer" burns one message on both sides and asks the relays to delete both its wraps', async () => {
+  it('"Effacer" burns one message on both sides and each side asks for its own wrap only', async () => {
     const text = 'Oups, pas pour toi';
     const before = new Set(
       [...(await deletionRequests(aliceKey)), ...(await deletionRequests(brunoKey))].map((e) => e.id),
@@ -271,27 +298,10 @@ describe('two people with disappearing messages', () => {
         },
         { timeout: DELIVERY_MS },
       )
-      .toEqual([2, 1]);
-    for (const request of [...fresh.alice, ...fresh.bruno]) {
-      expect(request.content).toBe('');
-      expect(request.tags).toEqual([
-        ['e', expect.stringMatching(/^[0-9a-f]{64}$/)],
-        ['k', '1059'],
-      ]);
-    }
-    // Alice's two name the wrap Bruno received and her own self copy.
-    const aliceNamed = fresh.alice.map((e) => e.tags[0]?.[1] ?? '');
-    const received = fresh.bruno[0]?.tags[0]?.[1] ?? '';
-    expect(aliceNamed).toContain(received);
-    // The other is her self copy: wherever it was stored, it is the wrap addressed to her.
-    const selfId = aliceNamed.find((id) => id !== received) ?? '';
-    useConfig(devnetPreset(inject('devnetPort')));
-    const [onRelays, elsewhere] = await Promise.all([
-      pool.querySync(relays, { ids: [selfId] }, { maxWait: 4000 }),
-      combinedQuery({ ids: [selfId] }),
-    ]);
-    const self = [...onRelays, ...elsewhere.events].find((event) => event.id === selfId);
-    expect([self?.kind, self?.tags]).toEqual([1059, [['p', aliceKey]]]);
+      .toEqual([1, 1]);
+    for (const request of [...fresh.alice, ...fresh.bruno]) expect(request.content).toBe('');
+    // Alice's names her self copy, Bruno's the wrap he received.
+    await expectOwnWrapsOnly([...fresh.alice, ...fresh.bruno]);
 
     // Bruno may delete what Alice wrote: it goes on both sides too.
     await bubble(bruno.page, 'Toujours là ?').locator('.del-btn').click();
