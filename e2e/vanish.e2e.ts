@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { devnetPreset, useConfig } from '../src/config.ts';
+import type { Filter } from '../src/delivery/event-cache.ts';
 import { combinedQuery } from '../src/delivery/mixnet.ts';
 import { type Event, npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
@@ -112,7 +113,7 @@ async function burnsAway(page: Page, text: string): Promise<void> {
 useConfig(devnetPreset(inject('devnetPort')));
 
 /** What the relays and the mix networks with the HTTPS relay hold for `filter`, one copy each. */
-async function everywhere(filter: Record<string, unknown>): Promise<Event[]> {
+async function everywhere(filter: Filter): Promise<Event[]> {
   const [onRelays, elsewhere] = await Promise.all([
     pool.querySync(relays, filter, { maxWait: 4000 }),
     combinedQuery(filter),
