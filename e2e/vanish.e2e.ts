@@ -23,7 +23,6 @@ import {
   send,
   unlock,
   vaultText,
-  watchProblems,
 } from './people.ts';
 
 useWebSocketImplementation(WebSocket);
@@ -42,13 +41,8 @@ afterAll(async () => {
 });
 
 /** A person whose page runs on Playwright's clock (flowing until a test pauses it). */
-async function personOnClock(): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
-  await context.clock.install();
-  const page = await context.newPage();
-  const problems = watchProblems(page, false);
-  await page.goto(inject('pageUrl'));
-  return { context, page, problems };
+function personOnClock(): Promise<Person> {
+  return newPerson(browser, undefined, { clock: true, consoleErrors: false });
 }
 
 function pageNow(page: Page): Promise<number> {

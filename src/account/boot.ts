@@ -279,7 +279,10 @@ export async function unlockFromForm(password: string, secretText = ''): Promise
   }
 }
 
-/** "Juste regarder": the workspace on a throw-away key, no password, so nothing is ever saved. */
+/**
+ * "Juste regarder": the workspace on a throw-away key, no password, so nothing is ever saved;
+ * the network never starts for it and nothing is sent or stored (`AppState.preview`).
+ */
 export function enterPreview(): void {
   if (AppState.secretKey) wipe(AppState.secretKey);
   const secretKey = newSecretKey();
@@ -287,6 +290,7 @@ export function enterPreview(): void {
     secretKey,
     publicKey: publicKeyOf(secretKey),
     password: '',
+    preview: true,
     profile: { name: '', picture: '' },
     contacts: [],
     deletedIds: new Set(),

@@ -365,7 +365,7 @@ export function loadAccount(record: unknown, password: string, isNew: boolean, v
   const account = readVaultRecord(record);
   loadFxSeen();
   if (AppState.secretKey && AppState.secretKey !== account.secretKey) AppState.secretKey.fill(0);
-  Object.assign(AppState, account, { password });
+  Object.assign(AppState, account, { password, preview: false });
   accountKey = { password, key: vaultKey ? Promise.resolve(vaultKey) : undefined };
   refreshRelaySets();
   return isNew;

@@ -15,6 +15,7 @@ import {
   installSendHooks,
   lookupDmRelays,
   markViewed,
+  outboxCleared,
   queueRumors,
   RECEIPT_GAP_MS,
   resetSendCollaborators,
@@ -716,6 +717,35 @@ describe('the DM relay copies', () => {
     );
   });
 
+  it('a list found is forgotten at a lock, with the peers it was found for', async () => {
+    const lookups = () => combined.mock.calls.length;
+    lookupDmRelays(peer, () => {}, 1000);
+    await vi.waitFor(() => expect(lookups()).toBe(1));
+    lookupDmRelays(peer, () => {}, 2000);
+    expect(lookups()).toBe(1);
+    resetAppState();
+    openAccount();
+    lookupDmRelays(peer, () => {}, 3000);
+    expect(lookups()).toBe(2);
+  });
+
+  it('the wraps waiting in the outbox are forgotten at a lock too', async () => {
+    vi.useFakeTimers();
+    publishing(() => true);
+    const sent = sendText();
+    await vi.advanceTimersByTimeAsync(3 * 500);
+    await sent;
+    const waiting = AppState.messages[0]!;
+    expect(waiting.status).toBe(STATUS_WAITING);
+    const recipient = calls[0]!.event;
+    resetAppState();
+    openAccount();
+    // Until the next retry run lists the outbox, nothing of the last unlock is known here.
+    AppState.messages = [{ ...waiting }];
+    outboxCleared(me, recipient);
+    expect(AppState.messages[0]?.status).toBe(STATUS_WAITING);
+  });
+
   it('a list found is reused for 10 minutes, so receipts and typing signals do not ask again', async () => {
     const list = relayList(peerSecret, extra, 1000);
     AppState.pool = fakePool(async () => [list]);
@@ -929,11 +959,23 @@ describe('sendTyping', () => {
     ]);
   });
 
-  it('needs no pool: a preview key still signals through the pipeline', async () => {
+  it('needs no pool: a key whose network is not up yet still signals through the pipeline', async () => {
     AppState.pool = undefined;
     sendTyping(5000);
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     expect(calls[0]!.relays).toEqual(ALL.slice(0, 8));
+  });
+
+  it('in preview builds, keeps and sends nothing, whatever asks', async () => {
+    AppState.pool = undefined;
+    AppState.preview = true;
+    sendTyping(5000);
+    AppState.messages = [incoming(1)];
+    markViewed();
+    await expect(sendRumor(peer, '', [['zaref', 'fx']])).resolves.toBeUndefined();
+    await expect(queueRumors(peer, [{ content: '', tags: [['zaref', 'part']] }])).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([calls.length, saves.length, poke.mock.calls.length]).toEqual([0, 0, 0]);
   });
 });
 

@@ -118,7 +118,7 @@ export async function registerPush(secretKey: Uint8Array): Promise<void> {
  * the service learns whom to wake, never who wrote to them nor when each of them writes.
  */
 export async function pokePeer(secretKey: Uint8Array, peer: string): Promise<void> {
-  if (!secretKey || secretKey.length === 0 || !isHex64(peer)) return;
+  if (!secretKey || secretKey.length === 0 || !isHex64(peer) || AppState.preview) return;
   const oneTime = newSecretKey();
   try {
     const event = pushEvent(oneTime, POKE_KIND, '', [
