@@ -1,7 +1,14 @@
 // The controls that follow what the user does in a conversation: the receipt for what was
 // viewed, the typing signal and reactions.
 import { reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type Contact, findContact, type MessageEntry, READ_IDS_MAX } from '../state.ts';
+import {
+  AppState,
+  type Contact,
+  findContact,
+  type MessageEntry,
+  onAppStateReset,
+  READ_IDS_MAX,
+} from '../state.ts';
 import { toggleReaction } from './dispatch.ts';
 import { sendRumor } from './fan-out.ts';
 import { hooks } from './hooks.ts';
@@ -131,10 +138,11 @@ export async function sendReaction(entryId: string, emoji: string): Promise<void
   }
 }
 
-/** Forgets the receipts held back: for tests. */
+/** Forgets the receipts held back: at every lock (whom they were for is the account's), and for tests. */
 export function resetControlsState(): void {
   clearTimeout(receiptTimer);
   receiptTimer = undefined;
   receiptHeldUntil = 0;
   heldReceipts.clear();
 }
+onAppStateReset(resetControlsState);
