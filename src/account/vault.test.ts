@@ -667,8 +667,10 @@ describe('reading a record', () => {
         anything,
         anything,
         anything,
-        (profile, contacts, deleted, cleared, timers) => {
-          const account = readVaultRecord({ secret: secret(), profile, contacts, deleted, cleared, timers });
+        fc.oneof(anything, fc.array(fc.oneof(fc.integer(), fc.double(), fc.anything()))),
+        (profile, contacts, deleted, cleared, timers, deletedAt) => {
+          const record = { secret: secret(), profile, contacts, deleted, deletedAt, cleared, timers };
+          const account = readVaultRecord(record);
           expect(typeof account.profile.name).toBe('string');
           const keys = account.contacts.map((c) => c.key);
           expect(new Set(keys).size).toBe(keys.length);
@@ -683,6 +685,8 @@ describe('reading a record', () => {
             ).toBe(true);
           }
           expect([...account.deletedIds].every(isHex64)).toBe(true);
+          expect([...account.deletedTimes.keys()]).toEqual([...account.deletedIds]);
+          expect([...account.deletedTimes.values()].every(Number.isSafeInteger)).toBe(true);
           expect([...account.clearedAt.values()].every(Number.isFinite)).toBe(true);
           for (const [id, t] of account.vanishTimers) expect(isHex64(id) && Number.isFinite(t.at)).toBe(true);
         },
