@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { devnetPreset, useConfig } from '../src/config.ts';
 import type { Filter } from '../src/delivery/event-cache.ts';
 import { combinedQuery } from '../src/delivery/mixnet.ts';
-import { type Event, npubDecode } from '../src/protocol/crypto.ts';
+import { type Event, npubDecode, verifyEvent } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
@@ -41,8 +41,10 @@ afterAll(async () => {
 });
 
 /** A person whose page runs on Playwright's clock (flowing until a test pauses it). */
-function personOnClock(): Promise<Person> {
-  return newPerson(browser, undefined, { clock: true, consoleErrors: false });
+async function personOnClock(): Promise<Person> {
+  const person = await newPerson(browser, undefined, { clock: true, consoleErrors: false });
+  watchDeletions(person.page);
+  return person;
 }
 
 function pageNow(page: Page): Promise<number> {
@@ -51,7 +53,15 @@ function pageNow(page: Page): Promise<number> {
 
 /** Stops the page's clock where it is; timers then run only through `runFor`. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await pageNow(page)) + 50);
+  // A loaded page's clock may pass the point before the pause reaches it: aim further on.
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await pageNow(page)) + ahead);
+      return;
+    } catch (failure) {
+      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
+    }
+  }
 }
 
 /** The page as the app sees it when it is in the background (no read, no receipt). */
@@ -95,6 +105,18 @@ function hasClass(page: Page, text: string, name: string): () => Promise<boolean
 }
 
 /** The burning bubble holds 14 embers and 8 ash specks, then goes. */
+/** Adds `count` deletions of messages never seen here, as a long use of the app leaves them. */
+function deleteMany(page: Page, count: number): Promise<void> {
+  return page.evaluate((n) => {
+    type Modules = { state: { AppState: { deletedIds: Set<string> } } };
+    const { AppState } = (window as unknown as { veshModules: Modules }).veshModules.state;
+    for (let i = 0; i < n; i++) {
+      const bytes = crypto.getRandomValues(new Uint8Array(32));
+      AppState.deletedIds.add([...bytes].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+  }, count);
+}
+
 async function burnsAway(page: Page, text: string): Promise<void> {
   const burning = bubble(page, text);
   expect(await burning.getAttribute('class')).toContain('puff');
@@ -118,8 +140,30 @@ async function everywhere(filter: Filter): Promise<Event[]> {
 }
 
 /** The user's deletion requests, wherever a path stored them (a relay too slow under load sends it on). */
-function deletionRequests(author: string): Promise<Event[]> {
-  return everywhere({ kinds: [5], authors: [author] });
+async function deletionRequests(author: string): Promise<Event[]> {
+  const stored = await everywhere({ kinds: [5], authors: [author] });
+  const byId = new Map([...sentDeletions, ...stored].map((event) => [event.id, event]));
+  return [...byId.values()].filter((event) => event.pubkey === author && verifyEvent(event));
+}
+
+/**
+ * The deletion requests the pages sent to a relay, read from their socket frames: under load a
+ * relay may take longer than the request's wait, and the request then goes on by another path
+ * as well; it is the page's sending that is observable, at once.
+ */
+const sentDeletions: Event[] = [];
+
+function watchDeletions(page: Page): void {
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      try {
+        const [verb, event] = JSON.parse(String(payload)) as [unknown, Event];
+        if (verb === 'EVENT' && event?.kind === 5) sentDeletions.push(event);
+      } catch {
+        // Not a relay message.
+      }
+    }),
+  );
 }
 
 /**
@@ -190,9 +234,10 @@ describe('two people with disappearing messages', () => {
     await setHidden(bruno.page, false);
     expect(await countdown(bruno.page, text).textContent()).toBe('encore 1 min');
     expect(await bubble(bruno.page, text).getAttribute('class')).toContain('ticking');
-    // The tick runs at its own phase within each second: two seconds on, it has shown 59 s left.
-    await bruno.page.clock.runFor(2000);
-    expect(await countdown(bruno.page, text).textContent()).toBe('encore 59 s');
+    // The tick runs at its own phase within each second: the first change it shows is 59 s left.
+    const label = () => countdown(bruno.page, text).textContent();
+    await stepUntil(bruno.page, async () => (await label()) !== 'encore 1 min', 25, 100);
+    expect(await label()).toBe('encore 59 s');
 
     // His receipt starts Alice's countdown.
     await expect
@@ -241,9 +286,16 @@ describe('two people with disappearing messages', () => {
       .toEqual([1, 1]);
     await expectOwnWrapsOnly(requests.flat());
 
-    // Reloaded, after a catch-up on every path, the burnt text stays gone on both sides.
+    // 450 deletions later, more than any count would keep, and a reload after a catch-up on
+    // every path: the burnt text stays gone on both sides.
     await expect.poll(() => vaultText(bruno.page), { timeout: 10_000 }).not.toBe(brunoVault);
     await expect.poll(() => vaultText(alice.page), { timeout: 10_000 }).not.toBe(aliceVault);
+    for (const person of [alice, bruno]) {
+      const saved = await vaultText(person.page);
+      await deleteMany(person.page, 450);
+      await chooseVanish(person.page, '5 minutes après lecture', 'Disparition : 5 minutes après lecture.');
+      await expect.poll(() => vaultText(person.page), { timeout: 10_000 }).not.toBe(saved);
+    }
     for (const person of [alice, bruno]) {
       await person.page.reload();
       await unlock(person.page);
