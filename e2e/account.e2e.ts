@@ -1,7 +1,7 @@
 // One person and their account: the first visit, the locked card after a reload, wrong and
 // right passwords, a damaged vault, and "Juste regarder".
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -157,4 +157,54 @@ describe('just looking', () => {
     expectCalm(person);
     await person.context.close();
   });
+
+  it('never goes online, sends or stores anything, however long it stays open', async () => {
+    const person = await newPerson(browser, undefined, { clock: true });
+    const { page } = person;
+    const origin = new URL(inject('pageUrl')).origin;
+    const outside: string[] = [];
+    page.on('websocket', (socket) => outside.push(socket.url()));
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin !== origin) outside.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Juste regarder' }).click();
+    await page.locator('#workspace').waitFor();
+    await addContact(page, 'Zoé', SOMEONE);
+    await row(page, 'Zoé').locator('.contact').click();
+    // Typing, a refused send, the page hidden and shown again, three health checks.
+    await page.locator('#message').pressSequentially('coucou');
+    await page.locator('#send-btn').click();
+    await noticeSays(page, 'Mode essai : ouvrez un vrai compte pour envoyer.');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.clock.runFor(65_000);
+    expect(await page.locator('#network').textContent()).toBe('Hors ligne');
+    expect(outside).toEqual([]);
+    expect(await storedEnvelopes(page)).toBe(0);
+    expect(await vaultText(page)).toBeNull();
+    expectCalm(person);
+    await person.context.close();
+  });
 });
+
+/** How many gift wraps the page keeps in its durable store (none when it has no store). */
+function storedEnvelopes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('vesh-envelopes')) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('vesh-envelopes');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('envelopes')) return 0;
+      const counting = db.transaction('envelopes').objectStore('envelopes').count();
+      return await new Promise<number>((resolve, reject) => {
+        counting.onsuccess = () => resolve(counting.result);
+        counting.onerror = () => reject(counting.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -57,10 +57,22 @@ export function watchProblems(page: Page, consoleErrors = true): string[] {
   return problems;
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
+export interface PersonOptions {
+  /** The page runs on Playwright's clock (flowing until a test pauses or runs it). */
+  clock?: boolean;
+  /** Console errors count as problems (off for a test that takes the network away). */
+  consoleErrors?: boolean;
+}
+
+export async function newPerson(
+  browser: Browser,
+  viewport = { width: 1100, height: 800 },
+  { clock = false, consoleErrors = true }: PersonOptions = {},
+): Promise<Person> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  if (clock) await context.clock.install();
   const page = await context.newPage();
-  const problems = watchProblems(page);
+  const problems = watchProblems(page, consoleErrors);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

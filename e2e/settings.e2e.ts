@@ -129,6 +129,11 @@ describe('the settings in a plain browser, and the backup', () => {
     backup = file.text;
     expect(backup).toBe(await vaultText(page));
     await closeDialog(page);
+    // Closed, the settings leave no secret key in the page, nor the password typed for it.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.outerHTML.includes('nsec1')))
+      .toBe(false);
+    expect(await page.locator('#my-secret, #reveal-pass').count()).toBe(0);
 
     // The switch outlives a reload; reopening the settings shows no secret key.
     await page.reload();

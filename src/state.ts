@@ -121,6 +121,8 @@ export interface AppStateRecord {
   publicKey: string | undefined;
   /** The password of the open vault; empty in preview mode, so nothing is saved. */
   password: string;
+  /** "Juste regarder": a throw-away key that never goes online, sends or stores anything. */
+  preview: boolean;
   profile: Profile;
   contacts: Contact[];
   messages: MessageEntry[];
@@ -164,6 +166,7 @@ export function blankAppState(): AppStateRecord {
     secretKey: undefined,
     publicKey: undefined,
     password: '',
+    preview: false,
     profile: { name: '', picture: '' },
     contacts: [],
     messages: [],
@@ -202,6 +205,7 @@ const ACCOUNT_FIELDS = [
   'secretKey',
   'publicKey',
   'password',
+  'preview',
   'profile',
   'contacts',
   'messages',

@@ -282,7 +282,8 @@ export function profileKeys(keys: readonly unknown[]): string[] {
  * these keys and applies what comes back. Never fails; callers do not wait for it.
  */
 export async function fetchProfiles(keys: readonly unknown[]): Promise<void> {
-  if (!AppState.secretKey) return;
+  // Preview asks nobody anything.
+  if (!AppState.secretKey || AppState.preview) return;
   const authors = profileKeys(keys);
   if (authors.length === 0) return;
   const filter: Filter = { kinds: [0], authors, limit: PROFILE_FETCH_KEYS };

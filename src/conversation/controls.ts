@@ -17,14 +17,14 @@ import { quietly, TEXT_REACTION_FAILED } from './send-core.ts';
 /** At most one typing signal per this many ms. */
 export const TYPING_GAP_MS = 2500;
 
-/** A receipt names at most this many entries. */
+/** A receipt names at most this many entries; more viewed at once go in several receipts. */
 export const RECEIPT_MAX_IDS = 40;
 
 const REACTION_VIBRATION_MS = 12;
 
 /**
  * Marks the open conversation's new incoming entries viewed, starts their vanish countdowns and
- * sends one receipt naming the first 40 of them. Nothing while the page is hidden.
+ * receipts them all, 40 to a receipt. Nothing while the page is hidden.
  */
 export function markViewed(): void {
   const peer = AppState.openPeer;
@@ -106,8 +106,11 @@ function sendReceipt(peer: string, ids: string[], now: number = Date.now()): voi
   if (now >= receiptHeldUntil && receiptTimer === undefined) {
     receiptHeldUntil = now + RECEIPT_GAP_MS;
     quietly(hooks.saveVault);
-    const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
-    quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    // A receipt names at most 40: more viewed at once take several, so none goes unreceipted.
+    for (let from = 0; from < ids.length; from += RECEIPT_MAX_IDS) {
+      const named = ids.slice(from, from + RECEIPT_MAX_IDS).map((id) => ['e', id]);
+      quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    }
     return;
   }
   if (heldFor !== AppState.publicKey) heldReceipts.clear();
@@ -158,7 +161,7 @@ export async function sendReaction(entryId: string, emoji: string): Promise<void
   }
 }
 
-/** Forgets the receipts held back: for tests. */
+/** Forgets the receipts held back: at every lock (whom they were for is the account's), and for tests. */
 export function resetControlsState(): void {
   clearTimeout(receiptTimer);
   receiptTimer = undefined;
@@ -166,3 +169,4 @@ export function resetControlsState(): void {
   heldReceipts.clear();
   withheld.clear();
 }
+onAppStateReset(resetControlsState);

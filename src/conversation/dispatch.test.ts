@@ -774,7 +774,9 @@ describe('controls', () => {
     AppState.contacts.push(contact(bob));
     const mine = [hex(), hex(), hex()];
     AppState.messages.push(
-      ...mine.map((id, n) => entry(id, me, { ttl: n === 1 ? 300 : 0, wrapId: `wrap-${n}` })),
+      ...mine.map((id, n) =>
+        entry(id, me, { ttl: n === 1 ? 300 : 0, wrapId: `wrap-${n}`, wrapSelf: `self-${n}` }),
+      ),
       entry(THEIRS, bob),
     );
     const tags = [['zaref', 'seen'], ...[...mine, THEIRS, hex(), 'ABC'].map((id) => ['e', id])];
@@ -785,7 +787,8 @@ describe('controls', () => {
       SEEN_STATUS,
       undefined,
     ]);
-    expect(spy.startVanishTimer.mock.calls).toEqual([[mine[1], 300, 'wrap-1']]);
+    // The timer keeps the self copy: its burn asks for no wrap that names the peer.
+    expect(spy.startVanishTimer.mock.calls).toEqual([[mine[1], 300, 'self-1']]);
     expect(spy.renderBubbles).toHaveBeenCalledTimes(1);
   });
 

@@ -325,8 +325,9 @@ function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me:
   const { id } = entry;
   if (kind === 'seen') {
     entry.status = SEEN_STATUS;
-    // The sender's side of the countdown starts.
-    if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapId);
+    // The sender's side of the countdown starts, with the wrap addressed to the user (the self
+    // copy), the only one its burn may ask the relays to delete.
+    if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapSelf || entry.wrapId);
   } else if (kind === 'del') {
     // The burn redraws; no notice goes back.
     background(() => hooks.burnMessage(id, false));

@@ -15,6 +15,7 @@ import {
   installSendHooks,
   lookupDmRelays,
   markViewed,
+  outboxCleared,
   queueRumors,
   RECEIPT_GAP_MS,
   resetSendCollaborators,
@@ -473,6 +474,43 @@ describe('sendText', () => {
     expect(textSendBusy()).toBe(false);
   });
 
+  it.each([
+    { name: 'while it waits behind a slow one', when: 'queued' },
+    { name: 'between two attempts', when: 'retrying' },
+  ])('a text deleted $name is not sent, and both its wraps leave the outbox', async ({ when }) => {
+    vi.useFakeTimers();
+    const held: (() => void)[] = [];
+    publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
+      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      if (wait !== 9000) return { result: { eventId: event.id, storageAccepted: true } };
+      const content = openGiftWrap(event, peerSecret).content;
+      if (content === 'lent') await new Promise<void>((resolve) => held.push(resolve));
+      if (content === 'effacé') throw new Error('publish-fail');
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const { dropFromOutbox } = await import('../delivery/publish.ts');
+    const sends: Promise<void>[] = [];
+    for (const word of when === 'queued' ? ['lent', 'effacé'] : ['effacé']) {
+      field = word;
+      sends.push(sendText());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const deleted = AppState.messages.find((entry) => entry.content === 'effacé')!;
+    // What a burn leaves behind: the entry gone, its id deleted.
+    AppState.messages.splice(AppState.messages.indexOf(deleted), 1);
+    AppState.deletedIds.add(deleted.id);
+    for (const release of held) release();
+    await vi.advanceTimersByTimeAsync(4 * 500);
+    await Promise.all(sends);
+    const recipients = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret).content);
+    expect(recipients).toEqual(when === 'queued' ? ['lent'] : ['effacé']);
+    expect(vi.mocked(dropFromOutbox).mock.calls).toEqual([[me, [deleted.wrapId, deleted.wrapSelf]]]);
+    expect(calls.some((call) => call.event.id === deleted.wrapSelf)).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
@@ -679,6 +717,35 @@ describe('the DM relay copies', () => {
     );
   });
 
+  it('a list found is forgotten at a lock, with the peers it was found for', async () => {
+    const lookups = () => combined.mock.calls.length;
+    lookupDmRelays(peer, () => {}, 1000);
+    await vi.waitFor(() => expect(lookups()).toBe(1));
+    lookupDmRelays(peer, () => {}, 2000);
+    expect(lookups()).toBe(1);
+    resetAppState();
+    openAccount();
+    lookupDmRelays(peer, () => {}, 3000);
+    expect(lookups()).toBe(2);
+  });
+
+  it('the wraps waiting in the outbox are forgotten at a lock too', async () => {
+    vi.useFakeTimers();
+    publishing(() => true);
+    const sent = sendText();
+    await vi.advanceTimersByTimeAsync(3 * 500);
+    await sent;
+    const waiting = AppState.messages[0]!;
+    expect(waiting.status).toBe(STATUS_WAITING);
+    const recipient = calls[0]!.event;
+    resetAppState();
+    openAccount();
+    // Until the next retry run lists the outbox, nothing of the last unlock is known here.
+    AppState.messages = [{ ...waiting }];
+    outboxCleared(me, recipient);
+    expect(AppState.messages[0]?.status).toBe(STATUS_WAITING);
+  });
+
   it('a list found is reused for 10 minutes, so receipts and typing signals do not ask again', async () => {
     const list = relayList(peerSecret, extra, 1000);
     AppState.pool = fakePool(async () => [list]);
@@ -758,7 +825,7 @@ function incoming(id: number, overrides: Partial<MessageEntry> = {}): MessageEnt
 }
 
 describe('markViewed', () => {
-  it('marks every new entry of the peer viewed and names the first 40 in one receipt', async () => {
+  it('marks every new entry of the peer viewed and names each in receipts of at most 40', async () => {
     const other = publicKeyOf(newSecretKey());
     const fresh = Array.from({ length: 45 }, (_, i) => incoming(i + 1, { ttl: i === 0 ? 60 : 0 }));
     const mine = incoming(100, { pubkey: me });
@@ -777,13 +844,17 @@ describe('markViewed', () => {
     expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
     expect(AppState.contacts[0]?.readIds).toEqual([fresh[44]!.id]);
     expect(renderContactList).toHaveBeenCalledTimes(1);
-    const receipt = openGiftWrap(calls[0]!.event, peerSecret);
-    expect(receipt.tags).toEqual([
-      ['p', peer],
-      ['zaref', 'seen'],
-      ...fresh.slice(0, 40).map((entry) => ['e', entry.id]),
+    const receipts = () =>
+      calls
+        .filter((call) => call.wait === 9000)
+        .map((call) => openGiftWrap(call.event, peerSecret))
+        .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    expect(receipts().map((receipt) => receipt.tags)).toEqual([
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(0, 40).map((entry) => ['e', entry.id])],
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(40).map((entry) => ['e', entry.id])],
     ]);
-    expect(receipt.content).toBe('');
+    expect(receipts()[0]!.content).toBe('');
     const receiptWraps = calls.filter((call) => call.wait === 9000).length;
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -804,13 +875,14 @@ describe('markViewed', () => {
       await vi.advanceTimersByTimeAsync(5);
     }
     await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
-    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    const [first, second] = receipts();
-    expect(first?.tags.filter((tag) => tag[0] === 'e')).toHaveLength(1);
-    expect(second?.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1])).toEqual(
-      AppState.messages.slice(1, 41).map((entry) => entry.id),
+    await vi.waitFor(() => expect(receipts()).toHaveLength(3));
+    const named = receipts().map((receipt) =>
+      receipt.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]),
     );
+    // The first goes at once; the 49 viewed during its gap go together, 40 to a receipt.
+    expect(named.map((ids) => ids.length)).toEqual([1, 40, 9]);
+    expect(named.flat()).toEqual(AppState.messages.map((entry) => entry.id));
     expect(saveVault).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
@@ -887,11 +959,23 @@ describe('sendTyping', () => {
     ]);
   });
 
-  it('needs no pool: a preview key still signals through the pipeline', async () => {
+  it('needs no pool: a key whose network is not up yet still signals through the pipeline', async () => {
     AppState.pool = undefined;
     sendTyping(5000);
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     expect(calls[0]!.relays).toEqual(ALL.slice(0, 8));
+  });
+
+  it('in preview builds, keeps and sends nothing, whatever asks', async () => {
+    AppState.pool = undefined;
+    AppState.preview = true;
+    sendTyping(5000);
+    AppState.messages = [incoming(1)];
+    markViewed();
+    await expect(sendRumor(peer, '', [['zaref', 'fx']])).resolves.toBeUndefined();
+    await expect(queueRumors(peer, [{ content: '', tags: [['zaref', 'part']] }])).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([calls.length, saves.length, poke.mock.calls.length]).toEqual([0, 0, 0]);
   });
 });
 

@@ -14,7 +14,7 @@
 // The fan-out of one message is in `fan-out.ts`, the receipts, typing signals and reactions in
 // `controls.ts`; both are reached through this module too.
 import { trackDelivery } from '../delivery/delivery-record.ts';
-import { wirePublishing } from '../delivery/publish.ts';
+import { dropFromOutbox, wirePublishing } from '../delivery/publish.ts';
 import { unsavedTextNotice } from '../platform/storage-faults.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../state.ts';
@@ -175,6 +175,11 @@ async function deliverText(prepared: PreparedText, owner: string | undefined): P
   const { secretKey, peer, wrapped } = prepared;
   const id = wrapped.rumor.id;
   const outcome = await attemptText(wrapped, peer, owner, secretKey, await prepared.saved);
+  if (outcome === 'deleted') {
+    // Deleted before it went out: nothing of it leaves, now or from the outbox later.
+    if (owner) await dropFromOutbox(owner, [wrapped.recipient.id, wrapped.self.id]);
+    return;
+  }
   if (typeof outcome === 'object') {
     if (AppState.publicKey === owner) unsent(prepared, outcome.unsaved);
     return;
@@ -225,8 +230,11 @@ function unsent(prepared: PreparedText, failure: unknown): void {
   quietly(hooks.renderContactList);
 }
 
-/** `stored` by a path, `waiting` in the outbox, or never taken by the outbox (`unsaved`). */
-type TextOutcome = 'stored' | 'waiting' | { unsaved: unknown };
+/**
+ * `stored` by a path, `waiting` in the outbox, `deleted` by the user before it went out, or
+ * never taken by the outbox (`unsaved`).
+ */
+type TextOutcome = 'stored' | 'waiting' | 'deleted' | { unsaved: unknown };
 
 /**
  * Up to four deliveries of the same wrapped message. Each attempt, its pause included, counts
@@ -246,6 +254,7 @@ async function attemptText(
   let refusal = kept.ok ? undefined : kept.failure;
   for (let attempt = 1; attempt <= TEXT_ATTEMPTS; attempt++) {
     if (!AppState.secretKey || AppState.publicKey !== owner) break;
+    if (AppState.deletedIds.has(wrapped.rumor.id)) return 'deleted';
     sendStarted();
     try {
       if (!saved) {

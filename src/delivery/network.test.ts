@@ -802,10 +802,23 @@ describe('healthCheck', () => {
     AppState.pool = pool;
   }
 
-  it('restarts at every check while nothing works, also for a preview key', () => {
+  it('restarts at every check while nothing works', () => {
     AppState.pool = undefined;
     for (let i = 1; i <= 3; i++) healthCheck(at(20 * i));
     expect(createRelayPool).toHaveBeenCalledTimes(3);
+  });
+
+  it('never goes online for preview: no check, no return of the page, no start', () => {
+    AppState.pool = undefined;
+    AppState.preview = true;
+    AppState.restartPending = true;
+    for (let i = 1; i <= 3; i++) healthCheck(at(20 * i));
+    onVisibilityChange(true, at(80));
+    startNetwork();
+    expect(createRelayPool).not.toHaveBeenCalled();
+    expect(openMesh).not.toHaveBeenCalled();
+    expect(markViewed).not.toHaveBeenCalled();
+    expect(AppState.pool).toBeUndefined();
   });
 });
 

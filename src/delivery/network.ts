@@ -189,8 +189,9 @@ export function wireDelivery(): void {
   });
 }
 
+/** An account is open that may use the network: preview ("Juste regarder") never does. */
 function accountOpen(): boolean {
-  return AppState.secretKey !== undefined && isHex64(AppState.publicKey);
+  return AppState.secretKey !== undefined && isHex64(AppState.publicKey) && !AppState.preview;
 }
 
 /** The work of generation `g` may still act: no restart, no lock since it was captured. */

@@ -127,6 +127,15 @@ export function openSettings(): void {
   on('reveal-btn', () => askForSecret());
 }
 
+/**
+ * The secret area as it opens: the reveal button alone. Closing the dialog brings it back, so
+ * neither the secret key shown nor a password typed for it stays in the page.
+ */
+function hideSecret(area: HTMLElement): void {
+  area.innerHTML = html`<button id="reveal-btn" type="button">${t.reveal}</button>`.value;
+  area.querySelector('#reveal-btn')?.addEventListener('click', () => askForSecret());
+}
+
 async function copyCode(npub: string): Promise<void> {
   try {
     const clipboard = navigator.clipboard;
@@ -195,6 +204,7 @@ function askForSecret(): void {
     </form>`.value;
   const form = area.querySelector<HTMLFormElement>('#reveal-form');
   const field = area.querySelector<HTMLInputElement>('#reveal-pass');
+  area.closest('dialog')?.addEventListener('close', () => hideSecret(area), { once: true });
   field?.focus();
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
