@@ -1,7 +1,7 @@
 // Every screen, dialog and sheet at phone and desktop sizes, checked the way an accessibility
 // audit would: axe-core finds no serious or critical fault; the page has one main landmark and a
-// first-level heading; every control is at least 24×24 CSS pixels; every font stack ends with
-// the colour emoji fonts. Then the keyboard: every control shows its focus ring, the file pickers
+// first-level heading; every control is at least 24×24 CSS pixels; every font stack starts with
+// the colour emoji face. Then the keyboard: every control shows its focus ring, the file pickers
 // are French buttons that the keyboard reaches, opening a conversation puts the focus where the
 // layout wants it, and the back button shows only where there is a list to go back to.
 import { readFileSync } from 'node:fs';
@@ -103,7 +103,9 @@ function ownFaults(page: Page): Promise<string[]> {
       if (box.width < 24 || box.height < 24)
         faults.push(`target ${Math.round(box.width)}×${Math.round(box.height)}: ${describe(el)}`);
     }
-    const emoji = /"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji"$/;
+    // The colour emoji face leads every stack: a font or a generic family before it could draw
+    // emoji in black and white.
+    const emoji = /^"vesh emoji", /;
     for (const el of document.querySelectorAll('body, body *')) {
       const stack = getComputedStyle(el).fontFamily;
       if (!emoji.test(stack)) {

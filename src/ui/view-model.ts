@@ -41,13 +41,41 @@ function shown(entry: MessageEntry): boolean {
   return result;
 }
 
-/** The last entry of this conversation in list order, picture messages left out. */
-export function lastEntry(peer: string, messages = AppState.messages): MessageEntry | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const entry = messages[i]!;
-    if (entry.peer === peer && shown(entry)) return entry;
+/**
+ * The newest entry of this conversation, picture messages left out: the one the timeline shows
+ * last (the latest time, ties in list order). The paths return entries in any order after an
+ * unlock, so the list order alone does not say which is newest.
+ */
+export function lastEntry(
+  peer: string,
+  messages: readonly MessageEntry[] = AppState.messages,
+): MessageEntry | undefined {
+  let newest: MessageEntry | undefined;
+  for (const entry of messages) {
+    if (entry.peer !== peer || !shown(entry)) continue;
+    if (!newest || entry.created_at >= newest.created_at) newest = entry;
   }
-  return undefined;
+  return newest;
+}
+
+/**
+ * The contacts in the order of their latest activity, newest first; those with no entry keep
+ * their list order after them. `entriesOf` gives each contact's entries.
+ */
+export function byLatestActivity<C extends Contact>(
+  contacts: readonly C[],
+  entriesOf: (key: string) => readonly MessageEntry[],
+): C[] {
+  const latest = new Map<string, number>();
+  for (const contact of contacts) {
+    const last = lastEntry(contact.key, entriesOf(contact.key));
+    latest.set(contact.key, last ? last.created_at : Number.NEGATIVE_INFINITY);
+  }
+  // The sort is stable: equal times keep the list order.
+  return [...contacts].sort((a, b) => {
+    const [x, y] = [latest.get(a.key)!, latest.get(b.key)!];
+    return x === y ? 0 : y > x ? 1 : -1;
+  });
 }
 
 /** The bubbles of a conversation: picture messages left out, oldest first, ties in list order. */
@@ -111,10 +139,15 @@ export function rowSecondLine(peer: string, messages = AppState.messages, now = 
   return (last.progress || last.content || NO_MESSAGE).slice(0, ROW_TEXT_MAX);
 }
 
-/** The contacts whose name holds the search text, any case, in list order. */
+/** A name as a search compares it: lower case, accents and other marks left out. */
+export function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The contacts whose name holds the search text, any case and accent, in list order. */
 export function matchingContacts(contacts: readonly Contact[], search: string): Contact[] {
-  const wanted = search.toLowerCase();
-  return contacts.filter((contact) => contact.name.toLowerCase().includes(wanted));
+  const wanted = searchForm(search.trim());
+  return contacts.filter((contact) => searchForm(contact.name).includes(wanted));
 }
 
 /**

@@ -19,6 +19,7 @@ import { appMark } from './mark.ts';
 import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
 import {
+  byLatestActivity,
   keyboardInset,
   lastEntry,
   matchingContacts,
@@ -116,6 +117,14 @@ function contactRow(contact: Contact, entries: MessageEntry[], now: number, unre
 }
 
 const EMPTY_LIST = '\u0000empty';
+const NO_MATCH = '\u0000none';
+export const NO_MATCH_TEXT = 'Aucun résultat.';
+
+/** What the list says with no row: no contact yet, or none matching the search. */
+function emptyList(): SafeHtml {
+  if (AppState.contacts.length > 0) return html`<div class="empty-list"><p>${NO_MATCH_TEXT}</p></div>`;
+  return html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`;
+}
 const contactRows = createKeyedList();
 
 // The page's own title, as the page was loaded with it; the unread total goes in front of it.
@@ -167,13 +176,16 @@ export function renderContactList(): void {
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
-  const shown = matchingContacts(AppState.contacts, AppState.searchText);
   const byPeer = new Map<string, MessageEntry[]>();
   for (const entry of AppState.messages) {
     const entries = byPeer.get(entry.peer);
     if (entries) entries.push(entry);
     else byPeer.set(entry.peer, [entry]);
   }
+  const shown = byLatestActivity(
+    matchingContacts(AppState.contacts, AppState.searchText),
+    (key) => byPeer.get(key) ?? [],
+  );
   contactRows.draw(
     list,
     shown.length > 0
@@ -181,14 +193,7 @@ export function renderContactList(): void {
           key: contact.key,
           markup: contactRow(contact, byPeer.get(contact.key) ?? [], now, counts.get(contact.key) ?? 0).value,
         }))
-      : [
-          {
-            key: EMPTY_LIST,
-            markup:
-              html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
-                .value,
-          },
-        ],
+      : [{ key: AppState.contacts.length > 0 ? NO_MATCH : EMPTY_LIST, markup: emptyList().value }],
   );
 }
 
@@ -238,7 +243,15 @@ function wireContactList(list: HTMLElement | null): void {
   });
 }
 
+export const CHOOSE_TEXT = 'Choisissez une conversation.';
+
+/** The pane with no conversation open: an invitation to add someone, or to choose one. */
 function emptyPane(): SafeHtml {
+  if (AppState.contacts.length > 0)
+    return html`<div class="pane-empty">
+    <span class="mark-tile">${appMark()}</span>
+    <h2>${CHOOSE_TEXT}</h2>
+  </div>`;
   return html`<div class="pane-empty">
     <span class="mark-tile">${appMark()}</span>
     <h2>Qui est là ?</h2>
