@@ -57,8 +57,17 @@ export function watchProblems(page: Page, consoleErrors = true): string[] {
   return problems;
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+/** The two sizes the screens are made for: a phone held upright, with touch, and a desktop. */
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** A person; at `PHONE` size (or with `touch`) the browser is a touch phone's. */
+export async function newPerson(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 1100, height: 800 },
+  touch = viewport === PHONE,
+): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(inject('pageUrl'));

@@ -904,6 +904,20 @@ describe('the status line', () => {
     expect(dot.classList.toggle.mock.calls).toEqual([['online', text === 'Connecté']]);
   });
 
+  it('reads "Hors ligne" while the browser says it is offline, whatever answered just before', () => {
+    const pool = new FakePool();
+    pool.connected = true;
+    AppState.pool = pool;
+    noteAnswer('https');
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      expect([networkStatusText(), networkOnline()]).toEqual(['Hors ligne', false]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(networkOnline()).toBe(true);
+  });
+
   it('ignores a pipe mode that is no transport', () => {
     setPipeMode('https');
     setPipeMode('<b>');

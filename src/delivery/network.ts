@@ -319,7 +319,13 @@ export function shortCatchUpFilter(): Filter {
  * alone: it names the path that worked last, however long ago.
  */
 export function networkOnline(now: number = Date.now()): boolean {
+  if (browserOffline()) return false;
   return anyRelayConnected() || answeredWithin(HEALTH_PERIOD_MS, now);
+}
+
+/** The browser says the device has no network at all (it never says so wrongly the other way). */
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine === false;
 }
 
 export function networkStatusText(): string {
@@ -723,6 +729,32 @@ interface VisibilityTarget {
 
 let disarmTimers: (() => void) | undefined;
 
+interface ConnectivityTarget {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/** The page's window, which says when the device loses and finds the network; none under Node. */
+function connectivityTarget(): ConnectivityTarget | undefined {
+  const target = globalThis as Partial<ConnectivityTarget>;
+  return typeof target.addEventListener === 'function' ? (target as ConnectivityTarget) : undefined;
+}
+
+/**
+ * The browser says it lost the network: the status line says so at once, and the answers heard
+ * before no longer count, so that once back only a path that answers again says "Connecté".
+ */
+function wentOffline(): void {
+  forgetAnswers();
+  quietly(() => updateStatusLine());
+}
+
+/** The network is back: try the paths now rather than at the next health check. */
+function cameBack(): void {
+  quietly(() => updateStatusLine());
+  if (accountOpen()) quietly(() => healthCheck());
+}
+
 /**
  * Arms the program-wide timers: the drain (30 s), the status line (2 s), the health check
  * (20 s) and the visibility handler. Each does nothing while no account is open. Armed once:
@@ -739,11 +771,16 @@ export function armNetworkTimers(
   const health = setInterval(() => quietly(() => healthCheck()), HEALTH_PERIOD_MS);
   const visibility = () => quietly(() => onVisibilityChange());
   quietly(() => doc?.addEventListener?.('visibilitychange', visibility));
+  const connectivity = connectivityTarget();
+  quietly(() => connectivity?.addEventListener('offline', wentOffline));
+  quietly(() => connectivity?.addEventListener('online', cameBack));
   const disarm = () => {
     clearInterval(drain);
     clearInterval(status);
     clearInterval(health);
     quietly(() => doc?.removeEventListener?.('visibilitychange', visibility));
+    quietly(() => connectivity?.removeEventListener('offline', wentOffline));
+    quietly(() => connectivity?.removeEventListener('online', cameBack));
     if (disarmTimers === disarm) disarmTimers = undefined;
   };
   disarmTimers = disarm;

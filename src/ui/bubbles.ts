@@ -26,6 +26,7 @@ import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-she
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
+import { textRuns } from './links.ts';
 import {
   breakableRuns,
   bubbleClasses,
@@ -47,7 +48,7 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a.link';
+const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a[href]';
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
@@ -114,11 +115,20 @@ function breakable(text: string): SafeHtml {
   return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
 }
 
+/** A text with its https addresses as links, each piece escaped and breakable. */
+function linked(text: string): SafeHtml {
+  return html`${textRuns(text).map((run) =>
+    run.href === undefined
+      ? breakable(run.text)
+      : html`<a class="link" href="${run.href}" rel="noopener noreferrer" target="_blank">${breakable(run.text)}</a>`,
+  )}`;
+}
+
 /** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
 function textBody(text: string, whole: boolean): SafeHtml {
   const fold = whole ? { shown: text, folded: false } : foldText(text);
-  if (!fold.folded) return html`<p class="text">${breakable(text)}</p>`;
-  return html`<p class="text folded">${breakable(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
+  if (!fold.folded) return html`<p class="text">${linked(text)}</p>`;
+  return html`<p class="text folded">${linked(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
 }
 
 /** What the footer shows besides the time: the status and the countdown. */
@@ -602,6 +612,18 @@ function controlKey(event: KeyboardEvent, control: HTMLElement, el: HTMLElement)
   return false;
 }
 
+/**
+ * A press on a bubble opens its reaction bar (or closes it): one bar at a time, kept in view
+ * above the compose bar.
+ */
+function pickBubble(el: HTMLElement, box: HTMLElement): void {
+  const picked = el.classList.toggle('picked');
+  if (!picked) return;
+  for (const other of box.querySelectorAll('.bubble.picked'))
+    if (other !== el) other.classList.remove('picked');
+  el.querySelector(':scope > .react-bar')?.scrollIntoView({ block: 'nearest' });
+}
+
 /** The presses and keys on the bubbles of one container: pick, react, delete, double tap. */
 export function wireBubbles(box: HTMLElement): void {
   const timeline = box.closest<HTMLElement>('#timeline');
@@ -630,8 +652,16 @@ export function wireBubbles(box: HTMLElement): void {
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
     else if (target.closest('.more-btn')) unfold(id);
     else if (target.closest('button.status')) openDeliverySheet(id);
-    else if (reaction) void sendReaction(id, reaction.dataset.emoji ?? '');
-    else if (!target.closest(OWN_PRESS)) el.classList.toggle('picked');
+    else if (reaction) {
+      // A reaction chosen closes its bar.
+      el.classList.remove('picked');
+      void sendReaction(id, reaction.dataset.emoji ?? '');
+    } else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
+  });
+  // A double click reacts: it must not select the word under the pointer as well.
+  box.addEventListener('mousedown', (event) => {
+    const target = event.target as Element;
+    if (event.detail > 1 && target.closest('.bubble') && !target.closest(OWN_PRESS)) event.preventDefault();
   });
   box.addEventListener('pointerup', (event) => {
     const target = event.target as Element;

@@ -329,10 +329,9 @@ describe('the order of the contact list', () => {
     ],
     ['no entry: list order, after the others', [at(keys[3]!, 1)], [3, 0, 1, 2]],
     ['a picture message is no activity', [at(keys[0]!, 10), at(keys[2]!, 50, JPEG)], [0, 1, 2, 3]],
-    ['equal times keep list order', [at(keys[2]!, 7), at(keys[1]!, 7)], [1, 2, 0, 3]],
+    ['the same second: the one that came last first', [at(keys[2]!, 7), at(keys[1]!, 7)], [1, 2, 0, 3]],
   ])('%s', (_, messages, expected) => {
-    const entriesOf = (key: string) => messages.filter((m) => m.peer === key);
-    expect(byLatestActivity(contacts, entriesOf).map((c) => keys.indexOf(c.key))).toEqual(expected);
+    expect(byLatestActivity(contacts, messages).map((c) => keys.indexOf(c.key))).toEqual(expected);
   });
 });
 

@@ -59,22 +59,25 @@ export function lastEntry(
 }
 
 /**
- * The contacts in the order of their latest activity, newest first; those with no entry keep
- * their list order after them. `entriesOf` gives each contact's entries.
+ * The contacts in the order of their latest activity, newest first: the time of each one's
+ * newest entry, and between two of the same second the one that came last. Those with no entry
+ * keep their list order after them.
  */
 export function byLatestActivity<C extends Contact>(
   contacts: readonly C[],
-  entriesOf: (key: string) => readonly MessageEntry[],
+  messages: readonly MessageEntry[] = AppState.messages,
 ): C[] {
-  const latest = new Map<string, number>();
-  for (const contact of contacts) {
-    const last = lastEntry(contact.key, entriesOf(contact.key));
-    latest.set(contact.key, last ? last.created_at : Number.NEGATIVE_INFINITY);
-  }
-  // The sort is stable: equal times keep the list order.
+  const latest = new Map<string, { at: number; index: number }>();
+  messages.forEach((entry, index) => {
+    const known = latest.get(entry.peer);
+    if (known && entry.created_at < known.at) return;
+    if (shown(entry)) latest.set(entry.peer, { at: entry.created_at, index });
+  });
+  const none = { at: Number.NEGATIVE_INFINITY, index: -1 };
+  // The sort is stable: contacts with no entry keep the list order.
   return [...contacts].sort((a, b) => {
-    const [x, y] = [latest.get(a.key)!, latest.get(b.key)!];
-    return x === y ? 0 : y > x ? 1 : -1;
+    const [x, y] = [latest.get(a.key) ?? none, latest.get(b.key) ?? none];
+    return y.at - x.at || y.index - x.index || 0;
   });
 }
 

@@ -9,8 +9,9 @@ import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
 import { AppState, type Contact, findContact, type MessageEntry, onAppStateReset } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
+import { layerClosed, layerOpened } from './back.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
-import { closeDialog, closeSheet, openDialog } from './frame.ts';
+import { closeDialog, closeSheet, openDialog, watchPointers } from './frame.ts';
 import { bindLongPress, createLongPress } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
@@ -182,10 +183,7 @@ export function renderContactList(): void {
     if (entries) entries.push(entry);
     else byPeer.set(entry.peer, [entry]);
   }
-  const shown = byLatestActivity(
-    matchingContacts(AppState.contacts, AppState.searchText),
-    (key) => byPeer.get(key) ?? [],
-  );
+  const shown = byLatestActivity(matchingContacts(AppState.contacts, AppState.searchText));
   contactRows.draw(
     list,
     shown.length > 0
@@ -283,17 +281,20 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   </div>`;
 }
 
+/** The back button, and Back: from the conversation to the list. */
+function leaveConversation(): void {
+  uiActions.cancelRecording();
+  const left = AppState.openPeer;
+  AppState.openPeer = undefined;
+  renderConversation();
+  renderContactList();
+  // The focus goes back to the row of the conversation just left.
+  if (left)
+    document.querySelector<HTMLElement>(`#contacts .contact[data-key="${CSS.escape(left)}"]`)?.focus();
+}
+
 function wireHeader(): void {
-  document.getElementById('back')?.addEventListener('click', () => {
-    uiActions.cancelRecording();
-    const left = AppState.openPeer;
-    AppState.openPeer = undefined;
-    renderConversation();
-    renderContactList();
-    // The focus goes back to the row of the conversation just left.
-    if (left)
-      document.querySelector<HTMLElement>(`#contacts .contact[data-key="${CSS.escape(left)}"]`)?.focus();
-  });
+  document.getElementById('back')?.addEventListener('click', leaveConversation);
   document.getElementById('peer-edit')?.addEventListener('click', () => openPerson());
   document.getElementById('vanish')?.addEventListener('click', () => uiActions.openVanishDialog());
 }
@@ -310,6 +311,8 @@ export function renderConversation(follow?: boolean): void {
   closeSheet(true);
   updateComposeVisibility();
   const peer = AppState.openPeer;
+  if (peer) layerOpened('conversation', leaveConversation);
+  else layerClosed('conversation');
   if (!peer) {
     delete chat.dataset.peer;
     chat.innerHTML = emptyPane().value;
@@ -429,6 +432,7 @@ let pageWired = false;
 function installPageHandlers(): void {
   if (pageWired) return;
   pageWired = true;
+  watchPointers();
   const catchPress = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('#send-btn')) {
