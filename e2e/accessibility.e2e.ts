@@ -21,6 +21,7 @@ import {
   type Person,
   send,
 } from './people.ts';
+import { encodePng, plainPicture } from './pictures.ts';
 import { type ScriptedPeer, scriptedPeer } from './scripted-peer.ts';
 
 /** axe-core's own bundle, evaluated in the page by the test (the page's policy allows no inline script). */
@@ -267,6 +268,27 @@ describe('accessibility', () => {
     await page.locator('#sheet .fx-grid').waitFor();
     const found = await audit(page, `${screen} sheet`);
     await closeSheet(page);
+    expect(found).toEqual([]);
+  });
+
+  it('the photo viewer, and the delivery sheet of a sent text', async () => {
+    const { page } = person;
+    await page.locator('#pick-file').setInputFiles({
+      name: 'vue.png',
+      mimeType: 'image/png',
+      buffer: encodePng(plainPicture(64, 48, 90)),
+    });
+    const photo = page.locator('#bubbles .bubble.mine img.media').last();
+    await photo.waitFor({ timeout: DELIVERY_MS });
+    await photo.click();
+    await page.waitForFunction(() => (document.getElementById('viewer') as HTMLDialogElement | null)?.open);
+    const found = await audit(page, 'photo viewer');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('viewer') as HTMLDialogElement).open);
+    await page.locator('#bubbles .bubble.mine button.status').last().click();
+    await page.locator('#dialog .delivery-plain').waitFor();
+    found.push(...(await audit(page, 'delivery sheet')));
+    await closeDialog(page);
     expect(found).toEqual([]);
   });
 

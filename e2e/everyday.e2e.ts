@@ -17,6 +17,7 @@ import {
   DESKTOP,
   expectCalm,
   newPerson,
+  noticeSays,
   ownNpub,
   type Person,
   PHONE,
@@ -181,6 +182,7 @@ describe('the contact list of two people, one on a phone and one at a desk', () 
     const asked: string[] = [];
     for (const person of [ana, bruno]) person.page.on('request', (request) => asked.push(request.url()));
     const text = 'regarde https://exemple.fr/a?b=1&c=2, ou http://non.fr et <b>ça</b>';
+    await row(ana.page, 'Bruno').locator('.contact').click();
     await send(bruno.page, text);
     for (const page of [ana.page, bruno.page]) {
       const said = bubble(page, text);
@@ -201,6 +203,22 @@ describe('the contact list of two people, one on a phone and one at a desk', () 
       expect(await said.locator('.text b').count()).toBe(0);
     }
     expect(asked.filter((url) => url.includes('exemple.fr') || url.includes('non.fr'))).toEqual([]);
+    expectCalm(ana, bruno);
+  });
+
+  it('copies the text of a bubble, on both sides', async () => {
+    for (const person of [ana, bruno]) {
+      const { page, context } = person;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(page.url()).origin,
+      });
+      const said = bubble(page, 'trois');
+      await said.locator('.text').click();
+      await said.getByRole('button', { name: 'Copier le texte' }).click();
+      await noticeSays(page, 'Texte copié.');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('trois');
+      expect(await said.getAttribute('class')).not.toContain('picked');
+    }
     expectCalm(ana, bruno);
   });
 

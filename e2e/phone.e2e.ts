@@ -14,6 +14,7 @@ import {
   DESKTOP,
   expectCalm,
   newPerson,
+  noticeSays,
   ownNpub,
   type Person,
   PHONE,
@@ -169,6 +170,49 @@ describe('touch on a phone', () => {
     await expect
       .poll(() => bubble(ana.page, 'double').locator('.reacts').textContent(), { timeout: DELIVERY_MS })
       .toBe('🔥');
+    expectCalm(ana, bruno);
+  });
+});
+
+describe('media picked on a phone', () => {
+  it.each([
+    [
+      'a drawing (SVG) as a photo',
+      'dessin.svg',
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'Impossible de lire l’image.',
+    ],
+    [
+      'a picture that does not decode',
+      'photo.png',
+      'image/png',
+      'pas une image',
+      'Impossible de lire l’image.',
+    ],
+    ['an empty file', 'vide.txt', 'text/plain', '', 'Ce fichier est vide : rien à envoyer.'],
+  ])('refuses %s in French, sending nothing', async (_, name, mimeType, content, text) => {
+    const { page } = ana;
+    const before = await page.locator('#bubbles .bubble').count();
+    await page.locator('#pick-file').setInputFiles({ name, mimeType, buffer: Buffer.from(content) });
+    await noticeSays(page, text);
+    expect(await page.locator('#bubbles .bubble').count()).toBe(before);
+    expectCalm(ana);
+  });
+
+  it('keeps the ending of a long file name on both sides', async () => {
+    const name = `${'compte-rendu-de-la-reunion-'.repeat(5)}.pdf`;
+    const short = `${name.slice(0, 76)}.pdf`;
+    await ana.page.locator('#pick-file').setInputFiles({
+      name,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4 rien'),
+    });
+    for (const page of [ana.page, bruno.page])
+      await page.locator('#bubbles .file-chip', { hasText: short }).waitFor({ timeout: DELIVERY_MS });
+    expect(await bruno.page.locator('#bubbles .file-chip', { hasText: short }).getAttribute('download')).toBe(
+      short,
+    );
     expectCalm(ana, bruno);
   });
 });

@@ -323,6 +323,7 @@ function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me:
   const { id } = entry;
   if (kind === 'seen') {
     entry.status = SEEN_STATUS;
+    entry.seenAt ??= rumor.created_at;
     // The sender's side of the countdown starts.
     if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapId);
   } else if (kind === 'del') {

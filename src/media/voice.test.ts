@@ -340,12 +340,14 @@ describe('the microphone button', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('a release away from the button (over "Annuler") drops the note; on it, the note leaves', async () => {
+  it('a release over "Annuler" drops the note; anywhere else, the note leaves', async () => {
     const { asked } = fakes();
-    const button = Object.assign(micButton(), { contains: (node: unknown) => node === 'mic' });
+    const button = micButton();
+    const over = (id: string) => ({ closest: (selector: string) => (selector === `#${id}` ? {} : null) });
     for (const [under, count] of [
-      ['cancel', 0],
-      ['mic', 1],
+      [over('rec-cancel'), 0],
+      [over('rec-time'), 1],
+      [null, 2],
     ] as const) {
       vi.stubGlobal('document', { elementFromPoint: () => under });
       button.dispatchEvent(pointer('pointerdown'));

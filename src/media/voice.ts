@@ -310,21 +310,23 @@ export function cancelRecording(): void {
 export interface PressTarget {
   addEventListener(type: string, listener: (event: Event) => void): void;
   setPointerCapture?(pointerId: number): void;
-  contains?(node: unknown): boolean;
 }
+
+/** The strip's "Annuler": a finger released over it drops the note. */
+const CANCEL_SELECTOR = '#rec-cancel';
 
 const armedButtons = new WeakSet<object>();
 
 /**
- * Whether a pointer went up away from the button (over "Annuler", say). The button holds the
- * pointer while it records, so the release is always told to it: where it happened says more.
+ * Whether a pointer went up over "Annuler". The button holds the pointer while it records, so
+ * the release is always told to it: where it happened says what the person meant.
  */
-function releasedOff(button: PressTarget, event: Event): boolean {
+function releasedOnCancel(event: Event): boolean {
   const { clientX, clientY } = event as Partial<PointerEvent>;
   const page = (globalThis as { document?: Pick<Document, 'elementFromPoint'> }).document;
-  if (!page || typeof clientX !== 'number' || typeof clientY !== 'number' || !button.contains) return false;
+  if (!page || typeof clientX !== 'number' || typeof clientY !== 'number') return false;
   const under = page.elementFromPoint(clientX, clientY);
-  return under !== null && !button.contains(under);
+  return typeof under?.closest === 'function' && under.closest(CANCEL_SELECTOR) !== null;
 }
 
 /**
@@ -347,7 +349,7 @@ function keyPress(event: Event): void {
 
 /**
  * The microphone button: held 140 ms, it records; released on it, the note leaves, released
- * elsewhere (on "Annuler") it is dropped; a shorter tap only says how it works; a cancelled
+ * over "Annuler" it is dropped; a shorter tap only says how it works; a cancelled
  * pointer discards the note. The keyboard records too (`keyPress`).
  */
 export function armMicButton(button: PressTarget | null | undefined): void {
@@ -384,7 +386,7 @@ export function armMicButton(button: PressTarget | null | undefined): void {
     pressing = false;
     if (held) {
       held = false;
-      void stopRecording(!releasedOff(button, event));
+      void stopRecording(!releasedOnCancel(event));
     } else {
       collaborators.toast(TEXT_HOLD);
     }

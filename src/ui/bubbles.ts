@@ -22,11 +22,13 @@ import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
+import { COPY_TEXTS, copyText } from './copy.ts';
 import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
 import { textRuns } from './links.ts';
+import { openPhotoViewer } from './photo-viewer.ts';
 import {
   breakableRuns,
   bubbleClasses,
@@ -48,7 +50,7 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a[href]';
+const OWN_PRESS = '.del-btn, .react-btn, .copy-btn, .more-btn, button.status, video, img, .voice, a[href]';
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
@@ -199,8 +201,14 @@ function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml
     <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
       (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
     )}</div>
+    ${copyable(entry) && html`<button type="button" class="copy-btn">${COPY_TEXTS.action}</button>`}
     ${footer(entry, look.footer)}
   </div>`;
+}
+
+/** A bubble that shows a text (not a medium, not a file on its way) can copy it. */
+function copyable(entry: MessageEntry): boolean {
+  return !localAddress(entry.media?.url) && !entry.progress && String(entry.content ?? '') !== '';
 }
 
 /** The id given to a bubble's body, which describes the bubble to a screen reader. */
@@ -652,7 +660,16 @@ export function wireBubbles(box: HTMLElement): void {
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
     else if (target.closest('.more-btn')) unfold(id);
     else if (target.closest('button.status')) openDeliverySheet(id);
-    else if (reaction) {
+    else if (target.closest('img.media')) {
+      const media = AppState.messages.find((entry) => entry.id === id)?.media;
+      if (media && localAddress(media.url)) openPhotoViewer(media.url, String(media.name ?? ''));
+    } else if (target.closest('.copy-btn')) {
+      el.classList.remove('picked');
+      void copyText(
+        String(AppState.messages.find((entry) => entry.id === id)?.content ?? ''),
+        el.querySelector('.text'),
+      );
+    } else if (reaction) {
       // A reaction chosen closes its bar.
       el.classList.remove('picked');
       void sendReaction(id, reaction.dataset.emoji ?? '');
