@@ -285,7 +285,7 @@ describe('accessibility', () => {
     const found = await audit(page, 'photo viewer');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(document.getElementById('viewer') as HTMLDialogElement).open);
-    await page.locator('#bubbles .bubble.mine button.status').last().click();
+    await bubble(page, 'coucou 🔥').locator('button.status').click();
     await page.locator('#dialog .delivery-plain').waitFor();
     found.push(...(await audit(page, 'delivery sheet')));
     await closeDialog(page);

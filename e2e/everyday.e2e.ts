@@ -39,6 +39,12 @@ afterAll(async () => {
 
 const names = (page: Page) => page.locator('#contacts .row .name').allTextContents();
 
+/** Opens the conversation with `name` unless one is open (the person here talks with no one else). */
+async function openWith(page: Page, name: string): Promise<void> {
+  if (await page.locator('#workspace.open #chat[data-peer]').count()) return;
+  await row(page, name).locator('.contact').click();
+}
+
 describe.each([
   ['phone', PHONE],
   ['desktop', DESKTOP],
@@ -183,6 +189,7 @@ describe('the contact list of two people, one on a phone and one at a desk', () 
     for (const person of [ana, bruno]) person.page.on('request', (request) => asked.push(request.url()));
     const text = 'regarde https://exemple.fr/a?b=1&c=2, ou http://non.fr et <b>ça</b>';
     await row(ana.page, 'Bruno').locator('.contact').click();
+    await openWith(bruno.page, 'Ana');
     await send(bruno.page, text);
     for (const page of [ana.page, bruno.page]) {
       const said = bubble(page, text);
@@ -233,7 +240,7 @@ describe('the contact list of two people, one on a phone and one at a desk', () 
     expect(await dialog.locator('.hint').textContent()).toBe('Il disparaîtra aussi chez Bruno.');
     await dialog.locator('#do-del').click();
     await expect.poll(() => bubble(ana.page, 'deux').count(), { timeout: DELIVERY_MS }).toBe(0);
-    await row(bruno.page, 'Ana').locator('.contact').click();
+    await openWith(bruno.page, 'Ana');
     await expect.poll(() => bubble(bruno.page, 'deux').count(), { timeout: DELIVERY_MS }).toBe(0);
     expectCalm(ana, bruno);
   });

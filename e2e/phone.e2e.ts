@@ -21,6 +21,7 @@ import {
   row,
   send,
 } from './people.ts';
+import { encodePng, plainPicture } from './pictures.ts';
 
 let browser: Browser;
 let ana: Person;
@@ -198,6 +199,37 @@ describe('media picked on a phone', () => {
     await noticeSays(page, text);
     expect(await page.locator('#bubbles .bubble').count()).toBe(before);
     expectCalm(ana);
+  });
+
+  it('opens a photo full size on a tap, with a way to save it; Back or Escape closes it', async () => {
+    await bruno.page.locator('#pick-file').setInputFiles({
+      name: 'vue.png',
+      mimeType: 'image/png',
+      buffer: encodePng(plainPicture(120, 80, 60)),
+    });
+    const viewerOpen = (page: Page) =>
+      page.evaluate(() => Boolean((document.getElementById('viewer') as HTMLDialogElement | null)?.open));
+    const theirs = ana.page.locator('#bubbles .bubble:not(.mine) img.media').last();
+    await theirs.waitFor({ timeout: DELIVERY_MS });
+    await tap(ana.page, theirs);
+    await expect.poll(() => viewerOpen(ana.page)).toBe(true);
+    const save = ana.page.locator('#viewer').getByRole('link', { name: 'Enregistrer' });
+    expect(await save.getAttribute('download')).toBe('photo.jpg');
+    expect(await save.getAttribute('href')).toBe(await theirs.getAttribute('src'));
+    const held = ana.page.locator('#bubbles .bubble', {
+      has: ana.page.locator(`img[src="${await theirs.getAttribute('src')}"]`),
+    });
+    expect(await held.getAttribute('class')).not.toContain('picked');
+    await ana.page.goBack();
+    await expect.poll(() => viewerOpen(ana.page)).toBe(false);
+    expect(await open(ana.page)).toBe(1);
+
+    const mine = bruno.page.locator('#bubbles .bubble.mine img.media').last();
+    await mine.click();
+    await expect.poll(() => viewerOpen(bruno.page)).toBe(true);
+    await bruno.page.keyboard.press('Escape');
+    await expect.poll(() => viewerOpen(bruno.page)).toBe(false);
+    expectCalm(ana, bruno);
   });
 
   it('keeps the ending of a long file name on both sides', async () => {

@@ -369,6 +369,7 @@ describe('the voice players', () => {
 describe('locking', () => {
   it('stops a running recording without sending it, and turns the microphone off', async () => {
     const { page } = person;
+    const before = (await notes(page)).length;
     await pressMic(page);
     await untilRecording(page);
     await page.waitForTimeout(800);
@@ -383,7 +384,7 @@ describe('locking', () => {
     expect((await microphones(page)).live).toBe(0);
     await page.mouse.up();
     await page.waitForTimeout(500);
-    expect(await notes(page)).toHaveLength(2);
+    expect(await notes(page)).toHaveLength(before);
     await unlock(page);
     await page.locator('#contacts .row').first().waitFor();
     expectCalm(person);
