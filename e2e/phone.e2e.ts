@@ -101,6 +101,7 @@ describe('Back on a phone', () => {
 describe('touch on a phone', () => {
   it('opens a contact’s sheet by a long press, and the release sends no effect', async () => {
     const { page } = ana;
+    if (await open(page)) await page.locator('#back').click();
     const session = await page.context().newCDPSession(page);
     const sheet = page.locator('#sheet');
     await longPress(session, await centre(row(page, 'Bruno').locator('.contact')), () =>

@@ -245,7 +245,7 @@ describe('the microphone button', () => {
     await page.mouse.move(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => recordingShown(page)).toBe(false);
-    expect((await microphones(page)).live).toBe(0);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
     await page.waitForTimeout(500);
     expect(await notes(page)).toHaveLength(before);
     expectCalm(person);
@@ -266,7 +266,7 @@ describe('the microphone button', () => {
     await untilRecording(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => recordingShown(page)).toBe(false);
-    expect((await microphones(page)).live).toBe(0);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
     await page.waitForTimeout(500);
     expect(await notes(page)).toHaveLength(before + 1);
     expectCalm(person);

@@ -9,6 +9,7 @@ import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import {
   armNetworkTimers,
+  browserSaid,
   catchUp,
   drainAndRetry,
   healthCheck,
@@ -904,18 +905,23 @@ describe('the status line', () => {
     expect(dot.classList.toggle.mock.calls).toEqual([['online', text === 'Connecté']]);
   });
 
-  it('reads "Hors ligne" while the browser says it is offline, whatever answered just before', () => {
+  it('reads "Hors ligne" once the browser says it is offline, until it is back and a path answers', () => {
     const pool = new FakePool();
     pool.connected = true;
     AppState.pool = pool;
     noteAnswer('https');
-    vi.stubGlobal('navigator', { onLine: false });
     try {
+      browserSaid('offline');
       expect([networkStatusText(), networkOnline()]).toEqual(['Hors ligne', false]);
+      pool.connected = false;
+      browserSaid('online');
+      // What answered before the loss no longer counts; a new answer does.
+      expect(networkOnline()).toBe(false);
+      noteAnswer('mesh');
+      expect(networkStatusText()).toBe('Connecté');
     } finally {
-      vi.unstubAllGlobals();
+      browserSaid('online');
     }
-    expect(networkOnline()).toBe(true);
   });
 
   it('ignores a pipe mode that is no transport', () => {

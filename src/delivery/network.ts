@@ -319,14 +319,16 @@ export function shortCatchUpFilter(): Filter {
  * alone: it names the path that worked last, however long ago.
  */
 export function networkOnline(now: number = Date.now()): boolean {
-  if (browserOffline()) return false;
+  if (browserSaidOffline) return false;
   return anyRelayConnected() || answeredWithin(HEALTH_PERIOD_MS, now);
 }
 
-/** The browser says the device has no network at all (it never says so wrongly the other way). */
-function browserOffline(): boolean {
-  return (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine === false;
-}
+/**
+ * Whether the browser's last word was that the device lost the network (its `offline` event,
+ * with no `online` since). Only the events count: `navigator.onLine` read at start says false
+ * on a device that reaches its services through loopback alone.
+ */
+let browserSaidOffline = false;
 
 export function networkStatusText(): string {
   return networkOnline() ? STATUS_ONLINE : STATUS_OFFLINE;
@@ -741,19 +743,19 @@ function connectivityTarget(): ConnectivityTarget | undefined {
 }
 
 /**
- * The browser says it lost the network: the status line says so at once, and the answers heard
- * before no longer count, so that once back only a path that answers again says "Connecté".
+ * What the browser says of the device's network. Gone: the status line says so at once, and the
+ * answers heard before no longer count, so that once it is back only a path that answers again
+ * says "Connecté". Back: the paths are tried now rather than at the next health check.
  */
-function wentOffline(): void {
-  forgetAnswers();
+export function browserSaid(state: 'online' | 'offline'): void {
+  browserSaidOffline = state === 'offline';
+  if (browserSaidOffline) forgetAnswers();
   quietly(() => updateStatusLine());
+  if (!browserSaidOffline && accountOpen()) quietly(() => healthCheck());
 }
 
-/** The network is back: try the paths now rather than at the next health check. */
-function cameBack(): void {
-  quietly(() => updateStatusLine());
-  if (accountOpen()) quietly(() => healthCheck());
-}
+const wentOffline = () => browserSaid('offline');
+const cameBack = () => browserSaid('online');
 
 /**
  * Arms the program-wide timers: the drain (30 s), the status line (2 s), the health check

@@ -19,7 +19,7 @@ import { isBurning } from '../conversation/vanish.ts';
 import { linkFromText } from '../protocol/cards.ts';
 import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type MessageEntry } from '../state.ts';
+import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
 import { COPY_TEXTS, copyText } from './copy.ts';
@@ -632,6 +632,12 @@ function pickBubble(el: HTMLElement, box: HTMLElement): void {
   el.querySelector(':scope > .react-bar')?.scrollIntoView({ block: 'nearest' });
 }
 
+/** A reaction chosen (or the text copied) closes the bar; a focus inside it goes to the bubble. */
+function closeBar(el: HTMLElement): void {
+  if (el !== document.activeElement && el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  el.classList.remove('picked');
+}
+
 /** The presses and keys on the bubbles of one container: pick, react, delete, double tap. */
 export function wireBubbles(box: HTMLElement): void {
   const timeline = box.closest<HTMLElement>('#timeline');
@@ -661,17 +667,13 @@ export function wireBubbles(box: HTMLElement): void {
     else if (target.closest('.more-btn')) unfold(id);
     else if (target.closest('button.status')) openDeliverySheet(id);
     else if (target.closest('img.media')) {
-      const media = AppState.messages.find((entry) => entry.id === id)?.media;
+      const media = findEntry(id)?.media;
       if (media && localAddress(media.url)) openPhotoViewer(media.url, String(media.name ?? ''));
     } else if (target.closest('.copy-btn')) {
-      el.classList.remove('picked');
-      void copyText(
-        String(AppState.messages.find((entry) => entry.id === id)?.content ?? ''),
-        el.querySelector('.text'),
-      );
+      closeBar(el);
+      void copyText(String(findEntry(id)?.content ?? ''), el.querySelector('.text'));
     } else if (reaction) {
-      // A reaction chosen closes its bar.
-      el.classList.remove('picked');
+      closeBar(el);
       void sendReaction(id, reaction.dataset.emoji ?? '');
     } else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
   });
