@@ -106,7 +106,10 @@ describe('a newcomer', () => {
     await page.fill('#password', PASSWORD);
     await page.fill('#password-again', `${PASSWORD}x`);
     await page.getByRole('button', { name: 'Entrer' }).click();
-    await noticeSays(page, 'Les deux mots de passe ne sont pas les mêmes.');
+    // Said in the form's own line, as the other forms say their errors.
+    await expect
+      .poll(() => page.locator('#unlock-form #form-error').textContent())
+      .toBe('Les deux mots de passe ne sont pas les mêmes.');
     expect(await vaultText(page)).toBeNull();
     expect(await page.getByRole('button', { name: 'Entrer' }).isEnabled()).toBe(true);
     // The second field is required too.

@@ -125,7 +125,9 @@ describe('the settings in a plain browser, and the backup', () => {
     expect(secret && publicKeyOf(secret)).toBe(npubDecode(npub));
 
     const file = await downloadBackup(page);
-    expect(file.name).toBe('vesh.json');
+    // Named after the account and the day; the person is told which password opens it.
+    expect(file.name).toMatch(/^vesh-maelle-\d{4}-\d{2}-\d{2}\.json$/);
+    await noticeSays(page, 'Sauvegarde enregistrée. Elle s’ouvre avec le mot de passe de ce compte.');
     backup = file.text;
     expect(backup).toBe(await vaultText(page));
     await closeDialog(page);

@@ -233,6 +233,44 @@ describe('the microphone button', () => {
     await page.locator('#mic-btn').waitFor();
     expectCalm(person);
   });
+
+  it('held, then released over "Annuler" by the same finger, sends nothing', async () => {
+    const { page } = person;
+    const before = (await notes(page)).length;
+    await pressMic(page);
+    await untilRecording(page);
+    await expect.poll(() => page.locator('#rec-time').textContent(), { timeout: 5000 }).toBe('0:01');
+    const cancel = await page.locator('#rec-cancel').boundingBox();
+    if (!cancel) throw new Error('no "Annuler" on screen');
+    await page.mouse.move(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => recordingShown(page)).toBe(false);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await notes(page)).toHaveLength(before);
+    expectCalm(person);
+  });
+
+  it('records from the keyboard: Enter starts, Enter again sends, Escape drops', async () => {
+    const { page } = person;
+    const before = (await notes(page)).length;
+    await page.locator('#mic-btn').focus();
+    await page.keyboard.press('Enter');
+    await untilRecording(page);
+    await expect.poll(() => page.locator('#rec-time').textContent(), { timeout: 5000 }).toBe('0:01');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await notes(page)).length, { timeout: 10_000 }).toBe(before + 1);
+    expect(await recordingShown(page)).toBe(false);
+    await page.locator('#mic-btn').focus();
+    await page.keyboard.press(' ');
+    await untilRecording(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => recordingShown(page)).toBe(false);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await notes(page)).toHaveLength(before + 1);
+    expectCalm(person);
+  });
 });
 
 /** Two voice bubbles as a conversation shows them: a page-made tone of 2 s and the recorded note. */
@@ -331,6 +369,7 @@ describe('the voice players', () => {
 describe('locking', () => {
   it('stops a running recording without sending it, and turns the microphone off', async () => {
     const { page } = person;
+    const before = (await notes(page)).length;
     await pressMic(page);
     await untilRecording(page);
     await page.waitForTimeout(800);
@@ -345,7 +384,7 @@ describe('locking', () => {
     expect((await microphones(page)).live).toBe(0);
     await page.mouse.up();
     await page.waitForTimeout(500);
-    expect(await notes(page)).toHaveLength(2);
+    expect(await notes(page)).toHaveLength(before);
     await unlock(page);
     await page.locator('#contacts .row').first().waitFor();
     expectCalm(person);

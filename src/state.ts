@@ -84,6 +84,8 @@ export interface MessageEntry {
   wrapSelf?: string;
   /** The user has seen this incoming entry. */
   viewed: boolean;
+  /** On entries sent from here: when the peer's receipt says it was read, whole seconds. */
+  seenAt?: number;
   reacts: Reaction[];
   media?: EntryMedia;
   /** "Réception {k}/{n}" while a file arrives, empty once complete. */

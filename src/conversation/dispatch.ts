@@ -325,6 +325,7 @@ function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me:
   const { id } = entry;
   if (kind === 'seen') {
     entry.status = SEEN_STATUS;
+    entry.seenAt ??= rumor.created_at;
     // The sender's side of the countdown starts, with the wrap addressed to the user (the self
     // copy), the only one its burn may ask the relays to delete.
     if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapSelf || entry.wrapId);

@@ -9,6 +9,7 @@ import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import {
   armNetworkTimers,
+  browserSaid,
   catchUp,
   drainAndRetry,
   healthCheck,
@@ -915,6 +916,25 @@ describe('the status line', () => {
       text,
     ]);
     expect(dot.classList.toggle.mock.calls).toEqual([['online', text === 'Connecté']]);
+  });
+
+  it('reads "Hors ligne" once the browser says it is offline, until it is back and a path answers', () => {
+    const pool = new FakePool();
+    pool.connected = true;
+    AppState.pool = pool;
+    noteAnswer('https');
+    try {
+      browserSaid('offline');
+      expect([networkStatusText(), networkOnline()]).toEqual(['Hors ligne', false]);
+      pool.connected = false;
+      browserSaid('online');
+      // What answered before the loss no longer counts; a new answer does.
+      expect(networkOnline()).toBe(false);
+      noteAnswer('mesh');
+      expect(networkStatusText()).toBe('Connecté');
+    } finally {
+      browserSaid('online');
+    }
   });
 
   it('ignores a pipe mode that is no transport', () => {

@@ -20,13 +20,16 @@ import { plainFileName } from '../protocol/bidi.ts';
 import { linkFromText } from '../protocol/cards.ts';
 import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type MessageEntry } from '../state.ts';
+import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
+import { COPY_TEXTS, copyText } from './copy.ts';
 import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
+import { textRuns } from './links.ts';
+import { openPhotoViewer } from './photo-viewer.ts';
 import {
   breakableRuns,
   bubbleClasses,
@@ -48,7 +51,7 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a.link';
+const OWN_PRESS = '.del-btn, .react-btn, .copy-btn, .more-btn, button.status, video, img, .voice, a[href]';
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
@@ -115,11 +118,20 @@ function breakable(text: string): SafeHtml {
   return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
 }
 
+/** A text with its https addresses as links, each piece escaped and breakable. */
+function linked(text: string): SafeHtml {
+  return html`${textRuns(text).map((run) =>
+    run.href === undefined
+      ? breakable(run.text)
+      : html`<a class="link" href="${run.href}" rel="noopener noreferrer" target="_blank">${breakable(run.text)}</a>`,
+  )}`;
+}
+
 /** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
 function textBody(text: string, whole: boolean): SafeHtml {
   const fold = whole ? { shown: text, folded: false } : foldText(text);
-  if (!fold.folded) return html`<p class="text">${breakable(text)}</p>`;
-  return html`<p class="text folded">${breakable(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
+  if (!fold.folded) return html`<p class="text">${linked(text)}</p>`;
+  return html`<p class="text folded">${linked(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
 }
 
 /** What the footer shows besides the time: the status and the countdown. */
@@ -190,8 +202,14 @@ function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml
     <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
       (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
     )}</div>
+    ${copyable(entry) && html`<button type="button" class="copy-btn">${COPY_TEXTS.action}</button>`}
     ${footer(entry, look.footer)}
   </div>`;
+}
+
+/** A bubble that shows a text (not a medium, not a file on its way) can copy it. */
+function copyable(entry: MessageEntry): boolean {
+  return !localAddress(entry.media?.url) && !entry.progress && String(entry.content ?? '') !== '';
 }
 
 /** The id given to a bubble's body, which describes the bubble to a screen reader. */
@@ -603,6 +621,24 @@ function controlKey(event: KeyboardEvent, control: HTMLElement, el: HTMLElement)
   return false;
 }
 
+/**
+ * A press on a bubble opens its reaction bar (or closes it): one bar at a time, kept in view
+ * above the compose bar.
+ */
+function pickBubble(el: HTMLElement, box: HTMLElement): void {
+  const picked = el.classList.toggle('picked');
+  if (!picked) return;
+  for (const other of box.querySelectorAll('.bubble.picked'))
+    if (other !== el) other.classList.remove('picked');
+  el.querySelector(':scope > .react-bar')?.scrollIntoView({ block: 'nearest' });
+}
+
+/** A reaction chosen (or the text copied) closes the bar; a focus inside it goes to the bubble. */
+function closeBar(el: HTMLElement): void {
+  if (el !== document.activeElement && el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  el.classList.remove('picked');
+}
+
 /** The presses and keys on the bubbles of one container: pick, react, delete, double tap. */
 export function wireBubbles(box: HTMLElement): void {
   const timeline = box.closest<HTMLElement>('#timeline');
@@ -631,8 +667,21 @@ export function wireBubbles(box: HTMLElement): void {
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
     else if (target.closest('.more-btn')) unfold(id);
     else if (target.closest('button.status')) openDeliverySheet(id);
-    else if (reaction) void sendReaction(id, reaction.dataset.emoji ?? '');
-    else if (!target.closest(OWN_PRESS)) el.classList.toggle('picked');
+    else if (target.closest('img.media')) {
+      const media = findEntry(id)?.media;
+      if (media && localAddress(media.url)) openPhotoViewer(media.url, String(media.name ?? ''));
+    } else if (target.closest('.copy-btn')) {
+      closeBar(el);
+      void copyText(String(findEntry(id)?.content ?? ''), el.querySelector('.text'));
+    } else if (reaction) {
+      closeBar(el);
+      void sendReaction(id, reaction.dataset.emoji ?? '');
+    } else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
+  });
+  // A double click reacts: it must not select the word under the pointer as well.
+  box.addEventListener('mousedown', (event) => {
+    const target = event.target as Element;
+    if (event.detail > 1 && target.closest('.bubble') && !target.closest(OWN_PRESS)) event.preventDefault();
   });
   box.addEventListener('pointerup', (event) => {
     const target = event.target as Element;
