@@ -40,6 +40,7 @@ import { appKind, wantsPoke } from '../protocol/vocabulary.ts';
 import { AppState, findEntry } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS } from './dispatch.ts';
 import { hooks } from './hooks.ts';
+import { withheldFrom } from './peer-app.ts';
 import {
   background,
   bounded,
@@ -82,7 +83,9 @@ export async function sendRumor(
 ): Promise<WrappedMessage | undefined> {
   const secretKey = AppState.secretKey;
   if (!secretKey || !isHex64(peer)) return undefined;
-  const wrapped = await freshWrap(secretKey, peer, content, tags);
+  // Receipts, typing signals, cards and effects would show as empty messages in another app.
+  if (withheldFrom(peer, tags)) return undefined;
+  const wrapped = await freshWrap(secretKey, peer, content, tags, undefined, options.kind);
   // Its self copy, coming back by any path (the outbox included), must not act here again.
   AppState.processedIds.add(wrapped.rumor.id);
   sendStarted();

@@ -21,6 +21,7 @@ import { setUiActions } from './actions.ts';
 import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { drawQrCode } from './qr.ts';
+import { takeReplyTarget } from './reply.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
 import { fillSplash, showSplashView } from './splash.ts';
@@ -81,6 +82,7 @@ export function installUi(): void {
       if (field) field.value = field.value === '' ? text : `${field.value}\n${text}`;
     },
     focusMessageField: () => messageField()?.focus(),
+    takeReplyTarget,
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate, toast });
   wireConversationToNetwork();

@@ -18,6 +18,7 @@ import { createKeyedList } from './keyed-list.ts';
 import { appMark } from './mark.ts';
 import { openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
+import { syncReplyBar, wireReplyKeys } from './reply.ts';
 import {
   keyboardInset,
   lastEntry,
@@ -86,6 +87,7 @@ export function renderWorkspace(): void {
   if (search) search.value = AppState.searchText;
   wireContactList(document.getElementById('contacts'));
   wireCompose(document.getElementById('compose') as HTMLFormElement | null);
+  wireReplyKeys(document.getElementById('message'));
   installPageHandlers();
   renderContactList();
   renderConversation();
@@ -296,6 +298,7 @@ export function renderConversation(follow?: boolean): void {
   if (!chat) return;
   closeSheet(true);
   updateComposeVisibility();
+  syncReplyBar();
   const peer = AppState.openPeer;
   if (!peer) {
     delete chat.dataset.peer;
