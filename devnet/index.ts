@@ -1,10 +1,12 @@
 // The whole devnet in one process, on 127.0.0.1, at the ports of `devnetPreset(basePort)`:
 // three home relays (the third shares its port with the HTTPS relay), twenty public relays,
-// the mesh, the push service, three `cosp` and three `mist` mix nodes, and the echo peer.
+// the mesh, the push service, three `cosp` and three `mist` mix nodes, the file host of
+// standard clients' files, and the echo peer.
 import WebSocket from 'ws';
 import { DEFAULT_DEVNET_PORT, devnetPreset, type VeshConfig } from '../src/config.ts';
 import { type EchoPeer, startEchoPeer } from './echo-peer.ts';
 import { createEventStore } from './event-store.ts';
+import { type FileHostService, fileHostService } from './file-host.ts';
 import type { Service } from './http.ts';
 import { type HttpsRelayService, httpsRelayService } from './https-relay.ts';
 import { type MeshService, meshService } from './mesh.ts';
@@ -29,6 +31,7 @@ export interface DevnetServices {
   push: PushService;
   cosp: Service[];
   mist: Service[];
+  files: FileHostService;
 }
 
 export interface Devnet {
@@ -67,6 +70,7 @@ function buildServices(config: VeshConfig, dataDir: string | undefined): DevnetS
     push: pushService(portOf(config.pushServiceAddress)),
     cosp: mixNetwork('cosp', config.cospNodes.map(portOf), { store: cospStore }),
     mist: mixNetwork('mist', config.mistNodes.map(portOf)),
+    files: fileHostService(portOf(config.fileHttpOrigins[0]!)),
   };
 }
 
@@ -79,6 +83,7 @@ function everyService(services: DevnetServices): Service[] {
     services.push,
     ...services.cosp,
     ...services.mist,
+    services.files,
   ];
   return [...new Set(list)];
 }
