@@ -38,6 +38,22 @@ export interface SentFile {
   url: string;
 }
 
+/** Where a client puts the encrypted bytes of a file; the address they are served at. */
+export interface FileHost {
+  put(name: string, bytes: Uint8Array): string | Promise<string>;
+}
+
+/** The devnet's file host reached over HTTP, from another process than the devnet's. */
+export function fileHostAt(origin: string): FileHost {
+  return {
+    async put(name, bytes) {
+      const answer = await fetch(`${origin}/f/${name}`, { method: 'PUT', body: bytes as BodyInit });
+      if (!answer.ok) throw new Error(`file host: ${answer.status}`);
+      return ((await answer.json()) as { url: string }).url;
+    },
+  };
+}
+
 export interface ThirdPartyClient {
   readonly library: Library;
   readonly publicKey: string;
@@ -58,7 +74,7 @@ export interface ThirdPartyClient {
     to: string,
     bytes: Uint8Array,
     mime: string,
-    host: { put(name: string, bytes: Uint8Array): string },
+    host: FileHost,
     tweak?: Partial<Record<'url' | 'x' | 'decryption-key', string>>,
   ): Promise<SentFile>;
   close(): void;
@@ -231,7 +247,7 @@ export async function thirdPartyClient(library: Library, relayUrl: string): Prom
     async sendFile(to, bytes, mime, host, tweak = {}) {
       const sealed = await sealFile(bytes);
       const name = `${bytesToHex(crypto.getRandomValues(new Uint8Array(8)))}.bin`;
-      const url = tweak.url ?? host.put(name, sealed.sealed);
+      const url = tweak.url ?? (await host.put(name, sealed.sealed));
       const tags = fileTags(mime, sealed, sealed.sealed.length).map(([tag, value]) =>
         tag && tag in tweak ? [tag, tweak[tag as keyof typeof tweak]!] : [tag!, value!],
       );

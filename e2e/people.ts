@@ -57,8 +57,13 @@ export function watchProblems(page: Page, consoleErrors = true): string[] {
   return problems;
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+/** A person at a window of `viewport`; on a touch screen (a phone) when `touch`. */
+export async function newPerson(
+  browser: Browser,
+  viewport = { width: 1100, height: 800 },
+  touch = false,
+): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(inject('pageUrl'));

@@ -57,7 +57,7 @@ export function quoteMarkup(entry: MessageEntry): SafeHtml | string {
   if (id === '') return '';
   const original = originalOf(entry, id);
   const author = authorOf(original);
-  return html`<button type="button" class="quote" data-quote="${id}" aria-label="Aller au message cité">${
+  return html`<button type="button" class="quote" data-quote="${id}" title="Aller au message cité">${
     author && html`<b dir="auto">${author}</b>`
   }<span dir="auto">${snippetOf(original)}</span></button>`;
 }
