@@ -5,7 +5,6 @@
 // acts by its app kind. Everything runs synchronously on the page's one thread, so the duplicate
 // tests are exact; the work it starts (saves, profile fetches, receipts, burns) runs on alone.
 
-import { isPhoneShell } from '../platform/shells.ts';
 import { defaultName, parseProfileCard, pictureFromText } from '../protocol/cards.ts';
 import { isHex64 } from '../protocol/crypto.ts';
 import {
@@ -32,9 +31,10 @@ import {
   targetIds,
 } from '../protocol/vocabulary.ts';
 import { AppState, type Contact, findContact, findEntry, type MessageEntry } from '../state.ts';
+import { announceArrival } from './arrival.ts';
 import { hooks } from './hooks.ts';
 import { linkedEntry } from './linked-files.ts';
-import { learnSpeaksVesh } from './peer-app.ts';
+import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
 import { setReaction, toggleReaction } from './reactions.ts';
 import { noteTyping } from './typing.ts';
 
@@ -43,11 +43,6 @@ export { expireTypingMarks, isTyping, TYPING_MARK_MS } from './typing.ts';
 /** The status of the user's entry once the peer's receipt names it. */
 export const SEEN_STATUS = 'Vu';
 
-const ARRIVAL_SOUND_GAP_MS = 750;
-const ARRIVAL_VIBRATION_MS = 12;
-const HIDDEN_NOTIFY_GAP_MS = 2500;
-/** A gift wrap at most this old counts as recent for the hidden-page notification. */
-const RECENT_WRAP_SECONDS = 180;
 /** A rumor dated further ahead of this device's clock is placed at its arrival instead. */
 export const FUTURE_SLACK_SECONDS = 600;
 /** Controls waiting for the entry they name: at most this many per conversation… */
@@ -285,6 +280,8 @@ function applyKind(kind: AppKind, arrival: Arrival): boolean {
       ? parseProfileCard(rumor.content)
       : { name: '', picture: kind === 'msg' && speaksApp(rumor) ? pictureFromText(rumor.content) : '' };
   if (kind === 'face' || card.picture !== '') return applyCard(card, arrival);
+  // A text to someone whose app was not known to speak vesh carries its author's card along.
+  if (kind === 'msg' && speaksApp(rumor)) takeCard(parseProfileCard(introducedCard(rumor)), arrival);
   switch (kind) {
     case 'seen':
     case 'del':
@@ -307,8 +304,16 @@ function applyKind(kind: AppKind, arrival: Arrival): boolean {
  * A profile card, or a text that is only a picture, from the peer: the picture and the name it
  * carries replace the contact's, even a name the user gave. The user's own cards change nothing.
  */
-function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Arrival): boolean {
-  if (fromMe) return true;
+function applyCard(card: { name: string; picture: string }, arrival: Arrival): boolean {
+  if (arrival.fromMe) return true;
+  takeCard(card, arrival);
+  background(() => hooks.sendProfileCard(arrival.peer));
+  return true;
+}
+
+/** The picture and the name of a peer's card replace the contact's; the user's own change nothing. */
+function takeCard(card: { name: string; picture: string }, { peer, fromMe }: Arrival): void {
+  if (fromMe) return;
   const contact = findContact(peer);
   if (contact) {
     let changed = false;
@@ -326,8 +331,6 @@ function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Ar
       hooks.renderConversation();
     }
   }
-  background(() => hooks.sendProfileCard(peer));
-  return true;
 }
 
 /**
@@ -467,28 +470,4 @@ function join({ wrap, me, peer, fromMe }: Arrival, entry: MessageEntry): boolean
   if (onScreen) background(hooks.markViewed);
   if (!fromMe) announceArrival(wrap, onScreen, visible);
   return true;
-}
-
-/** The arrival sound and the hidden-page notification follow only a peer's text message. */
-function announceArrival(wrap: GiftWrap, onScreen: boolean, visible: boolean): void {
-  const now = Date.now();
-  if (hooks.soundsOn() && !onScreen && now - AppState.lastArrivalSoundAt > ARRIVAL_SOUND_GAP_MS) {
-    AppState.lastArrivalSoundAt = now;
-    hooks.playArrivalSound();
-    try {
-      hooks.vibrate(ARRIVAL_VIBRATION_MS);
-    } catch {
-      // The motor is optional.
-    }
-  }
-  const recent = wrap.created_at >= nowSeconds() - RECENT_WRAP_SECONDS;
-  if (
-    isPhoneShell() &&
-    !visible &&
-    (AppState.caughtUp || recent) &&
-    now - AppState.lastHiddenNotifyAt > HIDDEN_NOTIFY_GAP_MS
-  ) {
-    AppState.lastHiddenNotifyAt = now;
-    background(hooks.notifyHidden);
-  }
 }

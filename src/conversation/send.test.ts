@@ -1095,6 +1095,7 @@ describe("a peer whose app is not known to speak the app's vocabulary", () => {
   });
 
   it('gets texts, but no receipt, no typing signal, no card, no effect, no deletion', async () => {
+    AppState.profile = { name: 'Moi', picture: '' };
     await sendText();
     markViewed();
     sendTyping(99_999);
@@ -1109,6 +1110,12 @@ describe("a peer whose app is not known to speak the app's vocabulary", () => {
       .filter((call) => call.wait === 9000)
       .map((call) => openGiftWrap(call.event, peerSecret));
     expect(rumors.map((rumor) => [rumor.kind, rumor.content])).toEqual([[14, 'Salut']]);
+    // The text carries the user's card in a tag of its own, which other apps do not show.
+    expect(rumors[0]!.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+      ['face', '{"name":"Moi"}'],
+    ]);
     // Everything that went is a text with words in it.
     expect(rumors.every((rumor) => rumor.content.trim() !== '')).toBe(true);
   });
@@ -1146,6 +1153,13 @@ describe("a peer whose app is not known to speak the app's vocabulary", () => {
 
   it('once a rumor of theirs carries the vocabulary, everything goes as before', async () => {
     AppState.contacts[0]!.vesh = true;
+    AppState.profile = { name: 'Moi', picture: '' };
+    await sendText();
+    expect(openGiftWrap(calls[0]!.event, peerSecret).tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+    ]);
+    calls = [];
     markViewed();
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     expect(openGiftWrap(calls[0]!.event, peerSecret).tags[1]).toEqual(['zaref', 'seen']);

@@ -23,6 +23,7 @@ import { markViewed, resetControlsState } from './controls.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { deliver, keepBoth, outboxCleared, resetFanOutState, showOutbox } from './fan-out.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { introductionTag } from './peer-app.ts';
 import {
   bounded,
   collaborators,
@@ -163,6 +164,8 @@ async function prepareText(
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
   // A reply names the message it answers with the standard `e` tag, which other clients read too.
   if (isHex64(answers)) tags.push(['e', answers]);
+  const card = introductionTag(peer);
+  if (card) tags.push(card);
   const wrapped = await freshWrap(secretKey, peer, text, tags, textTime(peer));
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {

@@ -228,6 +228,25 @@ describe("what the app learns of the peer's app", () => {
     expect(sendProfileCard).toHaveBeenCalledWith(bob);
   });
 
+  it("a first text that carries its author's card names the contact, and shows", () => {
+    const wrapped = wrapMessage(bobKey, me, 'Bonjour', [
+      ['zaref', 'msg'],
+      ['face', '{"name":"Robert"}'],
+    ]);
+    dispatchIncoming(wrapped.recipient);
+    expect(AppState.contacts[0]).toMatchObject({ name: 'Robert', vesh: true });
+    expect(AppState.messages.map((entry) => entry.content)).toEqual(['Bonjour']);
+    // From another app, or the user's own device, such a tag names nobody.
+    const other = wrapText(carolKey, { publicKey: me }, 'Salut');
+    dispatchIncoming(other);
+    const mine = wrapMessage(meKey, bob, 'Moi', [
+      ['zaref', 'msg'],
+      ['face', '{"name":"Pas moi"}'],
+    ]);
+    dispatchIncoming(mine.self);
+    expect(AppState.contacts[0]?.name).toBe('Robert');
+  });
+
   it("another client's texts, reactions and files do not", () => {
     const id = clientText(bobKey, 'coucou');
     dispatchIncoming(reaction(bobKey, id, '+'));
