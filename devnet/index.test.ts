@@ -22,7 +22,8 @@ describe('startDevnet', () => {
       ]);
       expect(services.cosp.map((s) => s.url)).toEqual(config.cospNodes);
       expect(services.mist.map((s) => s.url)).toEqual(config.mistNodes);
-      expect(devnet.all()).toHaveLength(31);
+      expect(services.files.url).toBe(config.fileHttpOrigins[0]);
+      expect(devnet.all()).toHaveLength(32);
       expect(await silentServices(devnet)).toEqual([]);
       expect(devnet.echo?.npub).toBe(npubEncode(devnet.echo!.pubkey));
       expect(describeServices(devnet).slice(0, 4)).toEqual([
