@@ -226,6 +226,14 @@ describe('accessibility', () => {
     // A picked bubble shows its reaction bar.
     await bubble(page, 'salut toi 👀').locator('.text').click();
     found.push(...(await audit(page, 'conversation, reaction bar')));
+    // Answering it: the quote above the field, and once sent, the quote above the reply.
+    const theirs = bubble(page, 'salut toi 👀');
+    if (!/\bpicked\b/.test((await theirs.getAttribute('class')) ?? '')) await theirs.locator('.text').click();
+    await theirs.getByRole('button', { name: 'Répondre' }).click();
+    found.push(...(await audit(page, 'conversation, reply bar')));
+    await send(page, 'oui 😭');
+    await bubble(page, 'oui 😭').locator('.quote').waitFor();
+    found.push(...(await audit(page, 'conversation, reply')));
     await page.locator('#message').focus();
     found.push(...(await ringlessControls(page)).map((name) => `workspace: no focus ring on ${name}`));
     expect(found).toEqual([]);

@@ -9,6 +9,7 @@ import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
+  bubble,
   createAccount,
   DELIVERY_MS,
   expectCalm,
@@ -17,6 +18,7 @@ import {
   ownNpub,
   type Person,
   row,
+  send,
   unlock,
   watchProblems,
 } from './people.ts';
@@ -400,14 +402,19 @@ describe('a voice note between two people', () => {
     await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
     await row(alice.page, 'Bruno').click();
     await alice.page.locator('#mic-btn').waitFor();
+    // A voice note goes only to someone whose app is known to take one: Alice writes first, and
+    // Bruno's reading it (his receipt) tells her app that his speaks vesh.
+    await send(alice.page, 'Écoute ça');
+    await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    await bubble(bruno.page, 'Écoute ça').waitFor({ timeout: DELIVERY_MS });
+    await bubble(alice.page, 'Écoute ça').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
 
     await pressMic(alice.page);
     await untilRecording(alice.page);
     await alice.page.waitForTimeout(2200);
     await alice.page.mouse.up();
 
-    // Bruno has not answered Alice yet: she is a stranger, under her default name.
-    await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    // Bruno has not answered Alice yet: she is a stranger, and his conversation with her is open.
     const voice = bruno.page.locator('#bubbles .voice');
     await voice.waitFor({ timeout: DELIVERY_MS });
     expect(await voice.locator('.voice-dur').textContent()).toMatch(/^0:0[1-4]$/);

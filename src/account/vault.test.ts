@@ -560,6 +560,18 @@ describe('reading a record', () => {
     ]);
   });
 
+  it("keeps whose app speaks the app's vocabulary; a vault saved before knows nobody's", () => {
+    const contacts = [
+      { key: hex(1), name: 'Léa', vesh: true },
+      { key: hex(2), name: 'Ami' },
+      { key: hex(3), name: 'Autre', vesh: 'yes' },
+    ];
+    const account = readVaultRecord({ secret: secret(), contacts });
+    expect(account.contacts.map((c) => c.vesh)).toEqual([true, undefined, undefined]);
+    const saved = vaultRecordOf({ ...AppState, contacts: account.contacts }, Uint8Array.from(secret()));
+    expect(saved.contacts.map((c) => 'vesh' in c)).toEqual([true, false, false]);
+  });
+
   it('keeps who is still a stranger, and reads everyone else as known', () => {
     const contacts = [
       { key: hex(1), name: 'Inconnu', stranger: true },

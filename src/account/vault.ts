@@ -239,6 +239,7 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array, now 
               namedByMe: contact.namedByMe === true,
               vanish: vanishSetting(contact.vanish),
               ...(contact.stranger === true ? { stranger: true } : {}),
+              ...(contact.vesh === true ? { vesh: true } : {}),
               readAt: readMark(contact.readAt) ?? 0,
               ...readIdsOf(contact.readIds),
             },
@@ -327,6 +328,7 @@ function readContacts(value: unknown, nowSeconds: number): Contact[] {
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
       ...(item.stranger === true ? { stranger: true } : {}),
+      ...(item.vesh === true ? { vesh: true } : {}),
       ...readMarkOf(item, nowSeconds),
     });
   }

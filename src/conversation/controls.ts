@@ -5,13 +5,15 @@ import {
   AppState,
   type Contact,
   findContact,
+  findEntry,
   type MessageEntry,
   onAppStateReset,
   READ_IDS_MAX,
 } from '../state.ts';
-import { toggleReaction } from './dispatch.ts';
 import { sendRumor } from './fan-out.ts';
 import { hooks } from './hooks.ts';
+import { speaksVesh } from './peer-app.ts';
+import { hasReaction, standardReactionMessage, toggleReaction } from './reactions.ts';
 import { quietly, TEXT_REACTION_FAILED } from './send-core.ts';
 
 /** At most one typing signal per this many ms. */
@@ -149,12 +151,18 @@ export async function sendReaction(entryId: string, emoji: string): Promise<void
   toggleReaction(entryId, me, emoji);
   hooks.renderBubbles();
   quietly(() => hooks.vibrate(REACTION_VIBRATION_MS));
+  // Another app gets a standard reaction, which it cannot take back: a withdrawal stays here.
+  const entry = findEntry(entryId);
+  const standard = speaksVesh(peer) ? undefined : entry && standardReactionMessage(entry, emoji);
+  if (standard && !hasReaction(entry, me, emoji)) return;
   try {
-    const wrapped = await sendRumor(peer, '', [
-      ['zaref', 'react'],
-      ['e', entryId],
-      ['emoji', emoji],
-    ]);
+    const wrapped = standard
+      ? await sendRumor(peer, standard.content, standard.tags, { kind: standard.kind })
+      : await sendRumor(peer, '', [
+          ['zaref', 'react'],
+          ['e', entryId],
+          ['emoji', emoji],
+        ]);
     if (wrapped && AppState.publicKey === me) AppState.processedIds.add(wrapped.rumor.id);
   } catch {
     if (AppState.publicKey === me) quietly(() => hooks.toast(TEXT_REACTION_FAILED));

@@ -40,6 +40,7 @@ import { appKind, wantsPoke } from '../protocol/vocabulary.ts';
 import { AppState, findEntry, onAppStateReset } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS } from './dispatch.ts';
 import { hooks } from './hooks.ts';
+import { withheldFrom } from './peer-app.ts';
 import {
   background,
   bounded,
@@ -85,7 +86,9 @@ export async function sendRumor(
   const secretKey = AppState.secretKey;
   // Preview builds nothing: nothing of it may reach the outbox or a path.
   if (!secretKey || !isHex64(peer) || AppState.preview) return undefined;
-  const wrapped = await freshWrap(secretKey, peer, content, tags);
+  // Receipts, typing signals, cards and effects would show as empty messages in another app.
+  if (withheldFrom(peer, tags)) return undefined;
+  const wrapped = await freshWrap(secretKey, peer, content, tags, undefined, options.kind);
   // Its self copy, coming back by any path (the outbox included), must not act here again.
   AppState.processedIds.add(wrapped.rumor.id);
   sendStarted();

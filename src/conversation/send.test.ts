@@ -111,7 +111,9 @@ function openAccount(vanishSetting: 0 | 60 | 300 = 0): void {
   AppState.publicKey = me;
   AppState.pool = fakePool();
   AppState.openPeer = peer;
-  AppState.contacts = [{ key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: vanishSetting }];
+  AppState.contacts = [
+    { key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: vanishSetting, vesh: true },
+  ];
 }
 
 /** Publications succeed unless `fails` says otherwise for that call. */
@@ -1127,5 +1129,123 @@ describe('the user\u2019s texts in the outbox', () => {
       }),
       { numRuns: 30 },
     );
+  });
+});
+
+describe('replies', () => {
+  it('a text sent while answering names the answered message with an e tag, after its other tags', async () => {
+    AppState.contacts[0]!.vanish = 60;
+    const answered = incoming(3);
+    AppState.messages = [answered];
+    let target = answered.id;
+    setSendCollaborators({
+      takeReplyTarget: () => {
+        const taken = target;
+        target = '';
+        return taken;
+      },
+    });
+    field = 'Oui, samedi';
+    await sendText();
+    field = 'Et dimanche';
+    await sendText();
+    const rumors = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret));
+    expect(rumors.map((rumor) => rumor.tags)).toEqual([
+      [
+        ['p', peer],
+        ['zaref', 'msg'],
+        ['ttl', '60'],
+        ['e', answered.id],
+      ],
+      [
+        ['p', peer],
+        ['zaref', 'msg'],
+        ['ttl', '60'],
+      ],
+    ]);
+    expect(AppState.messages.find((entry) => entry.content === 'Oui, samedi')?.tags).toContainEqual([
+      'e',
+      answered.id,
+    ]);
+  });
+});
+
+describe("a peer whose app is not known to speak the app's vocabulary", () => {
+  beforeEach(() => {
+    delete AppState.contacts[0]!.vesh;
+    AppState.messages = [incoming(1)];
+  });
+
+  it('gets texts, but no receipt, no typing signal, no card, no effect, no deletion', async () => {
+    AppState.profile = { name: 'Moi', picture: '' };
+    await sendText();
+    markViewed();
+    sendTyping(99_999);
+    const withheld = await Promise.all(
+      ['face', 'fx', 'del', 'seen', 'type', 'file', 'part'].map((kind) =>
+        sendRumor(peer, '', [['zaref', kind]]),
+      ),
+    );
+    expect(withheld.every((sent) => sent === undefined)).toBe(true);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    const rumors = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret));
+    expect(rumors.map((rumor) => [rumor.kind, rumor.content])).toEqual([[14, 'Salut']]);
+    // The text carries the user's card in a tag of its own, which other apps do not show.
+    expect(rumors[0]!.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+      ['face', '{"name":"Moi"}'],
+    ]);
+    // Everything that went is a text with words in it.
+    expect(rumors.every((rumor) => rumor.content.trim() !== '')).toBe(true);
+  });
+
+  it('gets a standard reaction (kind 7, e and p naming the entry and its author); a withdrawal stays here', async () => {
+    const entry = AppState.messages[0]!;
+    await sendReaction(entry.id, '🔥');
+    const rumor = openGiftWrap(calls[0]!.event, peerSecret);
+    expect(rumor).toMatchObject({ kind: 7, content: '🔥' });
+    expect(rumor.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'react'],
+      ['e', entry.id],
+      ['k', '14'],
+    ]);
+    expect(AppState.processedIds.has(rumor.id)).toBe(true);
+    const sent = calls.length;
+    await sendReaction(entry.id, '🔥');
+    expect(entry.reacts).toEqual([]);
+    expect(calls.length).toBe(sent);
+
+    // On the user's own entry the author named is the user.
+    const mine = incoming(2, { pubkey: me });
+    AppState.messages.push(mine);
+    await sendReaction(mine.id, '👀');
+    const onMine = openGiftWrap(calls[sent]!.event, peerSecret);
+    expect(onMine.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'react'],
+      ['e', mine.id],
+      ['k', '14'],
+      ['p', me],
+    ]);
+  });
+
+  it('once a rumor of theirs carries the vocabulary, everything goes as before', async () => {
+    AppState.contacts[0]!.vesh = true;
+    AppState.profile = { name: 'Moi', picture: '' };
+    await sendText();
+    expect(openGiftWrap(calls[0]!.event, peerSecret).tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+    ]);
+    calls = [];
+    markViewed();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    expect(openGiftWrap(calls[0]!.event, peerSecret).tags[1]).toEqual(['zaref', 'seen']);
   });
 });

@@ -16,12 +16,14 @@
 import { trackDelivery } from '../delivery/delivery-record.ts';
 import { dropFromOutbox, wirePublishing } from '../delivery/publish.ts';
 import { unsavedTextNotice } from '../platform/storage-faults.ts';
+import { isHex64 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../state.ts';
 import { markViewed, resetControlsState } from './controls.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { deliver, keepBoth, outboxCleared, resetFanOutState, showOutbox } from './fan-out.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { introductionTag } from './peer-app.ts';
 import {
   bounded,
   collaborators,
@@ -101,9 +103,13 @@ export async function sendText(): Promise<void> {
   const secretKey = AppState.secretKey;
   if (!secretKey) return hooks.toast(TEXT_LOCKED);
   const owner = AppState.publicKey;
+  let answers = '';
+  quietly(() => {
+    answers = String(collaborators.takeReplyTarget() ?? '');
+  });
   quietly(collaborators.clearMessageField);
   textsQueued += 1;
-  const built = buildTurn.then(() => prepareText(secretKey, peer, text));
+  const built = buildTurn.then(() => prepareText(secretKey, peer, text, answers));
   buildTurn = built.catch(() => undefined);
   const delivered = Promise.all([built, deliveryTurn]).then(([prepared]) => deliverText(prepared, owner));
   deliveryTurn = delivered.catch(() => undefined);
@@ -146,11 +152,20 @@ function textTime(peer: string): number {
   return at;
 }
 
-async function prepareText(secretKey: Uint8Array, peer: string, text: string): Promise<PreparedText> {
+async function prepareText(
+  secretKey: Uint8Array,
+  peer: string,
+  text: string,
+  answers = '',
+): Promise<PreparedText> {
   if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
   const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
   const tags = [['zaref', 'msg']];
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
+  // A reply names the message it answers with the standard `e` tag, which other clients read too.
+  if (isHex64(answers)) tags.push(['e', answers]);
+  const card = introductionTag(peer);
+  if (card) tags.push(card);
   const wrapped = await freshWrap(secretKey, peer, text, tags, textTime(peer));
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {

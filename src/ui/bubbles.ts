@@ -14,6 +14,7 @@
 // order. Texts arriving from the peer are told through the workspace's live region.
 
 import { displayName } from '../conversation/contacts.ts';
+import { fetchLinkedFile, linkedShown } from '../conversation/linked-files.ts';
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
 import { plainFileName } from '../protocol/bidi.ts';
@@ -28,8 +29,10 @@ import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-she
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
+import { linkedChip } from './linked-chip.ts';
 import { textRuns } from './links.ts';
 import { openPhotoViewer } from './photo-viewer.ts';
+import { quoteKey, quoteMarkup, REPLY_LABEL, startReply } from './reply.ts';
 import {
   breakableRuns,
   bubbleClasses,
@@ -51,7 +54,8 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .copy-btn, .more-btn, button.status, video, img, .voice, a[href]';
+const OWN_PRESS =
+  '.del-btn, .react-btn, .copy-btn, .reply-btn, .quote, .linked-get, .more-btn, button.status, video, img, .voice, a[href]';
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
@@ -105,6 +109,7 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
       return html`<img class="media" src="${media.url}" alt="">`;
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
+  if (entry.linked) return linkedChip(entry);
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
   // A text that is only an https address is a link, opened in a new tab and only when pressed.
   const link = linkFromText(entry.content);
@@ -187,6 +192,9 @@ function lookOf(entry: MessageEntry, me: string | undefined, now: number, peerNa
       media?.name,
       media?.seconds,
       unfolded.has(entry.id),
+      entry.linked?.state,
+      entry.linked?.error,
+      quoteKey(entry),
     ],
   };
 }
@@ -197,11 +205,11 @@ function sameBody(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml {
   return html`<div class="${look.classes}${fresh ? ' in' : ''}" data-id="${entry.id}" role="article" tabindex="-1" aria-label="${look.label}" aria-describedby="${bodyId(entry.id)}">
-    ${mediaBody(entry)}
+    ${quoteMarkup(entry)}${mediaBody(entry)}
     ${look.summary && html`<div class="reacts">${look.summary}</div>`}
     <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
       (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
-    )}</div>
+    )}<button type="button" class="reply-btn">${REPLY_LABEL}</button></div>
     ${copyable(entry) && html`<button type="button" class="copy-btn">${COPY_TEXTS.action}</button>`}
     ${footer(entry, look.footer)}
   </div>`;
@@ -225,7 +233,7 @@ function quiet(root: Element): void {
 
 /** A freshly parsed bubble, made ready before it goes into the page. */
 function prepared(el: HTMLElement, id: string): HTMLElement {
-  el.firstElementChild?.setAttribute('id', bodyId(id));
+  el.querySelector(':scope > :not(.quote)')?.setAttribute('id', bodyId(id));
   quiet(el);
   return el;
 }
@@ -402,6 +410,7 @@ export function renderBubbles(follow?: boolean): void {
         old.el.replaceWith(el);
       }
       drawn.set(entry.id, { el, look });
+      linkedShown(entry);
     });
   }
   placeAll(box, entries, now);
@@ -516,6 +525,27 @@ function noteArrivals(
     if (!opening && entry.pubkey !== me) fresh.push(entry);
   }
   announcer.arrived(name, fresh);
+}
+
+/**
+ * Brings the bubble of entry `id` into view, drawing the earlier bubbles down to it first when
+ * it is not drawn, and marks it for a moment. Nothing when it is not of the open conversation.
+ */
+export function revealEntry(id: string): void {
+  const entries = timelineEntries(AppState.openPeer);
+  const at = entries.findIndex((entry) => entry.id === id);
+  if (at < 0) return;
+  if (!drawn.has(id)) {
+    firstDrawn = id;
+    renderBubbles(false);
+  }
+  const el = drawn.get(id)?.el;
+  if (!el) return;
+  el.scrollIntoView({ block: 'center' });
+  el.classList.remove('flash');
+  void el.offsetWidth;
+  el.classList.add('flash');
+  el.focus({ preventScroll: true });
 }
 
 /** Shows the whole of a folded text. */
@@ -676,7 +706,13 @@ export function wireBubbles(box: HTMLElement): void {
     } else if (reaction) {
       closeBar(el);
       void sendReaction(id, reaction.dataset.emoji ?? '');
-    } else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
+    } else if (target.closest('.reply-btn')) {
+      closeBar(el);
+      startReply(id);
+    } else if (target.closest('.linked-get')) void fetchLinkedFile(id);
+    else if (target.closest('.quote'))
+      revealEntry(target.closest<HTMLElement>('.quote')?.dataset.quote ?? '');
+    else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
   });
   // A double click reacts: it must not select the word under the pointer as well.
   box.addEventListener('mousedown', (event) => {

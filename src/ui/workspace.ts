@@ -21,6 +21,7 @@ import { createKeyedList } from './keyed-list.ts';
 import { appMark } from './mark.ts';
 import { BLOCKED_TOAST, openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
+import { syncReplyBar, wireReplyKeys } from './reply.ts';
 import { toast } from './toast.ts';
 import {
   byLatestActivity,
@@ -94,6 +95,7 @@ export function renderWorkspace(): void {
   if (search) search.value = AppState.searchText;
   wireContactList(document.getElementById('contacts'));
   wireCompose(document.getElementById('compose') as HTMLFormElement | null);
+  wireReplyKeys(document.getElementById('message'));
   installPageHandlers();
   renderContactList();
   renderConversation();
@@ -342,6 +344,7 @@ export function renderConversation(follow?: boolean): void {
   if (!chat) return;
   closeSheet(true);
   updateComposeVisibility();
+  syncReplyBar();
   const peer = AppState.openPeer;
   if (peer) layerOpened('conversation', leaveConversation);
   else layerClosed('conversation');
