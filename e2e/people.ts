@@ -57,8 +57,18 @@ export function watchProblems(page: Page, consoleErrors = true): string[] {
   return problems;
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+/** The two window sizes layout is checked at: a touch phone and a desktop. */
+export const SIZES = {
+  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+  desktop: { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false },
+} as const;
+
+export async function newPerson(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 1100, height: 800 },
+  touch = false,
+): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(inject('pageUrl'));

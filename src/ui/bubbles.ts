@@ -1,10 +1,9 @@
-// The bubbles of the open conversation: one per shown entry, oldest first, with its media or
-// text, its reactions and reaction bar, and a footer of time, status, countdown and "Effacer".
-// A redraw touches only what changed: new bubbles are added (and pop in), a bubble whose body
-// changed is replaced, a new status, countdown or reaction rewrites only that piece of its bubble,
-// and every other bubble is left alone (so the browser has nothing to lay out again). The view
-// follows the end only when the user had not scrolled away from it. A long text shows folded.
-// A heading keyed by local day stands before the first bubble of each day drawn.
+// The bubbles of the open conversation: one per shown entry, oldest first (their markup is in
+// bubble-markup.ts). A redraw touches only what changed: new bubbles are added (and pop in), a
+// bubble whose body changed is replaced, a new status, countdown or reaction rewrites only that
+// piece of its bubble, and every other bubble is left alone (so the browser has nothing to lay out
+// again). The view stays at the end while the person is there, and a text they send brings them
+// to it (follow.ts). A heading keyed by local day stands before the first bubble of each day drawn.
 //
 // Keyboard: the timeline is one stop of the Tab key. One bubble at a time is reachable by Tab
 // (the last one focused, else the newest); arrows move between bubbles, Home and End go to the
@@ -15,43 +14,29 @@
 
 import { displayName } from '../conversation/contacts.ts';
 import { sendReaction } from '../conversation/send.ts';
-import { isBurning } from '../conversation/vanish.ts';
-import { plainFileName } from '../protocol/bidi.ts';
-import { linkFromText } from '../protocol/cards.ts';
-import { safeMime } from '../protocol/media-types.ts';
-import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
+import { doubleTapReaction } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
-import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
-import { createTapCounter } from './gestures.ts';
-import { html, raw, type SafeHtml } from './html.ts';
-import { icon } from './icons.ts';
 import {
-  breakableRuns,
-  bubbleClasses,
-  bubbleLabel,
-  clockText,
-  dayKey,
-  dayLabel,
-  deleteLabel,
-  durationText,
-  foldText,
-  nearEnd,
-  normalizeMime,
-  reactionSummary,
-  remainingText,
-  timelineEntries,
-} from './view-model.ts';
+  type BubbleLook,
+  bubble,
+  CONTROLS,
+  footer,
+  lookOf,
+  prepared,
+  quiet,
+  sameBody,
+  unfolded,
+} from './bubble-markup.ts';
+import { openDeliverySheet } from './delivery-sheet.ts';
+import { afterRedraw, following, followTimeline, holdEnd, letGo } from './follow.ts';
+import { createTapCounter } from './gestures.ts';
+import { html, type SafeHtml } from './html.ts';
+import { dayKey, dayLabel, timelineEntries } from './view-model.ts';
 
-const SEEN = 'Vu';
-const VANISHES_AFTER_READING = 'disparaît après lecture';
-export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
 const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a.link';
-/** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
-const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
-const MINE = 'Vous';
 /** The controls of a footer, told apart when it is drawn again. */
 const FOOTER_CONTROLS = ['.del-btn', 'button.status'];
 
@@ -64,153 +49,6 @@ export const DRAWN_AT_ONCE = 100;
 const DAY_CHECK_MS = 60_000;
 /** How close to the top of the timeline a scroll draws the earlier bubbles. */
 const EARLIER_AT_PX = 300;
-
-/** Entries whose long text the user unfolded, for the bubbles on screen. */
-const unfolded = new Set<string>();
-
-/** Local object addresses only: media are assembled on this device. */
-function localAddress(url: unknown): url is string {
-  return typeof url === 'string' && url.startsWith('blob:');
-}
-
-function voicePlayer(id: string, url: string, seconds: number): SafeHtml {
-  const bars = Array.from(
-    { length: 18 },
-    (_, i) => html`<i style="--h:${String(30 + ((i * 37) % 70))}%"></i>`,
-  );
-  return html`<div class="voice" data-seconds="${String(seconds)}">
-    <button type="button" class="voice-play" data-play="${id}" aria-label="Écouter">${icon('play', 24)}</button>
-    <span class="wave" aria-hidden="true">${bars}</span>
-    <span class="voice-dur">${durationText(seconds)}</span>
-    <audio class="voice-el" preload="metadata" src="${url}" hidden></audio>
-  </div>`;
-}
-
-/** The body of a bubble: its media when it has a local address, else its progress or its text. */
-export function mediaBody(entry: MessageEntry): SafeHtml {
-  const media = entry.media;
-  if (media && localAddress(media.url)) {
-    const type = normalizeMime(media.mime) || String(media.mime ?? '');
-    const name = plainFileName(media.name);
-    const seconds = Number(media.seconds) || 0;
-    if (type.startsWith('audio') || seconds > 0 || /^voix\./i.test(name))
-      return voicePlayer(entry.id, media.url, seconds);
-    if (type.startsWith('video'))
-      return html`<video class="media" src="${media.url}" controls playsinline></video>`;
-    // Only plain pictures show inline; anything else (a drawing with scripts) is a download.
-    if (type.startsWith('image') && safeMime(type) === type)
-      return html`<img class="media" src="${media.url}" alt="">`;
-    return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
-  }
-  if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
-  // A text that is only an https address is a link, opened in a new tab and only when pressed.
-  const link = linkFromText(entry.content);
-  if (link !== '')
-    return html`<p class="text"><a class="link" href="${link}" rel="noopener noreferrer" target="_blank">${entry.content}</a></p>`;
-  return textBody(String(entry.content ?? ''), unfolded.has(entry.id));
-}
-
-/** A text escaped piece by piece, with a break opportunity between pieces of long runs. */
-function breakable(text: string): SafeHtml {
-  return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
-}
-
-/** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
-function textBody(text: string, whole: boolean): SafeHtml {
-  const fold = whole ? { shown: text, folded: false } : foldText(text);
-  if (!fold.folded) return html`<p class="text">${breakable(text)}</p>`;
-  return html`<p class="text folded">${breakable(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
-}
-
-/** What the footer shows besides the time: the status and the countdown. */
-function footerParts(entry: MessageEntry, me: string | undefined, now: number): [string, string] {
-  const timer = AppState.vanishTimers.get(entry.id);
-  const status = entry.pubkey === me && entry.status ? entry.status : '';
-  const countdown = timer ? remainingText(timer, now) : entry.ttl ? VANISHES_AFTER_READING : '';
-  return [status, countdown];
-}
-
-/** A text sent from here has its status as a button to its delivery details; other statuses are text. */
-function statusMark(entry: MessageEntry, status: string): SafeHtml {
-  const classes = `status${status === SEEN ? ' seen' : ''}`;
-  return hasDeliverySheet(entry)
-    ? html`<button type="button" class="${classes}" aria-haspopup="dialog" aria-label="${SHEET_TITLE} : ${status}">${status}</button>`
-    : html`<span class="${classes}">${status}</span>`;
-}
-
-function footer(entry: MessageEntry, [status, countdown]: [string, string]): SafeHtml {
-  return html`<div class="meta"><time>${clockText(entry.created_at)}</time>${
-    status && html` · ${statusMark(entry, status)}`
-  }${countdown && html` · <span class="left">${countdown}</span>`} · <button type="button" class="del-btn" aria-label="${deleteLabel(entry.created_at)}">Effacer</button></div>`;
-}
-
-/** What one bubble shows, piece by piece, so that a redraw can tell which pieces changed. */
-interface BubbleLook {
-  classes: string;
-  /** Its name for a screen reader: author, time, status. */
-  label: string;
-  summary: string;
-  footer: [string, string];
-  /** What the body is drawn from; texts are compared by identity first, so this stays cheap. */
-  body: readonly unknown[];
-}
-
-function lookOf(entry: MessageEntry, me: string | undefined, now: number, peerName: string): BubbleLook {
-  const media = entry.media;
-  const footer = footerParts(entry, me, now);
-  return {
-    // A redraw during the burn keeps the bubble burning.
-    classes: [
-      ...bubbleClasses(entry, AppState.vanishTimers.get(entry.id), me, now),
-      ...(isBurning(entry.id) ? ['puff'] : []),
-    ].join(' '),
-    label: bubbleLabel(entry.pubkey === me ? MINE : peerName, entry.created_at, footer[0]),
-    summary: entry.reacts?.length ? reactionSummary(entry) : '',
-    footer,
-    body: [
-      entry.content,
-      entry.progress,
-      media?.url,
-      media?.mime,
-      media?.name,
-      media?.seconds,
-      unfolded.has(entry.id),
-    ],
-  };
-}
-
-function sameBody(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml {
-  return html`<div class="${look.classes}${fresh ? ' in' : ''}" data-id="${entry.id}" role="article" tabindex="-1" aria-label="${look.label}" aria-describedby="${bodyId(entry.id)}">
-    ${mediaBody(entry)}
-    ${look.summary && html`<div class="reacts">${look.summary}</div>`}
-    <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
-      (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
-    )}</div>
-    ${footer(entry, look.footer)}
-  </div>`;
-}
-
-/** The id given to a bubble's body, which describes the bubble to a screen reader. */
-function bodyId(id: string): string {
-  return `body-${id}`;
-}
-
-/** Keeps the controls inside a bubble (or a piece of one) out of the Tab order. */
-function quiet(root: Element): void {
-  for (const control of root.querySelectorAll(CONTROLS))
-    if (control.getAttribute('tabindex') !== '-1') control.setAttribute('tabindex', '-1');
-}
-
-/** A freshly parsed bubble, made ready before it goes into the page. */
-function prepared(el: HTMLElement, id: string): HTMLElement {
-  el.firstElementChild?.setAttribute('id', bodyId(id));
-  quiet(el);
-  return el;
-}
 
 /** The bubbles drawn in the container on screen, by entry id, with what each shows. */
 interface Drawn {
@@ -315,17 +153,17 @@ function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same'
 
 /**
  * Brings the bubbles of the open conversation up to date; nothing when they are not on screen.
- * `follow` is whether the view was near its end before this frame wrote anything (measured
- * here, before any write, when not given).
+ * The view stays at the end when the person is there (or has just sent a text from here), and
+ * stays put when they read earlier texts; `follow` false keeps it put this time whatever it is.
  */
 export function renderBubbles(follow?: boolean): void {
   const box = document.getElementById('bubbles');
   const timeline = document.getElementById('timeline');
   if (!box || !timeline) return;
-  const atEnd = follow ?? nearEnd(timeline);
   const opening = drawnBox !== box;
   if (opening) {
     drawnBox = box;
+    followTimeline(timeline, box, goToEnd);
     drawn.clear();
     unfolded.clear();
     days.clear();
@@ -342,6 +180,10 @@ export function renderBubbles(follow?: boolean): void {
   const peer = AppState.openPeer;
   const peerName = peer ? displayName(peer) : '';
   const all = timelineEntries(peer);
+  const fresh = freshEntries(all, opening);
+  // A text sent from here (it alone has a status) brings the person to the end.
+  if (follow !== false && fresh.some((entry) => entry.pubkey === me && entry.status)) holdEnd();
+  const atEnd = follow !== false && following();
   const earlier = earlierAsked;
   earlierAsked = false;
   const start = drawnFrom(all, atEnd, firstDrawn, earlier);
@@ -388,7 +230,8 @@ export function renderBubbles(follow?: boolean): void {
   }
   placeAll(box, entries, now);
   if (fromBottom !== undefined) timeline.scrollTop = timeline.scrollHeight - fromBottom;
-  else if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
+  const arrived = fresh.filter((entry) => entry.pubkey !== me);
+  afterRedraw(changed && follow !== false, arrived.length);
   const previous = order;
   order = entries.map((entry) => entry.id);
   if (chosen !== undefined && !drawn.has(chosen)) chosen = neighbour(chosen, previous);
@@ -397,7 +240,7 @@ export function renderBubbles(follow?: boolean): void {
     const id = focused.dataset.id ?? '';
     drawn.get(drawn.has(id) ? id : (neighbour(id, previous) ?? ''))?.el.focus({ preventScroll: true });
   }
-  noteArrivals(all, opening, me, peerName);
+  announcer.arrived(peerName, arrived);
   watchTheDay();
   // One listener on the timeline serves every voice player in it, drawn now or later.
   uiActions.wireVoicePlayers(box);
@@ -484,25 +327,30 @@ function setStop(el: HTMLElement | undefined): void {
   el?.setAttribute('tabindex', '0');
 }
 
-/** Tells the screen reader of the peer's entries that were not there before; not on opening. */
-function noteArrivals(
-  all: readonly MessageEntry[],
-  opening: boolean,
-  me: string | undefined,
-  name: string,
-): void {
+/** The entries that were not there at the last redraw (none on opening: all were there). */
+function freshEntries(all: readonly MessageEntry[], opening: boolean): MessageEntry[] {
   const fresh: MessageEntry[] = [];
   for (const entry of all) {
     if (known.has(entry.id)) continue;
     known.add(entry.id);
-    if (!opening && entry.pubkey !== me) fresh.push(entry);
+    if (!opening) fresh.push(entry);
   }
-  announcer.arrived(name, fresh);
+  return fresh;
+}
+
+/** The "↓" button: the newest bubbles are drawn again, at the end, and the newest takes the focus. */
+function goToEnd(): void {
+  holdEnd();
+  renderBubbles();
+  const newest = drawn.get(order.at(-1) ?? '')?.el;
+  newest?.focus({ preventScroll: true });
 }
 
 /** Shows the whole of a folded text. */
 function unfold(id: string): void {
   unfolded.add(id);
+  // The person reads this text from its start: the end does not pull the view away.
+  letGo();
   renderBubbles(false);
 }
 
