@@ -116,7 +116,9 @@ export function followTimeline(timeline: HTMLElement, content: HTMLElement, toEn
   observer.observe(timeline);
   observer.observe(content);
   held = { timeline, button, observer, watched: [] };
-  timeline.addEventListener('scroll', noteScroll, { passive: true });
+  // Before any other listener (drawing earlier bubbles moves the view again): this one must see
+  // where the person scrolled to.
+  timeline.addEventListener('scroll', noteScroll, { passive: true, capture: true });
   showButton();
 }
 
