@@ -25,6 +25,8 @@ const WATCHED_FRAMES = 30;
 interface Figures {
   /** From the press on the row until the newest text is seen at the end, in ms. */
   open: number;
+  /** The press's own task: the conversation drawn, in ms. */
+  openTask: number;
   /** The largest distance from the end over the frames after that, in px. */
   stray: number;
   /** The most frames an arrival took to show at the end. */
@@ -108,8 +110,12 @@ async function run(browser: Browser, url: string, variant: Variant): Promise<Fig
   const page = await person(browser, url, 'Banc');
   try {
     await page.evaluate(FRAME_CHECK);
+    // The page's policy refuses a style element; a rule added to its own sheet is allowed.
     if (variant === 'long texts, no lazy layout')
-      await page.addStyleTag({ content: '.bubble { content-visibility: visible !important; }' });
+      await page.evaluate(() => {
+        const sheet = [...document.styleSheets].at(-1);
+        sheet?.insertRule('.bubble { content-visibility: visible !important; }', sheet.cssRules.length);
+      });
     const me = await page.evaluate(
       () =>
         (window as unknown as { veshModules: { state: { AppState: { publicKey: string } } } }).veshModules
@@ -138,8 +144,9 @@ async function run(browser: Browser, url: string, variant: Variant): Promise<Fig
       const w = window as unknown as { __seenAfter(id: string, limit: number): Promise<number> };
       const start = performance.now();
       document.querySelector<HTMLElement>('#contacts .contact')?.click();
+      const task = performance.now() - start;
       const frames = await w.__seenAfter('', limit);
-      return Number.isFinite(frames) ? performance.now() - start : Infinity;
+      return { seen: Number.isFinite(frames) ? performance.now() - start : Infinity, task };
     }, 600);
     const stray = await page.evaluate(
       (frames) => (window as unknown as { __stray(frames: number): Promise<number> }).__stray(frames),
@@ -164,7 +171,8 @@ async function run(browser: Browser, url: string, variant: Variant): Promise<Fig
     }
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     return {
-      open,
+      open: open.seen,
+      openTask: open.task,
       stray,
       arrivalFrames,
       longest: Math.max(0, ...tasks),
@@ -197,13 +205,15 @@ export default async function bench(): Promise<void> {
     console.log(
       `\ntimeline: opening ${ENTRIES} entries and following the end through ${ARRIVALS} arrivals (Chromium, devnet, 1100×800)`,
     );
+    const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : 'never');
     variants.forEach((variant, i) => {
       const f = figures[i]!;
       console.log(
-        `  ${variant.padEnd(28)} newest seen after ${f.open.toFixed(0).padStart(5)} ms ${ratio(f.open, base.open).padStart(6)}` +
+        `  ${variant.padEnd(28)} newest seen after ${ms(f.open).padStart(5)} ms ${ratio(f.open, base.open).padStart(6)}` +
+          `   (press ${f.openTask.toFixed(0).padStart(3)} ms ${ratio(f.openTask, base.openTask).padStart(6)})` +
           `   strays ${f.stray.toFixed(0).padStart(4)} px` +
-          `   arrival seen by frame ${String(f.arrivalFrames).padStart(2)}` +
-          `   longest task ${f.longest.toFixed(0).padStart(4)} ms ${ratio(f.longest, base.longest).padStart(6)}` +
+          `   arrival seen by frame ${(Number.isFinite(f.arrivalFrames) ? String(f.arrivalFrames) : 'never').padStart(5)}` +
+          `   longest task over ${LONG_TASK_MS} ms ${f.longest ? f.longest.toFixed(0).padStart(4) : 'none'.padStart(4)}` +
           `   tasks > ${LONG_TASK_MS} ms ${String(f.over50).padStart(3)}`,
       );
     });
