@@ -201,14 +201,17 @@ describe.each(Object.entries(SIZES))('at %s size', (_, size) => {
     timeout: 180_000,
   }, async () => {
     const { page } = alice;
+    const last = longText('avant de partir', 1200);
+    await send(bruno.page, last);
+    await bubble(page, last).waitFor({ timeout: DELIVERY_MS });
     await backToList(page);
     await row(page, 'Bruno').locator('.contact').click();
-    await atEnd(page, 'oui oui');
+    await atEnd(page, last);
 
     await page.reload();
     await unlock(page);
     await openIfClosed(page, 'Bruno');
-    await atEnd(page, 'oui oui');
+    await atEnd(page, last);
 
     // The menu is in the list, which a phone shows alone.
     if (!(await page.locator('#menu').isVisible())) await backToList(page);

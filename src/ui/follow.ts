@@ -128,10 +128,10 @@ export function following(): boolean {
 }
 
 /**
- * After a redraw: keeps the end in view when held (now, so that what was just added shows in
- * this frame), counts the texts that came while away, and watches the timeline's other pieces.
+ * After a redraw that `changed` the bubbles: keeps the end in view when held (now, so that what
+ * was just added shows in this frame), counts the texts that came while away, and watches the timeline's other pieces.
  */
-export function afterRedraw(added: boolean, arrived: number): void {
+export function afterRedraw(changed: boolean, arrived: number): void {
   if (!held) return;
   const { timeline, observer } = held;
   const others = [...timeline.children].filter((child) => child.id !== 'bubbles');
@@ -141,7 +141,7 @@ export function afterRedraw(added: boolean, arrived: number): void {
     held.watched = others;
   }
   if (atEnd) {
-    if (added) scrollToEnd(timeline);
+    if (changed) scrollToEnd(timeline);
   } else if (arrived > 0) {
     unseen += arrived;
     showButton();
