@@ -20,10 +20,12 @@ import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
 import {
   type BubbleLook,
+  bodyId,
   bubble,
   CONTROLS,
   footer,
   lookOf,
+  mediaBody,
   prepared,
   quiet,
   sameBody,
@@ -113,12 +115,14 @@ function elementsOf(markup: SafeHtml): HTMLElement[] {
  * body changed (the bubble is then drawn again whole).
  */
 function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same' | 'updated' | 'body' {
-  if (!sameBody(old.look.body, look.body)) return 'body';
+  const unfoldedNow = !sameBody(old.look.body, look.body);
+  if (unfoldedNow && !unfoldInPlace(entry, old, look)) return 'body';
   const { el } = old;
   const before = old.look;
   old.look = look;
   if (before.classes === look.classes && before.summary === look.summary && before.label === look.label) {
-    if (before.footer[0] === look.footer[0] && before.footer[1] === look.footer[1]) return 'same';
+    if (before.footer[0] === look.footer[0] && before.footer[1] === look.footer[1])
+      return unfoldedNow ? 'updated' : 'same';
   }
   if (before.label !== look.label) el.setAttribute('aria-label', look.label);
   if (before.classes !== look.classes) {
@@ -149,6 +153,29 @@ function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same'
     }
   }
   return 'updated';
+}
+
+/**
+ * A text just unfolded is written again inside its bubble, which stays: the browser keeps what
+ * it laid out of it, and the view stays on what the person was reading. False when the body
+ * changed in any other way (the bubble is then drawn again whole).
+ */
+function unfoldInPlace(entry: MessageEntry, old: Drawn, look: BubbleLook): boolean {
+  const [was, now] = [old.look.body, look.body];
+  if (!sameBody(was.slice(0, -1), now.slice(0, -1)) || now.at(-1) !== true) return false;
+  const { el } = old;
+  const folded = el.querySelector(':scope > p.text.folded');
+  const [body] = elementsOf(mediaBody(entry));
+  if (!folded || !body) return false;
+  const focused = document.activeElement;
+  const hadFocus = focused !== el && focused !== null && el.contains(focused);
+  body.id = bodyId(entry.id);
+  el.querySelector(':scope > .more-btn')?.remove();
+  folded.replaceWith(body);
+  old.look = { ...old.look, body: now };
+  // "Afficher la suite" had the focus and went: the bubble takes it.
+  if (hadFocus) el.focus({ preventScroll: true });
+  return true;
 }
 
 /**
@@ -348,10 +375,17 @@ function goToEnd(): void {
 
 /** Shows the whole of a folded text. */
 function unfold(id: string): void {
+  const timeline = document.getElementById('timeline');
+  const el = drawn.get(id)?.el;
+  const top = el?.getBoundingClientRect().top;
   unfolded.add(id);
-  // The person reads this text from its start: the end does not pull the view away.
+  // The person reads on from where the text was folded: the end does not pull the view away,
+  // nor does the browser, which would keep the footer in place and push the text up.
   letGo();
   renderBubbles(false);
+  const now = drawn.get(id)?.el;
+  const moved = top === undefined || !now ? 0 : now.getBoundingClientRect().top - top;
+  if (timeline && Math.abs(moved) >= 1) timeline.scrollTop += moved;
 }
 
 /** Asks for the earlier bubbles when the user scrolled near the top and some are not drawn. */
