@@ -5,12 +5,10 @@
 // again). The view stays at the end while the person is there, and a text they send brings them
 // to it (follow.ts). A heading keyed by local day stands before the first bubble of each day drawn.
 //
-// Keyboard: the timeline is one stop of the Tab key. One bubble at a time is reachable by Tab
-// (the last one focused, else the newest); arrows move between bubbles, Home and End go to the
-// first and last drawn, ArrowUp at the top draws the earlier ones. ArrowRight and ArrowLeft
-// (and Tab inside) go through the focused bubble's own buttons, Escape goes back to the bubble,
-// Enter on a bubble opens its reaction bar. Every control inside a bubble stays out of the Tab
-// order. Texts arriving from the peer are told through the workspace's live region.
+// Keyboard (its keys are in bubble-keys.ts): the timeline is one stop of the Tab key. One bubble
+// at a time is reachable by Tab (the last one focused, else the newest); every control inside a
+// bubble stays out of the Tab order. Texts arriving from the peer are told through the
+// workspace's live region.
 
 import { displayName } from '../conversation/contacts.ts';
 import { sendReaction } from '../conversation/send.ts';
@@ -18,11 +16,11 @@ import { doubleTapReaction } from '../protocol/vocabulary.ts';
 import { AppState, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
+import { bubbleBeside, bubbleKey, controlKey } from './bubble-keys.ts';
 import {
   type BubbleLook,
   bodyId,
   bubble,
-  CONTROLS,
   footer,
   lookOf,
   mediaBody,
@@ -398,21 +396,6 @@ function drawEarlierNearTop(timeline: HTMLElement, box: HTMLElement): void {
   renderBubbles(false);
 }
 
-/** The next bubble after `el` (`step` 1) or before it (-1), day headings skipped. */
-function bubbleBeside(el: Element | null, step: 1 | -1): HTMLElement | null {
-  let at = step === 1 ? el?.nextElementSibling : el?.previousElementSibling;
-  while (at && !at.classList.contains('bubble'))
-    at = step === 1 ? at.nextElementSibling : at.previousElementSibling;
-  return (at as HTMLElement | null) ?? null;
-}
-
-/** The controls of a bubble that show now (the reaction bar's only while it is open). */
-function controlsOf(el: HTMLElement): HTMLElement[] {
-  return [...el.querySelectorAll<HTMLElement>(CONTROLS)].filter(
-    (control) => control.getClientRects().length > 0,
-  );
-}
-
 /** The bubble before `el`, drawing the earlier ones first when `el` is the first drawn. */
 function bubbleAbove(el: HTMLElement, box: HTMLElement): HTMLElement | null {
   const above = bubbleBeside(el, -1);
@@ -421,68 +404,6 @@ function bubbleAbove(el: HTMLElement, box: HTMLElement): HTMLElement | null {
   earlierAsked = true;
   renderBubbles(false);
   return bubbleBeside(el, -1);
-}
-
-/** Keys on a focused bubble: move between bubbles, go into its controls, open its reactions. */
-function bubbleKey(event: KeyboardEvent, el: HTMLElement, box: HTMLElement): boolean {
-  let to: HTMLElement | null | undefined;
-  switch (event.key) {
-    case 'ArrowDown':
-      to = bubbleBeside(el, 1);
-      break;
-    case 'ArrowUp':
-      to = bubbleAbove(el, box);
-      break;
-    case 'Home':
-      to = box.querySelector<HTMLElement>(':scope > .bubble');
-      break;
-    case 'End': {
-      const last = box.lastElementChild as HTMLElement | null;
-      to = last?.classList.contains('bubble') ? last : bubbleBeside(last, -1);
-      break;
-    }
-    case 'ArrowRight':
-      to = controlsOf(el)[0];
-      break;
-    case 'ArrowLeft':
-      to = controlsOf(el).at(-1);
-      break;
-    case 'Enter':
-      el.classList.add('picked');
-      to = el.querySelector<HTMLElement>('.react-btn');
-      break;
-    case 'Escape':
-      if (!el.classList.contains('picked')) return false;
-      el.classList.remove('picked');
-      return true;
-    default:
-      return false;
-  }
-  to?.focus();
-  return true;
-}
-
-/** Keys on a control inside a bubble: go through the bubble's controls, Escape to the bubble. */
-function controlKey(event: KeyboardEvent, control: HTMLElement, el: HTMLElement): boolean {
-  if (event.key === 'Escape') {
-    el.focus();
-    return true;
-  }
-  const controls = controlsOf(el);
-  const at = controls.indexOf(control);
-  const arrows = !(control instanceof HTMLMediaElement);
-  if ((event.key === 'ArrowRight' && arrows) || (event.key === 'Tab' && !event.shiftKey)) {
-    // Tab from the last control leaves the timeline, as Tab from the bubble does.
-    if (event.key === 'Tab' && at === controls.length - 1) return false;
-    controls[(at + 1) % controls.length]?.focus();
-    return true;
-  }
-  if ((event.key === 'ArrowLeft' && arrows) || (event.key === 'Tab' && event.shiftKey)) {
-    if (event.key === 'Tab' && at <= 0) el.focus();
-    else controls[(at - 1 + controls.length) % controls.length]?.focus();
-    return true;
-  }
-  return false;
 }
 
 /** The presses and keys on the bubbles of one container: pick, react, delete, double tap. */
@@ -494,7 +415,11 @@ export function wireBubbles(box: HTMLElement): void {
     const target = event.target as HTMLElement;
     const el = target.closest<HTMLElement>('.bubble');
     if (!el || !box.contains(el)) return;
-    if (target === el ? bubbleKey(event, el, box) : controlKey(event, target, el)) event.preventDefault();
+    const keyed =
+      target === el
+        ? bubbleKey(event, el, box, (from) => bubbleAbove(from, box))
+        : controlKey(event, target, el);
+    if (keyed) event.preventDefault();
   });
   // The bubble focused last (by keys or a press) keeps the Tab stop.
   box.addEventListener('focusin', (event) => {
