@@ -240,6 +240,23 @@ describe('accessibility', () => {
     expectCalm(person);
   });
 
+  it('the "↓" button of a person reading earlier texts', async () => {
+    const { page } = person;
+    const me = npubDecode(await ownNpub(page));
+    for (let i = 0; i < 30; i++) await peer.send(me, `plus tôt ${i}`, [['zaref', 'msg']]);
+    await bubble(page, 'plus tôt 29').waitFor({ timeout: DELIVERY_MS });
+    await page.locator('#timeline').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await peer.send(me, 'et maintenant', [['zaref', 'msg']]);
+    await page.locator('#to-end .to-end-count', { hasText: '1' }).waitFor({ timeout: DELIVERY_MS });
+    const found = await audit(page, 'conversation, read away from the end');
+    await page.locator('#to-end').click();
+    await page.locator('#to-end').waitFor({ state: 'hidden' });
+    expect(found).toEqual([]);
+    expectCalm(person);
+  });
+
   it.each([
     ['menu', (page: Page) => page.locator('#menu').click()],
     ['profile', (page: Page) => fromMenu(page, 'Mon profil')],

@@ -70,6 +70,12 @@ export interface PersonOptions {
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
+/** The two window sizes layout is checked at: a touch phone and a desktop. */
+export const SIZES = {
+  phone: { viewport: PHONE, hasTouch: true, isMobile: true },
+  desktop: { viewport: DESKTOP, hasTouch: false, isMobile: false },
+} as const;
+
 export async function newPerson(
   browser: Browser,
   viewport: { width: number; height: number } = { width: 1100, height: 800 },

@@ -16,6 +16,7 @@ import { onFilePicked } from '../media/prepare.ts';
 import { autoUpdate } from '../platform/services.ts';
 import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
+import { fitField } from './compose-field.ts';
 import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
 import { takeReplyTarget } from './reply.ts';
@@ -82,11 +83,15 @@ export function installUi(): void {
     readMessageField: () => messageField()?.value ?? '',
     clearMessageField: () => {
       const field = messageField();
-      if (field) field.value = '';
+      if (!field) return;
+      field.value = '';
+      fitField(field);
     },
     restoreMessageField: (text) => {
       const field = messageField();
-      if (field) field.value = field.value === '' ? text : `${field.value}\n${text}`;
+      if (!field) return;
+      field.value = field.value === '' ? text : `${field.value}\n${text}`;
+      fitField(field);
     },
     focusMessageField: () => messageField()?.focus(),
     takeReplyTarget,

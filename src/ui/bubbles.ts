@@ -1,64 +1,48 @@
-// The bubbles of the open conversation: one per shown entry, oldest first, with its media or
-// text, its reactions and reaction bar, and a footer of time, status, countdown and "Effacer".
-// A redraw touches only what changed: new bubbles are added (and pop in), a bubble whose body
-// changed is replaced, a new status, countdown or reaction rewrites only that piece of its bubble,
-// and every other bubble is left alone (so the browser has nothing to lay out again). The view
-// follows the end only when the user had not scrolled away from it. A long text shows folded.
-// A heading keyed by local day stands before the first bubble of each day drawn.
+// The bubbles of the open conversation: one per shown entry, oldest first (their markup is in
+// bubble-markup.ts). A redraw touches only what changed: new bubbles are added (and pop in), a
+// bubble whose body changed is replaced, a new status, countdown or reaction rewrites only that
+// piece of its bubble, and every other bubble is left alone (so the browser has nothing to lay out
+// again). The view stays at the end while the person is there, and a text they send brings them
+// to it (follow.ts). A heading keyed by local day stands before the first bubble of each day drawn.
 //
-// Keyboard: the timeline is one stop of the Tab key. One bubble at a time is reachable by Tab
-// (the last one focused, else the newest); arrows move between bubbles, Home and End go to the
-// first and last drawn, ArrowUp at the top draws the earlier ones. ArrowRight and ArrowLeft
-// (and Tab inside) go through the focused bubble's own buttons, Escape goes back to the bubble,
-// Enter on a bubble opens its reaction bar. Every control inside a bubble stays out of the Tab
-// order. Texts arriving from the peer are told through the workspace's live region.
+// Keyboard (its keys are in bubble-keys.ts): the timeline is one stop of the Tab key. One bubble
+// at a time is reachable by Tab (the last one focused, else the newest); every control inside a
+// bubble stays out of the Tab order. Texts arriving from the peer are told through the
+// workspace's live region.
 
 import { displayName } from '../conversation/contacts.ts';
 import { fetchLinkedFile, linkedShown } from '../conversation/linked-files.ts';
 import { sendReaction } from '../conversation/send.ts';
-import { isBurning } from '../conversation/vanish.ts';
-import { plainFileName } from '../protocol/bidi.ts';
-import { linkFromText } from '../protocol/cards.ts';
-import { safeMime } from '../protocol/media-types.ts';
-import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
+import { doubleTapReaction } from '../protocol/vocabulary.ts';
 import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
-import { COPY_TEXTS, copyText } from './copy.ts';
-import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
-import { createTapCounter } from './gestures.ts';
-import { html, raw, type SafeHtml } from './html.ts';
-import { icon } from './icons.ts';
-import { linkedChip } from './linked-chip.ts';
-import { textRuns } from './links.ts';
-import { openPhotoViewer } from './photo-viewer.ts';
-import { quoteKey, quoteMarkup, REPLY_LABEL, startReply } from './reply.ts';
+import { bubbleBeside, bubbleKey, controlKey } from './bubble-keys.ts';
 import {
-  breakableRuns,
-  bubbleClasses,
-  bubbleLabel,
-  clockText,
-  dayKey,
-  dayLabel,
-  deleteLabel,
-  durationText,
-  foldText,
-  nearEnd,
-  normalizeMime,
-  reactionSummary,
-  remainingText,
-  timelineEntries,
-} from './view-model.ts';
+  type BubbleLook,
+  bodyId,
+  bubble,
+  footer,
+  localAddress,
+  lookOf,
+  mediaBody,
+  prepared,
+  quiet,
+  sameBody,
+  unfolded,
+} from './bubble-markup.ts';
+import { copyText } from './copy.ts';
+import { openDeliverySheet } from './delivery-sheet.ts';
+import { afterRedraw, following, followTimeline, holdEnd, letGo } from './follow.ts';
+import { createTapCounter } from './gestures.ts';
+import { html, type SafeHtml } from './html.ts';
+import { openPhotoViewer } from './photo-viewer.ts';
+import { startReply } from './reply.ts';
+import { dayKey, dayLabel, timelineEntries } from './view-model.ts';
 
-const SEEN = 'Vu';
-const VANISHES_AFTER_READING = 'disparaît après lecture';
-export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
 const OWN_PRESS =
   '.del-btn, .react-btn, .copy-btn, .reply-btn, .quote, .linked-get, .more-btn, button.status, video, img, .voice, a[href]';
-/** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
-const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
-const MINE = 'Vous';
 /** The controls of a footer, told apart when it is drawn again. */
 const FOOTER_CONTROLS = ['.del-btn', 'button.status'];
 
@@ -71,172 +55,6 @@ export const DRAWN_AT_ONCE = 100;
 const DAY_CHECK_MS = 60_000;
 /** How close to the top of the timeline a scroll draws the earlier bubbles. */
 const EARLIER_AT_PX = 300;
-
-/** Entries whose long text the user unfolded, for the bubbles on screen. */
-const unfolded = new Set<string>();
-
-/** Local object addresses only: media are assembled on this device. */
-function localAddress(url: unknown): url is string {
-  return typeof url === 'string' && url.startsWith('blob:');
-}
-
-function voicePlayer(id: string, url: string, seconds: number): SafeHtml {
-  const bars = Array.from(
-    { length: 18 },
-    (_, i) => html`<i style="--h:${String(30 + ((i * 37) % 70))}%"></i>`,
-  );
-  return html`<div class="voice" data-seconds="${String(seconds)}">
-    <button type="button" class="voice-play" data-play="${id}" aria-label="Écouter">${icon('play', 24)}</button>
-    <span class="wave" aria-hidden="true">${bars}</span>
-    <span class="voice-dur">${durationText(seconds)}</span>
-    <audio class="voice-el" preload="metadata" src="${url}" hidden></audio>
-  </div>`;
-}
-
-/** The body of a bubble: its media when it has a local address, else its progress or its text. */
-export function mediaBody(entry: MessageEntry): SafeHtml {
-  const media = entry.media;
-  if (media && localAddress(media.url)) {
-    const type = normalizeMime(media.mime) || String(media.mime ?? '');
-    const name = plainFileName(media.name);
-    const seconds = Number(media.seconds) || 0;
-    if (type.startsWith('audio') || seconds > 0 || /^voix\./i.test(name))
-      return voicePlayer(entry.id, media.url, seconds);
-    if (type.startsWith('video'))
-      return html`<video class="media" src="${media.url}" controls playsinline></video>`;
-    // Only plain pictures show inline; anything else (a drawing with scripts) is a download.
-    if (type.startsWith('image') && safeMime(type) === type)
-      return html`<img class="media" src="${media.url}" alt="">`;
-    return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
-  }
-  if (entry.linked) return linkedChip(entry);
-  if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
-  // A text that is only an https address is a link, opened in a new tab and only when pressed.
-  const link = linkFromText(entry.content);
-  if (link !== '')
-    return html`<p class="text"><a class="link" href="${link}" rel="noopener noreferrer" target="_blank">${entry.content}</a></p>`;
-  return textBody(String(entry.content ?? ''), unfolded.has(entry.id));
-}
-
-/** A text escaped piece by piece, with a break opportunity between pieces of long runs. */
-function breakable(text: string): SafeHtml {
-  return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
-}
-
-/** A text with its https addresses as links, each piece escaped and breakable. */
-function linked(text: string): SafeHtml {
-  return html`${textRuns(text).map((run) =>
-    run.href === undefined
-      ? breakable(run.text)
-      : html`<a class="link" href="${run.href}" rel="noopener noreferrer" target="_blank">${breakable(run.text)}</a>`,
-  )}`;
-}
-
-/** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
-function textBody(text: string, whole: boolean): SafeHtml {
-  const fold = whole ? { shown: text, folded: false } : foldText(text);
-  if (!fold.folded) return html`<p class="text">${linked(text)}</p>`;
-  return html`<p class="text folded">${linked(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
-}
-
-/** What the footer shows besides the time: the status and the countdown. */
-function footerParts(entry: MessageEntry, me: string | undefined, now: number): [string, string] {
-  const timer = AppState.vanishTimers.get(entry.id);
-  const status = entry.pubkey === me && entry.status ? entry.status : '';
-  const countdown = timer ? remainingText(timer, now) : entry.ttl ? VANISHES_AFTER_READING : '';
-  return [status, countdown];
-}
-
-/** A text sent from here has its status as a button to its delivery details; other statuses are text. */
-function statusMark(entry: MessageEntry, status: string): SafeHtml {
-  const classes = `status${status === SEEN ? ' seen' : ''}`;
-  return hasDeliverySheet(entry)
-    ? html`<button type="button" class="${classes}" aria-haspopup="dialog" aria-label="${SHEET_TITLE} : ${status}">${status}</button>`
-    : html`<span class="${classes}">${status}</span>`;
-}
-
-function footer(entry: MessageEntry, [status, countdown]: [string, string]): SafeHtml {
-  return html`<div class="meta"><time>${clockText(entry.created_at)}</time>${
-    status && html` · ${statusMark(entry, status)}`
-  }${countdown && html` · <span class="left">${countdown}</span>`} · <button type="button" class="del-btn" aria-label="${deleteLabel(entry.created_at)}">Effacer</button></div>`;
-}
-
-/** What one bubble shows, piece by piece, so that a redraw can tell which pieces changed. */
-interface BubbleLook {
-  classes: string;
-  /** Its name for a screen reader: author, time, status. */
-  label: string;
-  summary: string;
-  footer: [string, string];
-  /** What the body is drawn from; texts are compared by identity first, so this stays cheap. */
-  body: readonly unknown[];
-}
-
-function lookOf(entry: MessageEntry, me: string | undefined, now: number, peerName: string): BubbleLook {
-  const media = entry.media;
-  const footer = footerParts(entry, me, now);
-  return {
-    // A redraw during the burn keeps the bubble burning.
-    classes: [
-      ...bubbleClasses(entry, AppState.vanishTimers.get(entry.id), me, now),
-      ...(isBurning(entry.id) ? ['puff'] : []),
-    ].join(' '),
-    label: bubbleLabel(entry.pubkey === me ? MINE : peerName, entry.created_at, footer[0]),
-    summary: entry.reacts?.length ? reactionSummary(entry) : '',
-    footer,
-    body: [
-      entry.content,
-      entry.progress,
-      media?.url,
-      media?.mime,
-      media?.name,
-      media?.seconds,
-      unfolded.has(entry.id),
-      entry.linked?.state,
-      entry.linked?.error,
-      quoteKey(entry),
-    ],
-  };
-}
-
-function sameBody(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml {
-  return html`<div class="${look.classes}${fresh ? ' in' : ''}" data-id="${entry.id}" role="article" tabindex="-1" aria-label="${look.label}" aria-describedby="${bodyId(entry.id)}">
-    ${quoteMarkup(entry)}${mediaBody(entry)}
-    ${look.summary && html`<div class="reacts">${look.summary}</div>`}
-    <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
-      (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
-    )}<button type="button" class="reply-btn">${REPLY_LABEL}</button></div>
-    ${copyable(entry) && html`<button type="button" class="copy-btn">${COPY_TEXTS.action}</button>`}
-    ${footer(entry, look.footer)}
-  </div>`;
-}
-
-/** A bubble that shows a text (not a medium, not a file on its way) can copy it. */
-function copyable(entry: MessageEntry): boolean {
-  return !localAddress(entry.media?.url) && !entry.progress && String(entry.content ?? '') !== '';
-}
-
-/** The id given to a bubble's body, which describes the bubble to a screen reader. */
-function bodyId(id: string): string {
-  return `body-${id}`;
-}
-
-/** Keeps the controls inside a bubble (or a piece of one) out of the Tab order. */
-function quiet(root: Element): void {
-  for (const control of root.querySelectorAll(CONTROLS))
-    if (control.getAttribute('tabindex') !== '-1') control.setAttribute('tabindex', '-1');
-}
-
-/** A freshly parsed bubble, made ready before it goes into the page. */
-function prepared(el: HTMLElement, id: string): HTMLElement {
-  el.querySelector(':scope > :not(.quote)')?.setAttribute('id', bodyId(id));
-  quiet(el);
-  return el;
-}
 
 /** The bubbles drawn in the container on screen, by entry id, with what each shows. */
 interface Drawn {
@@ -301,12 +119,14 @@ function elementsOf(markup: SafeHtml): HTMLElement[] {
  * body changed (the bubble is then drawn again whole).
  */
 function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same' | 'updated' | 'body' {
-  if (!sameBody(old.look.body, look.body)) return 'body';
+  const unfoldedNow = !sameBody(old.look.body, look.body);
+  if (unfoldedNow && !unfoldInPlace(entry, old, look)) return 'body';
   const { el } = old;
   const before = old.look;
   old.look = look;
   if (before.classes === look.classes && before.summary === look.summary && before.label === look.label) {
-    if (before.footer[0] === look.footer[0] && before.footer[1] === look.footer[1]) return 'same';
+    if (before.footer[0] === look.footer[0] && before.footer[1] === look.footer[1])
+      return unfoldedNow ? 'updated' : 'same';
   }
   if (before.label !== look.label) el.setAttribute('aria-label', look.label);
   if (before.classes !== look.classes) {
@@ -340,18 +160,41 @@ function updatePieces(entry: MessageEntry, old: Drawn, look: BubbleLook): 'same'
 }
 
 /**
+ * A text just unfolded is written again inside its bubble, which stays: the browser keeps what
+ * it laid out of it, and the view stays on what the person was reading. False when the body
+ * changed in any other way (the bubble is then drawn again whole).
+ */
+function unfoldInPlace(entry: MessageEntry, old: Drawn, look: BubbleLook): boolean {
+  const [was, now] = [old.look.body, look.body];
+  if (!sameBody(was.slice(0, -1), now.slice(0, -1)) || now.at(-1) !== true) return false;
+  const { el } = old;
+  const folded = el.querySelector(':scope > p.text.folded');
+  const [body] = elementsOf(mediaBody(entry));
+  if (!folded || !body) return false;
+  const focused = document.activeElement;
+  const hadFocus = focused !== el && focused !== null && el.contains(focused);
+  body.id = bodyId(entry.id);
+  el.querySelector(':scope > .more-btn')?.remove();
+  folded.replaceWith(body);
+  old.look = { ...old.look, body: now };
+  // "Afficher la suite" had the focus and went: the bubble takes it.
+  if (hadFocus) el.focus({ preventScroll: true });
+  return true;
+}
+
+/**
  * Brings the bubbles of the open conversation up to date; nothing when they are not on screen.
- * `follow` is whether the view was near its end before this frame wrote anything (measured
- * here, before any write, when not given).
+ * The view stays at the end when the person is there (or has just sent a text from here), and
+ * stays put when they read earlier texts; `follow` false keeps it put this time whatever it is.
  */
 export function renderBubbles(follow?: boolean): void {
   const box = document.getElementById('bubbles');
   const timeline = document.getElementById('timeline');
   if (!box || !timeline) return;
-  const atEnd = follow ?? nearEnd(timeline);
   const opening = drawnBox !== box;
   if (opening) {
     drawnBox = box;
+    followTimeline(timeline, box, goToEnd);
     drawn.clear();
     unfolded.clear();
     days.clear();
@@ -368,6 +211,10 @@ export function renderBubbles(follow?: boolean): void {
   const peer = AppState.openPeer;
   const peerName = peer ? displayName(peer) : '';
   const all = timelineEntries(peer);
+  const fresh = freshEntries(all, opening);
+  // A text sent from here (it alone has a status) brings the person to the end.
+  if (follow !== false && fresh.some((entry) => entry.pubkey === me && entry.status)) holdEnd();
+  const atEnd = follow !== false && following();
   const earlier = earlierAsked;
   earlierAsked = false;
   const start = drawnFrom(all, atEnd, firstDrawn, earlier);
@@ -415,7 +262,8 @@ export function renderBubbles(follow?: boolean): void {
   }
   placeAll(box, entries, now);
   if (fromBottom !== undefined) timeline.scrollTop = timeline.scrollHeight - fromBottom;
-  else if (changed && atEnd) timeline.scrollTop = timeline.scrollHeight;
+  const arrived = fresh.filter((entry) => entry.pubkey !== me);
+  afterRedraw(changed && follow !== false, arrived.length);
   const previous = order;
   order = entries.map((entry) => entry.id);
   if (chosen !== undefined && !drawn.has(chosen)) chosen = neighbour(chosen, previous);
@@ -424,7 +272,7 @@ export function renderBubbles(follow?: boolean): void {
     const id = focused.dataset.id ?? '';
     drawn.get(drawn.has(id) ? id : (neighbour(id, previous) ?? ''))?.el.focus({ preventScroll: true });
   }
-  noteArrivals(all, opening, me, peerName);
+  announcer.arrived(peerName, arrived);
   watchTheDay();
   // One listener on the timeline serves every voice player in it, drawn now or later.
   uiActions.wireVoicePlayers(box);
@@ -511,20 +359,23 @@ function setStop(el: HTMLElement | undefined): void {
   el?.setAttribute('tabindex', '0');
 }
 
-/** Tells the screen reader of the peer's entries that were not there before; not on opening. */
-function noteArrivals(
-  all: readonly MessageEntry[],
-  opening: boolean,
-  me: string | undefined,
-  name: string,
-): void {
+/** The entries that were not there at the last redraw (none on opening: all were there). */
+function freshEntries(all: readonly MessageEntry[], opening: boolean): MessageEntry[] {
   const fresh: MessageEntry[] = [];
   for (const entry of all) {
     if (known.has(entry.id)) continue;
     known.add(entry.id);
-    if (!opening && entry.pubkey !== me) fresh.push(entry);
+    if (!opening) fresh.push(entry);
   }
-  announcer.arrived(name, fresh);
+  return fresh;
+}
+
+/** The "↓" button: the newest bubbles are drawn again, at the end, and the newest takes the focus. */
+function goToEnd(): void {
+  holdEnd();
+  renderBubbles();
+  const newest = drawn.get(order.at(-1) ?? '')?.el;
+  newest?.focus({ preventScroll: true });
 }
 
 /**
@@ -535,6 +386,8 @@ export function revealEntry(id: string): void {
   const entries = timelineEntries(AppState.openPeer);
   const at = entries.findIndex((entry) => entry.id === id);
   if (at < 0) return;
+  // The person goes to an earlier text: the end no longer holds the view.
+  letGo();
   if (!drawn.has(id)) {
     firstDrawn = id;
     renderBubbles(false);
@@ -550,8 +403,17 @@ export function revealEntry(id: string): void {
 
 /** Shows the whole of a folded text. */
 function unfold(id: string): void {
+  const timeline = document.getElementById('timeline');
+  const el = drawn.get(id)?.el;
+  const top = el?.getBoundingClientRect().top;
   unfolded.add(id);
+  // The person reads on from where the text was folded: the end does not pull the view away,
+  // nor does the browser, which would keep the footer in place and push the text up.
+  letGo();
   renderBubbles(false);
+  const now = drawn.get(id)?.el;
+  const moved = top === undefined || !now ? 0 : now.getBoundingClientRect().top - top;
+  if (timeline && Math.abs(moved) >= 1) timeline.scrollTop += moved;
 }
 
 /** Asks for the earlier bubbles when the user scrolled near the top and some are not drawn. */
@@ -564,21 +426,6 @@ function drawEarlierNearTop(timeline: HTMLElement, box: HTMLElement): void {
   renderBubbles(false);
 }
 
-/** The next bubble after `el` (`step` 1) or before it (-1), day headings skipped. */
-function bubbleBeside(el: Element | null, step: 1 | -1): HTMLElement | null {
-  let at = step === 1 ? el?.nextElementSibling : el?.previousElementSibling;
-  while (at && !at.classList.contains('bubble'))
-    at = step === 1 ? at.nextElementSibling : at.previousElementSibling;
-  return (at as HTMLElement | null) ?? null;
-}
-
-/** The controls of a bubble that show now (the reaction bar's only while it is open). */
-function controlsOf(el: HTMLElement): HTMLElement[] {
-  return [...el.querySelectorAll<HTMLElement>(CONTROLS)].filter(
-    (control) => control.getClientRects().length > 0,
-  );
-}
-
 /** The bubble before `el`, drawing the earlier ones first when `el` is the first drawn. */
 function bubbleAbove(el: HTMLElement, box: HTMLElement): HTMLElement | null {
   const above = bubbleBeside(el, -1);
@@ -587,68 +434,6 @@ function bubbleAbove(el: HTMLElement, box: HTMLElement): HTMLElement | null {
   earlierAsked = true;
   renderBubbles(false);
   return bubbleBeside(el, -1);
-}
-
-/** Keys on a focused bubble: move between bubbles, go into its controls, open its reactions. */
-function bubbleKey(event: KeyboardEvent, el: HTMLElement, box: HTMLElement): boolean {
-  let to: HTMLElement | null | undefined;
-  switch (event.key) {
-    case 'ArrowDown':
-      to = bubbleBeside(el, 1);
-      break;
-    case 'ArrowUp':
-      to = bubbleAbove(el, box);
-      break;
-    case 'Home':
-      to = box.querySelector<HTMLElement>(':scope > .bubble');
-      break;
-    case 'End': {
-      const last = box.lastElementChild as HTMLElement | null;
-      to = last?.classList.contains('bubble') ? last : bubbleBeside(last, -1);
-      break;
-    }
-    case 'ArrowRight':
-      to = controlsOf(el)[0];
-      break;
-    case 'ArrowLeft':
-      to = controlsOf(el).at(-1);
-      break;
-    case 'Enter':
-      el.classList.add('picked');
-      to = el.querySelector<HTMLElement>('.react-btn');
-      break;
-    case 'Escape':
-      if (!el.classList.contains('picked')) return false;
-      el.classList.remove('picked');
-      return true;
-    default:
-      return false;
-  }
-  to?.focus();
-  return true;
-}
-
-/** Keys on a control inside a bubble: go through the bubble's controls, Escape to the bubble. */
-function controlKey(event: KeyboardEvent, control: HTMLElement, el: HTMLElement): boolean {
-  if (event.key === 'Escape') {
-    el.focus();
-    return true;
-  }
-  const controls = controlsOf(el);
-  const at = controls.indexOf(control);
-  const arrows = !(control instanceof HTMLMediaElement);
-  if ((event.key === 'ArrowRight' && arrows) || (event.key === 'Tab' && !event.shiftKey)) {
-    // Tab from the last control leaves the timeline, as Tab from the bubble does.
-    if (event.key === 'Tab' && at === controls.length - 1) return false;
-    controls[(at + 1) % controls.length]?.focus();
-    return true;
-  }
-  if ((event.key === 'ArrowLeft' && arrows) || (event.key === 'Tab' && event.shiftKey)) {
-    if (event.key === 'Tab' && at <= 0) el.focus();
-    else controls[(at - 1 + controls.length) % controls.length]?.focus();
-    return true;
-  }
-  return false;
 }
 
 /**
@@ -678,7 +463,11 @@ export function wireBubbles(box: HTMLElement): void {
     const target = event.target as HTMLElement;
     const el = target.closest<HTMLElement>('.bubble');
     if (!el || !box.contains(el)) return;
-    if (target === el ? bubbleKey(event, el, box) : controlKey(event, target, el)) event.preventDefault();
+    const keyed =
+      target === el
+        ? bubbleKey(event, el, box, (from) => bubbleAbove(from, box))
+        : controlKey(event, target, el);
+    if (keyed) event.preventDefault();
   });
   // The bubble focused last (by keys or a press) keeps the Tab stop.
   box.addEventListener('focusin', (event) => {

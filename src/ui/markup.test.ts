@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppState, type MessageEntry } from '../state.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
-import { mediaBody } from './bubbles.ts';
+import { mediaBody } from './bubble-markup.ts';
 import { icon } from './icons.ts';
 
 const JPEG = 'data:image/jpeg;base64,' + '/9j/'.padEnd(200, 'A') + '/9k=';
@@ -64,43 +64,43 @@ describe('bubble bodies', () => {
     [
       'a file, its name escaped',
       media('application/zip', '<img src=x onerror=alert(1)>.zip'),
-      'download="&lt;img src=x onerror=alert(1)&gt;.zip">&lt;img src=x onerror=alert(1)&gt;.zip</a>',
+      'download="&lt;img src=x onerror=alert(1)&gt;.zip" dir="auto">&lt;img src=x onerror=alert(1)&gt;.zip</a>',
     ],
-    ['a file without a name', media('application/zip'), 'download="fichier">Fichier</a>'],
+    ['a file without a name', media('application/zip'), 'download="fichier" dir="auto">Fichier</a>'],
     [
       'a media without a local address',
       media('image/jpeg', '', 0, 'javascript:alert(1)'),
-      '<p class="text">Fichier</p>',
+      '<p class="text" dir="auto">Fichier</p>',
     ],
     [
       'a file still arriving',
       { ...base, progress: 'Réception 1/3' },
-      '<p class="text progress">Réception 1/3</p>',
+      '<p class="text progress" dir="auto">Réception 1/3</p>',
     ],
     [
       'a text',
       { ...base, content: '<b>a</b>\n"b"' },
-      '<p class="text">&lt;b&gt;a&lt;/b&gt;\n&quot;b&quot;</p>',
+      '<p class="text" dir="auto">&lt;b&gt;a&lt;/b&gt;\n&quot;b&quot;</p>',
     ],
     [
       'a text that is a link',
       { ...base, content: 'https://fr.wikipedia.org/wiki/Paris' },
-      '<p class="text"><a class="link" href="https://fr.wikipedia.org/wiki/Paris" rel="noopener noreferrer" target="_blank">https://fr.wikipedia.org/wiki/Paris</a></p>',
+      '<p class="text" dir="auto"><a class="link" href="https://fr.wikipedia.org/wiki/Paris" rel="noopener noreferrer" target="_blank">https://fr.wikipedia.org/wiki/Paris</a></p>',
     ],
     [
       'a link inside a sentence, as a link in the text',
       { ...base, content: 'voir https://x.test/a?b=1&c=2.' },
-      '<p class="text">voir <a class="link" href="https://x.test/a?b=1&amp;c=2" rel="noopener noreferrer" target="_blank">https://x.test/a?b=1&amp;c=2</a>.</p>',
+      '<p class="text" dir="auto">voir <a class="link" href="https://x.test/a?b=1&amp;c=2" rel="noopener noreferrer" target="_blank">https://x.test/a?b=1&amp;c=2</a>.</p>',
     ],
     [
       'an address with a user and a password, as plain text',
       { ...base, content: 'https://user:pass@x.test/' },
-      '<p class="text">https://user:pass@x.test/</p>',
+      '<p class="text" dir="auto">https://user:pass@x.test/</p>',
     ],
     [
       'an address that would leave its attribute, linked only up to the quote',
       { ...base, content: 'https://x.test/"onmouseover="alert(1)' },
-      '<p class="text"><a class="link" href="https://x.test/" rel="noopener noreferrer" target="_blank">https://x.test/</a>&quot;onmouseover=&quot;alert(1)</p>',
+      '<p class="text" dir="auto"><a class="link" href="https://x.test/" rel="noopener noreferrer" target="_blank">https://x.test/</a>&quot;onmouseover=&quot;alert(1)</p>',
     ],
   ])('draws %s', (_, entry, expected) => {
     expect(mediaBody(entry).value).toContain(expected);

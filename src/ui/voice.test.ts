@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageEntry } from '../state.ts';
-import { mediaBody } from './bubbles.ts';
+import { mediaBody } from './bubble-markup.ts';
 
 describe('a voice bubble', () => {
   it('holds what its player reads: the entry id, the seconds, the label and the audio player', () => {

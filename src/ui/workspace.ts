@@ -13,6 +13,7 @@ import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
 import { layerClosed, layerOpened } from './back.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
+import { wireFieldGrowth } from './compose-field.ts';
 import { closeDialog, closeSheet, openDialog, watchPointers } from './frame.ts';
 import { bindLongPress, createLongPress } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
@@ -28,7 +29,6 @@ import {
   keyboardInset,
   lastEntry,
   matchingContacts,
-  nearEnd,
   pageTitle,
   privacyText,
   rowSecondLine,
@@ -63,7 +63,7 @@ function workspaceMarkup(): SafeHtml {
       <button id="pick-btn" class="icon-btn" type="button" aria-label="Photo ou clip">${icon('cam', 30)}</button>
       <input id="pick-file" type="file" hidden>
       <button id="mic-btn" class="icon-btn" type="button" aria-label="Message vocal">${icon('mic', 30)}</button>
-      <textarea id="message" name="text" rows="1" maxlength="${String(MESSAGE_MAX_LENGTH)}" placeholder="un truc à dire ?" aria-label="Message" enterkeyhint="send" autocomplete="off"></textarea>
+      <textarea id="message" dir="auto" name="text" rows="1" maxlength="${String(MESSAGE_MAX_LENGTH)}" placeholder="un truc à dire ?" aria-label="Message" enterkeyhint="send" autocomplete="off"></textarea>
       <button id="send-btn" class="send-btn" type="submit" aria-label="Envoyer">${icon('send', 28)}</button>
       <div class="rec-ui" hidden>
         <button id="rec-cancel" type="button">Annuler</button>
@@ -72,7 +72,7 @@ function workspaceMarkup(): SafeHtml {
         <span class="rec-hint">relâchez pour envoyer</span>
       </div>
     </form>
-    <p id="notice" class="notice" role="status"></p>
+    <p id="notice" class="notice" role="status" dir="auto"></p>
     <p id="arrivals" class="unseen" aria-live="polite"></p>
     <div id="fx-layer" class="fx-layer" aria-hidden="true"></div>
     <div id="sheet" class="sheet" hidden></div>
@@ -121,8 +121,8 @@ function contactRow(
     <button type="button" class="contact${active ? ' active' : ''}" data-key="${contact.key}">
       ${avatarMarkup(contact.name, contact.picture)}
       <span class="who">
-        <span class="name">${shownName(contact, names)}${badge && html` <span class="streak">${badge}</span>`}</span>
-        <span class="last">${rowSecondLine(contact.key, entries, now)}</span>
+        <span class="name" dir="auto">${shownName(contact, names)}${badge && html` <span class="streak">${badge}</span>`}</span>
+        <span class="last" dir="auto">${rowSecondLine(contact.key, entries, now)}</span>
       </span>
       ${contact.stranger === true && html`<span class="stranger-tag">${STRANGER_TAG}</span>`}
       ${unread > 0 && html`<span class="unread" role="img" aria-label="${unreadLabel(unread)}">${String(unread)}</span>`}
@@ -285,7 +285,7 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
     <h2 id="chat-title" class="chat-title" tabindex="-1"><button id="peer-edit" class="peer" type="button">
       ${avatarMarkup(name, contact?.picture ?? '')}
       <span class="who">
-        <span class="name"><span class="peer-name">${name}</span>${badge && html` <span class="streak">${badge}</span>`}</span>
+        <span class="name"><span class="peer-name" dir="auto">${name}</span>${badge && html` <span class="streak">${badge}</span>`}</span>
         <span class="peer-sub">${isTyping(peer) ? TYPING_TEXT : HEADER_SECOND_LINE}</span>
       </span>
     </button></h2>
@@ -385,12 +385,10 @@ export function renderConversation(follow?: boolean): void {
   markViewed();
 }
 
-/** Draws what the conversation code asked for since the last frame, reading before writing. */
+/** Draws what the conversation code asked for since the last frame. */
 function drawParts(parts: ReadonlySet<RedrawPart>): void {
-  const timeline = document.getElementById('timeline');
-  const follow = timeline ? nearEnd(timeline) : true;
-  if (parts.has('conversation')) renderConversation(follow);
-  else if (parts.has('bubbles')) renderBubbles(follow);
+  if (parts.has('conversation')) renderConversation();
+  else if (parts.has('bubbles')) renderBubbles();
   if (parts.has('list')) renderContactList();
 }
 
@@ -454,6 +452,7 @@ function wireCompose(form: HTMLFormElement | null): void {
     void sendText();
   });
   field?.addEventListener('input', () => sendTyping());
+  if (field) wireFieldGrowth(form, field);
   const picker = form.querySelector<HTMLInputElement>('#pick-file');
   form.querySelector('#pick-btn')?.addEventListener('click', () => picker?.click());
   picker?.addEventListener('change', () => {
