@@ -10,10 +10,10 @@
 import { config } from '../config.ts';
 import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
 import { noteDelivery } from './delivery-record.ts';
+import { type DeliveryResult, firstAccepted, storageAck } from './delivery-result.ts';
 import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, MAX_LAYER_LENGTH, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
-import { type DeliveryResult, firstAccepted, storageAck } from './delivery-result.ts';
 import { noteAnswer } from './reach.ts';
 import { EVENT_ANSWER_BYTES, joinPath, NOT_JSON, postJsonWithin, timedFetch } from './timed-fetch.ts';
 

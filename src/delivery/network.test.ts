@@ -616,6 +616,50 @@ describe('catchUp', () => {
   });
 });
 
+describe('one run at a time, per network', () => {
+  it('a catch-up, a poll and a drain left hanging before a lock hold nothing back after the unlock', async () => {
+    const stale = new FakePool();
+    stale.answer = () => new Promise(() => {});
+    AppState.pool = stale;
+    mailboxPeek.mockImplementation(() => new Promise(() => {}));
+    const hanging = store.savedEnvelopes as Mock;
+    hanging.mockImplementationOnce(() => new Promise(() => {}));
+    void catchUp(networkGeneration(), false);
+    void pipePoll();
+    void drainAndRetry();
+    await settle();
+    stopNetwork();
+    openAccount();
+    mailboxPeek.mockResolvedValue([]);
+    startNetwork();
+    await settle();
+    expect(rounds(lastPool()).map((round) => round.filter.limit)).toEqual([400]);
+    expect(mailboxPeek).toHaveBeenCalledTimes(2);
+    expect(hanging).toHaveBeenCalledTimes(2);
+  });
+
+  it('showing the page again restarts with a deep catch-up although the short one started just before', async () => {
+    AppState.pool = new FakePool();
+    (AppState.pool as FakePool).answer = () => new Promise(() => {});
+    AppState.lastRestartAt = Date.now() - 60000;
+    onVisibilityChange(true);
+    await settle();
+    expect(rounds(lastPool()).map((round) => round.filter.limit)).toEqual([400]);
+  });
+
+  it('within one network, a second short catch-up joins nothing and a deep one still runs', async () => {
+    AppState.pool = new FakePool();
+    const pool = AppState.pool as FakePool;
+    pool.answer = () => new Promise(() => {});
+    void catchUp();
+    void catchUp();
+    void catchUp(networkGeneration(), true);
+    void catchUp(networkGeneration(), true);
+    await settle();
+    expect(rounds(pool).map((round) => round.filter.limit)).toEqual([120, 400]);
+  });
+});
+
 describe('pipePoll', () => {
   it('hands out the mesh answer (the cache first in it), then cosp and HTTPS, oldest first, profiles apart', async () => {
     const inCache = [cached(1, NOW_S - 10), cached(2, NOW_S - 5)];
