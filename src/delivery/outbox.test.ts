@@ -1,6 +1,6 @@
 // The outbox as the running network retries it, over the real pipeline: how soon a waiting wrap
 // leaves once a path is back, which relays a retry waits for, and what a lock resets.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devnetPreset, useConfig } from '../config.ts';
 import { type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
 import { wrapMessage } from '../protocol/envelopes.ts';
@@ -98,6 +98,13 @@ function memoryStore(): EnvelopeStore & { outbox(): Event[] } {
   };
 }
 
+/** Printed by `npm run reliability`: how soon a waiting text leaves once a path is back. */
+const figures: string[] = [];
+afterAll(() => {
+  if (process.env.RELIABILITY_LONG === '1' && figures.length > 0)
+    console.log(`outbox after a 10-minute outage (app clock):\n${figures.join('\n')}`);
+});
+
 let store: ReturnType<typeof memoryStore>;
 let pool: ReachPool;
 let spareAnswers: boolean;
@@ -171,16 +178,24 @@ describe('the outbox once a path is back', () => {
         pool.subscriptions.at(-1)?.onresubscribe?.(ALL[0]!);
       },
     },
-  ])('a text waiting through a 10-minute outage leaves within 30 s once $back', async ({ bringBack }) => {
-    const wrap = await waitingText();
-    startNetwork();
-    // Ten minutes with every path down: the drain runs every 30 s, and the envelope's backoff grows.
-    await settle(10 * 60000);
-    expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
-    bringBack();
-    await settle(30000);
-    expect(store.outbox()).toEqual([]);
-  });
+  ])(
+    'a text waiting through a 10-minute outage leaves within 30 s once $back',
+    async ({ back, bringBack }) => {
+      const wrap = await waitingText();
+      startNetwork();
+      // Ten minutes with every path down: the drain runs every 30 s, and the envelope's backoff grows.
+      await settle(10 * 60000);
+      expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
+      bringBack();
+      let waited = 0;
+      while (store.outbox().length > 0 && waited < 30) {
+        await settle(1000);
+        waited += 1;
+      }
+      expect(store.outbox()).toEqual([]);
+      figures.push(`  once ${back}: the waiting text left within ${waited} s (goal: 30 s)`);
+    },
+  );
 
   it('a lock gives the next unlock a fresh start: a waiting text goes at its first drain', async () => {
     const wrap = await waitingText();
