@@ -296,11 +296,6 @@ const sweepCursors = new Map<string, number>();
 /** Paths times owners remembered at most (a few accounts on one device). */
 const SWEEP_CURSORS_MAX = 64;
 
-/** Forgets where every sweep stopped. */
-export function resetSweeps(): void {
-  sweepCursors.clear();
-}
-
 interface Sweep {
   /** The `until` to go on from after the newest page, if a sweep stopped there. */
   resumeAt: number | undefined;

@@ -274,13 +274,17 @@ async function outboxRuns(owner: string, g: number): Promise<void> {
 
 /**
  * A path answered again after it had been silent: every envelope waiting out its backoff is due
- * now, and those not being published already are tried at once, beside a drain that may be
- * running (a retry run leaves to the other run the envelopes it is publishing).
+ * now, and, unless a send is running, those not being published already are tried at once,
+ * beside a drain that may be running (a retry run leaves to the other run the envelopes it is
+ * publishing).
  */
 export async function retryOutboxNow(): Promise<void> {
   if (!accountOpen()) return;
   const owner = AppState.publicKey as string;
   resetOutboxBackoff(owner);
+  // A send running now makes its own attempts over that path; the next drain, within 30 s,
+  // takes every envelope that waited.
+  if (AppState.sendsInFlight > 0) return;
   const g = networkGeneration();
   const run = retriesNow.take(g);
   if (!run) {
