@@ -96,9 +96,10 @@ export async function catchUp(g: number = networkGeneration(), deep = false): Pr
       // (a relay asks for its next page once its last one is through) and the page gets the
       // thread between slices, however many relays answer at once.
       let handing: Promise<boolean> = Promise.resolve(true);
+      const clock = { start: performance.now() };
       const take = (page: Event[]) => {
         handing = handing.then((current) =>
-          current ? handOutAll(byOldestFirst(page), g, copies, dispatchIncoming) : false,
+          current ? handOutAll(byOldestFirst(page), g, copies, dispatchIncoming, clock) : false,
         );
         return handing;
       };

@@ -215,18 +215,28 @@ export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Runs `step` over `items` in slices of about `ARRIVAL_SLICE_MS`, yielding between them; false once stale. */
+/** When the current slice began: shared by hand-outs that follow each other in one task. */
+export interface SliceClock {
+  start: number;
+}
+
+/**
+ * Runs `step` over `items` in slices of about `ARRIVAL_SLICE_MS`, yielding between them; false
+ * once stale. Runs chained one after the other pass one `clock`, so that together they keep to
+ * one slice before the page gets its turn.
+ */
 export async function inSlices<T>(
   items: readonly T[],
   g: number,
   step: (item: T) => void | Promise<void>,
+  clock: SliceClock = { start: performance.now() },
 ): Promise<boolean> {
-  let sliceStart = performance.now();
   for (const item of items) {
-    if (performance.now() - sliceStart >= ARRIVAL_SLICE_MS) {
+    const spent = performance.now() - clock.start;
+    if (spent >= ARRIVAL_SLICE_MS || spent < 0) {
       await yieldToPage();
       if (!stillCurrent(g)) return false;
-      sliceStart = performance.now();
+      clock.start = performance.now();
     }
     const outcome = step(item);
     if (outcome instanceof Promise) {
@@ -252,13 +262,19 @@ export async function handOutAll(
   g: number,
   copies: CopyMemory,
   hand: (event: Event) => unknown = handOut,
+  clock?: SliceClock,
 ): Promise<boolean> {
   const later: Promise<unknown>[] = [];
-  const current = await inSlices(events, g, (event) => {
-    if (copies.repeated(event)) return;
-    const outcome = hand(event);
-    if (outcome instanceof Promise) later.push(outcome.catch(() => {}));
-  });
+  const current = await inSlices(
+    events,
+    g,
+    (event) => {
+      if (copies.repeated(event)) return;
+      const outcome = hand(event);
+      if (outcome instanceof Promise) later.push(outcome.catch(() => {}));
+    },
+    clock,
+  );
   if (later.length > 0) await Promise.all(later);
   return current && stillCurrent(g);
 }
