@@ -66,12 +66,23 @@ async function timed(
   return { label, ms: times[Math.floor(times.length / 2)]! };
 }
 
-/** A pool that answers every query with the same arrivals and reports a relay connected. */
+/**
+ * A pool whose relays share the arrivals between them (each relay is asked on its own) and that
+ * reports a relay connected. Each relay's answer is made in a task of its own, as it comes off
+ * its socket in the page.
+ */
 function poolAnswering(events: readonly Event[]): RelayPool {
+  const relays = new Map<string, number>();
   return {
     subscribe: () => ({ close: () => {} }),
-    query: async (_relays, filter) =>
-      (filter as { until?: number }).until === undefined ? events.map((event) => fresh(event)) : [],
+    query: async (asked, filter) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if ((filter as { until?: number }).until !== undefined) return [];
+      const relay = String(asked[0]);
+      if (!relays.has(relay)) relays.set(relay, relays.size);
+      const share = relays.get(relay)!;
+      return events.filter((_, n) => n % 23 === share).map((event) => fresh(event));
+    },
     publish: () => [],
     connectionStatus: () => new Map([['ws://127.0.0.1:1', true]]),
     destroy: () => {},

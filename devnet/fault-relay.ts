@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { type Event, newSecretKey, signEvent } from '../src/protocol/crypto.ts';
 
 /** The machine-readable prefixes NIP-01 gives for a refused event. */
 export const OK_FALSE_PREFIXES = [
@@ -43,7 +44,14 @@ export type Fault =
    * Each request first gets `events` gift wraps for other people and `junk` frames of
    * `junkBytes` characters (well-formed JSON that is no event), then its true answer.
    */
-  | { kind: 'flood'; events: number; junk: number; junkBytes: number };
+  | { kind: 'flood'; events: number; junk: number; junkBytes: number }
+  /** Hostile: answers OK true to every event and keeps none of them. */
+  | { kind: 'ok-then-drop' }
+  /**
+   * Hostile: the relay holds `count` gift wraps for whom each query names that nobody can open
+   * (well-formed, signed, dated after anything real) and answers with them among its events.
+   */
+  | { kind: 'junk-flood'; count: number };
 
 export interface FaultRelay {
   readonly url: string;
@@ -66,6 +74,8 @@ interface Link {
   /** Queries answered early: their events are held until the upstream EOSE. */
   early: Map<string, string[]>;
   withheld: Set<string>;
+  /** Queries to a flooded relay: their filter, the junk, and the upstream events held. */
+  flooded: Map<string, { filter: unknown; junk: Event[]; held: Event[] }>;
 }
 
 function parse(text: string): unknown[] | undefined {
@@ -75,6 +85,26 @@ function parse(text: string): unknown[] | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Junk gift wraps for `to`, made once per address and count: signed, addressed, unopenable. */
+const junkStock = new Map<string, Event[]>();
+
+function junkFor(to: string, count: number): Event[] {
+  const key = `${to}:${count}`;
+  const known = junkStock.get(key);
+  if (known) return known;
+  const author = newSecretKey();
+  // Four a second, every one of them dated after now: newer than anything real.
+  const newest = Math.floor(Date.now() / 1000) + Math.ceil(count / 4) + 60;
+  const stock = Array.from({ length: count }, (_, n) =>
+    signEvent(
+      { kind: 1059, created_at: newest - Math.floor(n / 4), tags: [['p', to]], content: `junk${n}` },
+      author,
+    ),
+  );
+  junkStock.set(key, stock);
+  return stock;
 }
 
 /** A fault relay on `port` (0 picks one) of 127.0.0.1 in front of `upstreamUrl`. */
@@ -171,6 +201,33 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     else link.queued.push(text);
   };
 
+  /**
+   * A query to a flooded relay: the upstream answer is held until its EOSE, then merged with the
+   * junk that matches the filter, newest first and cut to the limit, as a relay holding the
+   * junk would answer.
+   */
+  const floodJunk = (link: Link, subscription: string, filters: unknown[], text: string) => {
+    const fault = relay.fault;
+    if (fault.kind !== 'junk-flood') return toUpstream(link, text);
+    const filter = (filters[0] ?? {}) as { '#p'?: unknown };
+    const to = Array.isArray(filter['#p']) && typeof filter['#p'][0] === 'string' ? filter['#p'][0] : '';
+    link.flooded.set(subscription, { filter: filters[0], junk: junkFor(to, fault.count), held: [] });
+    toUpstream(link, text);
+  };
+
+  const answerFlooded = (link: Link, subscription: string) => {
+    const flood = link.flooded.get(subscription)!;
+    link.flooded.delete(subscription);
+    const f = (flood.filter ?? {}) as { since?: unknown; until?: unknown; limit?: unknown };
+    const since = typeof f.since === 'number' ? f.since : Number.NEGATIVE_INFINITY;
+    const until = typeof f.until === 'number' ? f.until : Number.POSITIVE_INFINITY;
+    const limit = typeof f.limit === 'number' ? f.limit : Number.POSITIVE_INFINITY;
+    const all = [...flood.held, ...flood.junk.filter((e) => e.created_at >= since && e.created_at <= until)];
+    all.sort((x, y) => y.created_at - x.created_at);
+    for (const event of all.slice(0, limit)) link.client.send(JSON.stringify(['EVENT', subscription, event]));
+    link.client.send(JSON.stringify(['EOSE', subscription]));
+  };
+
   const replayAll = (link: Link) => {
     for (const sub of link.subscriptions) {
       for (const event of seen.values()) link.client.send(JSON.stringify(['EVENT', sub, event]));
@@ -209,6 +266,8 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
           case 'replay':
             toUpstream(link, text);
             return replayAll(link);
+          case 'ok-then-drop':
+            return link.client.send(JSON.stringify(['OK', id, true, '']));
           default:
             break;
         }
@@ -225,6 +284,7 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
         }
         if (relay.fault.kind === 'replay') replayAll(link);
         flood(link, first);
+        if (relay.fault.kind === 'junk-flood') return floodJunk(link, first, message.slice(2), text);
       }
     }
     if (type === 'CLOSE' && typeof first === 'string') link.subscriptions.delete(first);
@@ -238,6 +298,10 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
       const [type, first, second] = message;
       if (type === 'OK' && typeof first === 'string' && link.withheld.has(first)) return;
       if (type === 'EVENT') remember(second);
+      if (typeof first === 'string' && link.flooded.has(first)) {
+        if (type === 'EVENT') return void link.flooded.get(first)!.held.push(second as Event);
+        if (type === 'EOSE') return answerFlooded(link, first);
+      }
       if (typeof first === 'string' && link.early.has(first)) {
         const held = link.early.get(first)!;
         if (type === 'EVENT') return void held.push(text);
@@ -260,6 +324,7 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
       subscriptions: new Set(),
       early: new Map(),
       withheld: new Set(),
+      flooded: new Map(),
     };
     links.add(link);
     upstream.on('open', () => {

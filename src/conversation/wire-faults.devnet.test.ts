@@ -177,3 +177,38 @@ describe('a burst of texts over relays with a fault', () => {
     1_200_000,
   );
 });
+
+// A hostile relay floods every query with gift wraps nobody can open, newer than anything real:
+// B's catch-up still brings every text behind them.
+const JUNK = Number(process.env.RELIABILITY_JUNK ?? (LONG ? 10_000 : 3500));
+
+describe('hostile relays', () => {
+  it('every text behind a flood of wraps nobody can open arrives at the catch-up', async () => {
+    const clients = headlessClients();
+    const count = Math.min(TEXTS, 10);
+    try {
+      const [aKey, bKey] = [newSecretKey(), newSecretKey()];
+      const a = await clients.open(config, aKey, [publicKeyOf(bKey)]);
+      a.openConversation(publicKeyOf(bKey));
+      const texts = Array.from({ length: count }, (_, i) => `derrière le déluge n°${i}`);
+      await Promise.all(texts.map((text) => a.sendText(text)));
+      for (const proxy of proxies) proxy.fault = { kind: 'junk-flood', count: JUNK };
+      const started = Date.now();
+      const b = await clients.open(config, bKey, [publicKeyOf(aKey)]);
+      await until(
+        async () => {
+          await b.network.catchUp(true);
+          return texts.every((text) => b.state.messages.some((m) => m.content === text));
+        },
+        `B gets every text behind ${JUNK} junk wraps on every relay`,
+        120_000,
+      );
+      figures.push(
+        `  every relay floods each query with ${String(JUNK).padStart(5)} wraps nobody can open ${String(count).padStart(3)} texts, lost 0, all in after ${Date.now() - started} ms`,
+      );
+    } finally {
+      for (const proxy of proxies) proxy.fault = { kind: 'none' };
+      await clients.closeAll();
+    }
+  }, 600_000);
+});

@@ -622,6 +622,43 @@ describe('combinedQuery', () => {
     });
   });
 
+  it('a periodic sweep goes on where the last poll stopped: the wrap behind 3 000 junk comes, the junk is read once a sweep', async () => {
+    const genuine = signEvent(
+      { kind: 1059, created_at: NOW_MS / 1000 - 3100, tags: [['p', USER]], content: 'genuine' },
+      newSecretKey(),
+    );
+    // Junk only has to look like events: nothing here opens them.
+    const shape = wrap('junk');
+    const junk = Array.from({ length: 3000 }, (_, n) => ({
+      ...shape,
+      id: (n + 1).toString(16).padStart(64, '0'),
+      created_at: NOW_MS / 1000 - n,
+    }));
+    const stored = [...junk, genuine];
+    const answered: number[] = [];
+    relayAnswer = (_path, body) => {
+      const asked = (body as { filters: { until?: number; limit?: number }[] }).filters[0]!;
+      const page = stored
+        .filter((event) => asked.until === undefined || event.created_at <= asked.until)
+        .slice(0, asked.limit ?? 300);
+      answered.push(page.length);
+      return { plain: { events: page } };
+    };
+    exitAnswer = () => ({ plain: {}, status: 500 });
+    const polled = { ...filter, limit: 300 };
+    let polls = 0;
+    let found = false;
+    while (!found && polls < 10) {
+      polls += 1;
+      const { events } = await combinedQuery(polled, { pages: 4, sweep: true });
+      found = events.some((event) => event.id === genuine.id);
+    }
+    expect(found).toBe(true);
+    expect(polls).toBeLessThanOrEqual(4);
+    // Each poll reads its newest page again, and the rest of the window once a sweep.
+    expect(answered.reduce((sum, n) => sum + n, 0)).toBeLessThan(stored.length + polls * 300 + polls * 4);
+  });
+
   it('returns only well-formed events whatever the paths answer', async () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), fc.jsonValue(), async (cosp, relay) => {

@@ -10,10 +10,10 @@
 import { config } from '../config.ts';
 import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
 import { noteDelivery } from './delivery-record.ts';
+import { type DeliveryResult, firstAccepted, storageAck } from './delivery-result.ts';
 import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, MAX_LAYER_LENGTH, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
-import { type DeliveryResult, firstAccepted, storageAck } from './publish.ts';
 import { noteAnswer } from './reach.ts';
 import { EVENT_ANSWER_BYTES, joinPath, NOT_JSON, postJsonWithin, timedFetch } from './timed-fetch.ts';
 
@@ -284,6 +284,37 @@ export interface CombinedQueryOptions {
   pages?: number;
   /** No further page is asked for once this many ms have passed since the query began. */
   budgetMs?: number;
+  /**
+   * The periodic poll: after its newest page, each path goes on from where the last sweep of
+   * the same filter stopped, so that over a few polls the whole window is read once, and what
+   * lies deep in it (a flood of junk included) is not fetched again at every poll.
+   */
+  sweep?: boolean;
+}
+
+/** Where the sweep of each path and owner goes on: the `until` of its next page. */
+const sweepCursors = new Map<string, number>();
+/** Paths times owners remembered at most (a few accounts on one device). */
+const SWEEP_CURSORS_MAX = 64;
+
+interface Sweep {
+  /** The `until` to go on from after the newest page, if a sweep stopped there. */
+  resumeAt: number | undefined;
+  /** Records where the next sweep goes on; none once this one reached the end of the window. */
+  save(next: number | undefined): void;
+}
+
+function sweepOf(path: string, filter: Filter): Sweep {
+  const key = `${path}\n${JSON.stringify(filter['#p'] ?? [])}\n${JSON.stringify(filter.kinds ?? [])}`;
+  return {
+    resumeAt: sweepCursors.get(key),
+    save(next) {
+      sweepCursors.delete(key);
+      if (next === undefined) return;
+      sweepCursors.set(key, next);
+      while (sweepCursors.size > SWEEP_CURSORS_MAX) sweepCursors.delete(sweepCursors.keys().next().value!);
+    },
+  };
 }
 
 /** The `until` of the page after `page`: its oldest second, or one before when that made no progress. */
@@ -302,19 +333,22 @@ function nextPageEnd(page: readonly unknown[], until: number | undefined): numbe
  * A page is full when it holds the filter's limit, or as many events as the largest page this
  * path gave before it (a path may cut its answers below the limit: `cosp` replies fit one
  * layer), so a path whose first page falls short of the limit is asked once more. Paging stops
- * at a short or failed page, past `since`, at the page bound or when the budget is spent.
+ * at a short or failed page, past `since`, at the page bound or when the budget is spent. With a
+ * sweep, the second page goes on from where the last sweep stopped.
  */
 async function pagedBack(
   filter: Filter,
   pages: number,
   deadline: number,
   ask: (filter: Filter) => Promise<unknown[] | undefined>,
+  sweep?: Sweep,
 ): Promise<unknown[] | undefined> {
   const limit = typeof filter.limit === 'number' && filter.limit > 0 ? filter.limit : 0;
   const bound = limit > 0 && Number.isInteger(pages) && pages > 1 ? pages : 1;
   let answered: unknown[] | undefined;
   let until: number | undefined;
   let largest = 0;
+  let resumed = false;
   for (let page = 0; page < bound; page++) {
     let list: unknown[] | undefined;
     try {
@@ -322,13 +356,29 @@ async function pagedBack(
     } catch {
       list = undefined;
     }
-    if (!list) break;
-    answered = [...(answered ?? []), ...list];
+    if (!list) {
+      // A failed page: the next sweep tries it again.
+      if (answered) sweep?.save(until);
+      break;
+    }
+    answered = answered ? answered.concat(list) : list;
     const full = list.length >= limit || (page === 0 ? list.length > 0 : list.length >= largest);
     largest = Math.max(largest, list.length);
-    if (!full || Date.now() >= deadline) break;
-    const next = nextPageEnd(list, until);
-    if (next === undefined || (typeof filter.since === 'number' && next < filter.since)) break;
+    let next = full ? nextPageEnd(list, until) : undefined;
+    if (next !== undefined && typeof filter.since === 'number' && next < filter.since) next = undefined;
+    if (!resumed && page === 0 && sweep?.resumeAt !== undefined) {
+      // The newest page is read at every poll; the sweep goes on deeper where it stopped.
+      resumed = true;
+      if (next !== undefined && sweep.resumeAt < next) next = sweep.resumeAt;
+    }
+    if (next === undefined) {
+      sweep?.save(undefined);
+      break;
+    }
+    if (page === bound - 1 || Date.now() >= deadline) {
+      sweep?.save(next);
+      break;
+    }
     until = next;
   }
   return answered;
@@ -348,27 +398,40 @@ export async function combinedQuery(
   let via: CombinedQueryResult['via'] = '';
   const pages = options.pages ?? 1;
   const deadline = Date.now() + (options.budgetMs ?? Number.POSITIVE_INFINITY);
+  const sweep = (path: string) => (options.sweep === true ? sweepOf(path, filter) : undefined);
   const take = (list: unknown) => {
     if (!Array.isArray(list)) return;
     for (const event of list) {
       if (isWellFormedEvent(event) && !copies.repeated(event)) events.push(event);
     }
   };
-  const fromCosp = await pagedBack(filter, pages, deadline, async (page) => {
-    const answer = await cospRequest({ op: 'get', filter: page });
-    return isRecord(answer) && Array.isArray(answer.events) ? answer.events : undefined;
-  });
+  const fromCosp = await pagedBack(
+    filter,
+    pages,
+    deadline,
+    async (page) => {
+      const answer = await cospRequest({ op: 'get', filter: page });
+      return isRecord(answer) && Array.isArray(answer.events) ? answer.events : undefined;
+    },
+    sweep('cosp'),
+  );
   if (fromCosp) {
     via = 'cosp';
     take(fromCosp);
   }
   const relays = await Promise.all(
     config.httpsRelays.map((relay) =>
-      pagedBack(filter, pages, deadline, async (page) => {
-        const answer = await postJson(joinPath(relay, '/req'), { filters: [page] });
-        if (answer === NOT_JSON) return undefined;
-        return Array.isArray(answer.events) ? answer.events : [];
-      }),
+      pagedBack(
+        filter,
+        pages,
+        deadline,
+        async (page) => {
+          const answer = await postJson(joinPath(relay, '/req'), { filters: [page] });
+          if (answer === NOT_JSON) return undefined;
+          return Array.isArray(answer.events) ? answer.events : [];
+        },
+        sweep(relay),
+      ),
     ),
   );
   for (const relay of relays) {

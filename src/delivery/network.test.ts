@@ -11,6 +11,7 @@ import {
   armNetworkTimers,
   browserSaid,
   catchUp,
+  DEEP_CATCH_UP_BUDGET_MS,
   drainAndRetry,
   healthCheck,
   networkGeneration,
@@ -50,6 +51,7 @@ vi.mock('./mixnet.ts', () => ({
 vi.mock('./publish.ts', () => ({
   OUTBOX_RETRY_BATCH: 20,
   publishWithFallbacks: vi.fn(),
+  resetOutboxBackoff: vi.fn(),
   retryOutbox: vi.fn(async () => 0),
   wirePublishing: vi.fn(),
 }));
@@ -95,7 +97,7 @@ class FakePool implements RelayPool {
   queries: { relays: readonly string[]; filter: Record<string, unknown>; wait: number }[] = [];
   connected = false;
   destroyed = false;
-  answer: () => Promise<Event[]> = async () => [];
+  answer: (relays: readonly string[], filter: Record<string, unknown>) => Promise<Event[]> = async () => [];
 
   subscribe(relayList: readonly string[], filter: object, callbacks: SubscriptionCallbacks) {
     const subscription = { relays: relayList, filter, callbacks, closed: false };
@@ -104,7 +106,7 @@ class FakePool implements RelayPool {
   }
   query(relayList: readonly string[], filter: object, wait: number) {
     this.queries.push({ relays: relayList, filter: filter as Record<string, unknown>, wait });
-    return this.answer();
+    return this.answer(relayList, filter as Record<string, unknown>);
   }
   publish() {
     return [];
@@ -115,6 +117,28 @@ class FakePool implements RelayPool {
   destroy() {
     this.destroyed = true;
   }
+}
+
+/**
+ * The pool's queries as rounds: each relay is asked on its own, so one round is a run of
+ * one-relay queries with the same filter and wait, each relay once.
+ */
+function rounds(pool: FakePool) {
+  const out: { relays: string[]; filter: Record<string, unknown>; wait: number }[] = [];
+  for (const query of pool.queries) {
+    expect(query.relays).toHaveLength(1);
+    const relay = query.relays[0]!;
+    const last = out.at(-1);
+    if (
+      last &&
+      JSON.stringify(last.filter) === JSON.stringify(query.filter) &&
+      last.wait === query.wait &&
+      !last.relays.includes(relay)
+    )
+      last.relays.push(relay);
+    else out.push({ relays: [relay], filter: query.filter, wait: query.wait });
+  }
+  return out;
 }
 
 let pools: FakePool[];
@@ -251,7 +275,7 @@ describe('startNetwork', () => {
       relays: ALL,
       filter: { kinds: [1059], '#p': [me], since: NOW_S - 176400, limit: 300 },
     });
-    expect(pool.queries).toEqual([
+    expect(rounds(pool)).toEqual([
       { relays: ALL, filter: { kinds: [1059], '#p': [me], since: NOW_S - 176400, limit: 400 }, wait: 9000 },
     ]);
     expect(fetchProfiles.mock.calls).toEqual([[[me, peer]], [[me, peer]]]);
@@ -338,9 +362,9 @@ describe('startNetwork', () => {
     expect(pool.queries.length).toBe(before);
     pool.subscriptions[0]!.callbacks.onresubscribe?.(ALL[1]!);
     await settle();
-    expect(pool.queries.slice(before).map((q) => [q.filter.limit, q.filter.since, q.wait])).toEqual([
-      [120, Math.floor(Date.now() / 1000) - 420, 5000],
-    ]);
+    expect(
+      pool.queries.slice(before).map((q) => [q.relays[0], q.filter.limit, q.filter.since, q.wait]),
+    ).toEqual(ALL.map((relay) => [relay, 120, Math.floor(Date.now() / 1000) - 420, 5000]));
   });
 });
 
@@ -412,7 +436,7 @@ describe('catchUp', () => {
   it('a short catch-up asks for 120 wraps of 7 minutes and runs no poll while a relay is connected', async () => {
     pool().connected = true;
     await catchUp();
-    expect(pool().queries).toEqual([
+    expect(rounds(pool())).toEqual([
       { relays: ALL, filter: { kinds: [1059], '#p': [me], since: NOW_S - 420, limit: 120 }, wait: 5000 },
     ]);
     expect(mailboxPeek).not.toHaveBeenCalled();
@@ -430,46 +454,122 @@ describe('catchUp', () => {
     pool().answer = () => new Promise(() => {});
     const first = catchUp();
     await catchUp();
-    expect(pool().queries).toHaveLength(1);
+    expect(rounds(pool())).toHaveLength(1);
     await settle(5000 + 6000);
     await first;
     const second = catchUp();
     await settle();
-    expect(pool().queries).toHaveLength(2);
+    expect(rounds(pool())).toHaveLength(2);
     await settle(11000);
     await second;
   });
 
-  it('pages back through the window, so a flood of newer junk cannot hide an older wrap', async () => {
-    const genuine = cached(9999, NOW_S - 3600);
-    const junk = Array.from({ length: 950 }, (_, n) => cached(n + 1, NOW_S - (n % 300)));
-    const stored = [genuine, ...junk];
-    pool().answer = async () => {
-      const { until = Number.POSITIVE_INFINITY, limit = 0 } = pool().queries.at(-1)!.filter as {
+  /** A relay's stored wraps as it answers a filter: newest first, `until` inclusive, cut to the limit. */
+  const answering =
+    (stored: readonly Event[], cap = Number.POSITIVE_INFINITY) =>
+    async (_relays: readonly string[], filter: Record<string, unknown>) => {
+      const {
+        until = Number.POSITIVE_INFINITY,
+        since = 0,
+        limit = 0,
+      } = filter as {
         until?: number;
+        since?: number;
         limit?: number;
       };
       return stored
-        .filter((event) => event.created_at <= until)
-        .sort((a, b) => b.created_at - a.created_at)
-        .slice(0, limit);
+        .filter((event) => event.created_at <= until && event.created_at >= since)
+        .sort((x, y) => y.created_at - x.created_at)
+        .slice(0, Math.min(limit, cap));
     };
+
+  it('pages back through the window, so a flood of newer junk cannot hide an older wrap', async () => {
+    const genuine = cached(9999, NOW_S - 3600);
+    const junk = Array.from({ length: 950 }, (_, n) => cached(n + 1, NOW_S - (n % 300)));
+    pool().answer = answering([genuine, ...junk]);
     const done = catchUp(networkGeneration(), true);
     await settle();
     await done;
     expect(dispatch.mock.calls.map(([event]) => event.id)).toContain(genuine.id);
-    const untils = pool().queries.map((query) => query.filter.until as number | undefined);
+    const untils = pool()
+      .queries.filter((query) => query.relays[0] === ALL[0])
+      .map((query) => query.filter.until as number | undefined);
     expect(untils[0]).toBeUndefined();
     expect(untils.length).toBeGreaterThan(2);
     expect(untils.slice(1)).toEqual([...untils.slice(1)].sort((x, y) => (y ?? 0) - (x ?? 0)));
   });
 
-  it('stops paging at the page bound', async () => {
-    pool().answer = async () => Array.from({ length: 400 }, (_, n) => cached(n + 1, NOW_S - 10));
+  it.each([
+    { relay: 'asking 400 a page', cap: Number.POSITIVE_INFINITY },
+    { relay: 'that gives at most 150 a page', cap: 150 },
+  ])('a deep catch-up gets every one of 5 000 waiting wraps from a relay $relay', async ({ cap }) => {
+    const waiting = Array.from({ length: 5000 }, (_, n) => cached(n + 1, NOW_S - 30 * n));
+    pool().answer = async (relays, filter) =>
+      relays[0] === ALL[0] ? answering(waiting, cap)(relays, filter) : [];
     const done = catchUp(networkGeneration(), true);
     await settle();
     await done;
-    expect(pool().queries).toHaveLength(8);
+    expect(new Set(dispatch.mock.calls.map(([event]) => event.id)).size).toBe(5000);
+  });
+
+  it("pages each relay on its own: a flooded relay's older wraps come although another relay holds older ones", async () => {
+    // The first relay is flooded with new junk over its one old wrap; the second holds a wrap
+    // older than everything: paging the relays together would go on from the oldest second of
+    // all, past the first relay's old wrap.
+    const hidden = cached(7001, NOW_S - 7200);
+    const flood = Array.from({ length: 800 }, (_, n) => cached(n + 1, NOW_S - 1 - (n % 600)));
+    const oldest = cached(7002, NOW_S - 100000);
+    pool().answer = async (relays, filter) =>
+      relays[0] === ALL[0]
+        ? answering([hidden, ...flood])(relays, filter)
+        : relays[0] === ALL[1]
+          ? answering([oldest])(relays, filter)
+          : [];
+    const done = catchUp(networkGeneration(), true);
+    await settle();
+    await done;
+    const got = dispatch.mock.calls.map(([event]) => event.id);
+    expect(got).toContain(oldest.id);
+    expect(got).toContain(hidden.id);
+  });
+
+  it('hands each relay its page up as it comes, without waiting for relays still connecting', async () => {
+    const early = cached(8001, NOW_S - 60);
+    const late = cached(8002, NOW_S - 30);
+    pool().answer = async (relays) => {
+      if (relays[0] === ALL[0]) return [early];
+      // The other relays are still connecting: their answers come at the end of the wait.
+      await new Promise((resolve) => setTimeout(resolve, 4600));
+      return relays[0] === ALL[5] ? [late] : [];
+    };
+    const done = catchUp(networkGeneration(), true);
+    await settle(300);
+    expect(dispatch.mock.calls.map(([event]) => event.id)).toEqual([early.id]);
+    await settle(4600);
+    await done;
+    expect(dispatch.mock.calls.map(([event]) => event.id)).toEqual([early.id, late.id]);
+  });
+
+  it('asks a relay no further once a page brings nothing it had not given, or the time is up', async () => {
+    pool().answer = async () => Array.from({ length: 400 }, (_, n) => cached(n + 1, NOW_S - 10));
+    let done = catchUp(networkGeneration(), true);
+    await settle();
+    await done;
+    expect(pool().queries.filter((query) => query.relays[0] === ALL[0])).toHaveLength(2);
+    // A relay that always has more, one page every 10 s: the deep catch-up stops at its budget.
+    let next = 0;
+    AppState.pool = new FakePool();
+    pool().answer = async (relays) => {
+      if (relays[0] !== ALL[0]) return [];
+      await new Promise((resolve) => setTimeout(resolve, 10000));
+      return Array.from({ length: 400 }, () => cached(++next, NOW_S - 10 - Math.floor(next / 400)));
+    };
+    done = catchUp(networkGeneration(), true);
+    for (let waited = 0; waited <= DEEP_CATCH_UP_BUDGET_MS; waited += 10000) await settle(10000);
+    await done;
+    expect(pool().queries.filter((query) => query.relays[0] === ALL[0])).toHaveLength(
+      DEEP_CATCH_UP_BUDGET_MS / 10000,
+    );
   });
 
   it('hands a long catch-up up in slices, giving the thread back between them, until the network moves on', async () => {
@@ -514,6 +614,50 @@ describe('catchUp', () => {
     resetAppState();
     await catchUp(networkGeneration(), true);
     expect(splash).not.toHaveBeenCalled();
+  });
+});
+
+describe('one run at a time, per network', () => {
+  it('a catch-up, a poll and a drain left hanging before a lock hold nothing back after the unlock', async () => {
+    const stale = new FakePool();
+    stale.answer = () => new Promise(() => {});
+    AppState.pool = stale;
+    mailboxPeek.mockImplementation(() => new Promise(() => {}));
+    const hanging = store.savedEnvelopes as Mock;
+    hanging.mockImplementationOnce(() => new Promise(() => {}));
+    void catchUp(networkGeneration(), false);
+    void pipePoll();
+    void drainAndRetry();
+    await settle();
+    stopNetwork();
+    openAccount();
+    mailboxPeek.mockResolvedValue([]);
+    startNetwork();
+    await settle();
+    expect(rounds(lastPool()).map((round) => round.filter.limit)).toEqual([400]);
+    expect(mailboxPeek).toHaveBeenCalledTimes(2);
+    expect(hanging).toHaveBeenCalledTimes(2);
+  });
+
+  it('showing the page again restarts with a deep catch-up although the short one started just before', async () => {
+    AppState.pool = new FakePool();
+    (AppState.pool as FakePool).answer = () => new Promise(() => {});
+    AppState.lastRestartAt = Date.now() - 60000;
+    onVisibilityChange(true);
+    await settle();
+    expect(rounds(lastPool()).map((round) => round.filter.limit)).toEqual([400]);
+  });
+
+  it('within one network, a second short catch-up joins nothing and a deep one still runs', async () => {
+    AppState.pool = new FakePool();
+    const pool = AppState.pool as FakePool;
+    pool.answer = () => new Promise(() => {});
+    void catchUp();
+    void catchUp();
+    void catchUp(networkGeneration(), true);
+    void catchUp(networkGeneration(), true);
+    await settle();
+    expect(rounds(pool).map((round) => round.filter.limit)).toEqual([120, 400]);
   });
 });
 
@@ -976,16 +1120,16 @@ describe('timers', () => {
     await settle();
     const pool = lastPool();
     await settle(8000);
-    expect(pool.queries.map((query) => query.filter.limit)).toEqual([400, 120]);
+    expect(rounds(pool).map((round) => round.filter.limit)).toEqual([400, 120]);
     pool.connected = true;
     await settle(8000);
-    expect(pool.queries).toHaveLength(2);
+    expect(rounds(pool)).toHaveLength(2);
     stopNetwork();
     openAccount();
     const preview = new FakePool();
     AppState.pool = preview;
     await settle(8000);
-    expect(preview.queries).toHaveLength(1);
+    expect(rounds(preview)).toHaveLength(1);
   });
 
   it('the program timers do nothing without an account and act once one is open', async () => {

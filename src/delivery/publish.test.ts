@@ -656,16 +656,16 @@ describe('retryOutbox', () => {
     ]);
   });
 
-  it('joins a send of the same wrap that is still running instead of publishing it twice', async () => {
-    const [event] = fill(1);
+  it('leaves a wrap whose send still runs to that send instead of publishing it twice', async () => {
+    const [event, other] = fill(2);
     const gate = deferred<DeliveryResult>();
     const sending = durablePublish(me, event!, () => gate.promise, store);
     const retryAttempt = vi.fn(async (e: Event) => storageAck(e.id, 'wss'));
-    const retry = retryOutbox(me, retryAttempt, () => true, store);
+    // The running send holds no lane: the other envelope goes out while it waits.
+    await expect(retryOutbox(me, retryAttempt, () => true, store)).resolves.toBe(1);
+    expect(retryAttempt.mock.calls.map(([e]) => e.id)).toEqual([other!.id]);
     gate.resolve(storageAck(event!.id, 'vedora'));
-    await expect(retry).resolves.toBe(1);
-    await sending;
-    expect(retryAttempt).not.toHaveBeenCalled();
+    await expect(sending).resolves.toMatchObject({ cleared: true });
   });
 
   it('gives 0 when the store cannot be read', async () => {

@@ -4,9 +4,8 @@
 // wins, and the spare path (a `mist` drop, else the HTTPS relay) is tried when neither stored
 // it. Whichever wins, the relays always get their copy: that is where the other Nostr apps
 // and the peer's other devices look. The user's own gift wraps also go through the durable
-// outbox: each is on disk before its first attempt and leaves only after a storing
-// acknowledgement; `retryOutbox` publishes what is left, at network start and every 30
-// seconds, each envelope on a backoff of its own.
+// outbox (`outbox.ts`): each is on disk before its first attempt and leaves only after a
+// storing acknowledgement.
 //
 // The collaborators of one publication come in a `PublishContext`, built afresh at each call
 // from the wiring below, so the pipeline runs before the mix-node client or the network exist:
@@ -16,37 +15,64 @@ import type { Event } from '../protocol/crypto.ts';
 import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
 import { noteDelivery } from './delivery-record.ts';
-import { type EnvelopeStore, envelopeStore, type KeptEnvelope } from './envelope-store.ts';
+import {
+  type DeliveryResult,
+  isAccepted,
+  localResult,
+  PUBLISH_FAIL,
+  promiseAny,
+  type StoringTransport,
+  storageAck,
+  type Transport,
+} from './delivery-result.ts';
 import { localEventCache } from './event-cache.ts';
+import {
+  durablePublish,
+  OUTBOX_WIRING_NAMES,
+  type OutboxWiring,
+  outboxStore,
+  type PublishAttempt,
+  resetOutboxWiring,
+  wireOutbox,
+} from './outbox.ts';
 import { currentPool, NO_REASON, type RelayOutcome, type RelayPool } from './relay-pool.ts';
 import { normaliseRelays } from './relay-sets.ts';
 
-export const STORAGE = 'storage';
-export const LIVE = 'live';
-export const LOCAL = 'local';
-
-export type AckKind = typeof STORAGE | typeof LIVE | typeof LOCAL;
-export type StoringTransport = 'cosp' | 'mist' | 'vedora' | 'https' | 'wss';
-export type Transport = StoringTransport | 'mesh' | 'local';
-
-/** The paths whose acknowledgement means a server stored the event. */
-export const storingTransports: ReadonlySet<string> = new Set<StoringTransport>([
-  'cosp',
-  'mist',
-  'vedora',
-  'https',
-  'wss',
-]);
-
-/** The acknowledgement of one publication. */
-export interface DeliveryResult {
-  /** The published event's id; empty when it had none. */
-  eventId: string;
-  transport: Transport;
-  ack: AckKind;
-  /** True only for a storing acknowledgement. */
-  storageAccepted: boolean;
-}
+export {
+  type AckKind,
+  type DeliveryResult,
+  firstAccepted,
+  isAccepted,
+  LIVE,
+  LOCAL,
+  localResult,
+  PUBLISH_FAIL,
+  promiseAny,
+  STORAGE,
+  type StoringTransport,
+  storageAck,
+  storingTransports,
+  type Transport,
+} from './delivery-result.ts';
+export {
+  backoffAfter,
+  type DurableOutcome,
+  dropFromOutbox,
+  durableInFlight,
+  durablePublish,
+  holdForSender,
+  keepInOutbox,
+  OUTBOX_BACKOFF_BASE_MS,
+  OUTBOX_BACKOFF_CAP_MS,
+  OUTBOX_RETRY_BATCH,
+  OUTBOX_RETRY_LANES,
+  type PublishAttempt,
+  type RetryOptions,
+  releaseToOutbox,
+  resetOutboxBackoff,
+  retryOutbox,
+  type SavedEnvelope,
+} from './outbox.ts';
 
 export interface PublishOptions {
   /** Nothing leaves the device: the event only enters the local event cache. */
@@ -63,79 +89,12 @@ export interface PublishOptions {
   saved?: boolean;
 }
 
-export const PUBLISH_FAIL = 'publish-fail';
 export const DEFAULT_MAX_WAIT_MS = 7000;
 /** An event accepted by the `vedora` race or the spare path skips them for this long. */
 export const RECENTLY_ACCEPTED_MS = 20000;
 /** The relay stage waits for the first acceptance among this many relays (2 when heavy). */
 export const RELAY_FANOUT = 10;
 export const HEAVY_RELAY_FANOUT = 2;
-/** One outbox retry run publishes at most this many envelopes. */
-export const OUTBOX_RETRY_BATCH = 20;
-/** Envelopes of one retry run published at the same time: a slow one holds one lane only. */
-export const OUTBOX_RETRY_LANES = 4;
-/** After its n-th failed retry (n ≥ 2) an envelope waits min(base · 2^(n−2), cap) before the next. */
-export const OUTBOX_BACKOFF_BASE_MS = 15000;
-export const OUTBOX_BACKOFF_CAP_MS = 300000;
-
-export function storageAck(eventId: string, transport: StoringTransport): DeliveryResult {
-  return { eventId, transport, ack: STORAGE, storageAccepted: true };
-}
-
-export function localResult(eventId: string): DeliveryResult {
-  return { eventId, transport: 'local', ack: LOCAL, storageAccepted: false };
-}
-
-/** The acceptance rule: a storing acknowledgement, by a storing path, for this very event. */
-export function isAccepted(result: unknown, eventId: string): result is DeliveryResult {
-  if (typeof eventId !== 'string' || eventId === '') return false;
-  if (typeof result !== 'object' || result === null) return false;
-  const r = result as Partial<Record<keyof DeliveryResult, unknown>>;
-  return (
-    r.eventId === eventId &&
-    r.storageAccepted === true &&
-    r.ack === STORAGE &&
-    typeof r.transport === 'string' &&
-    storingTransports.has(r.transport)
-  );
-}
-
-/**
- * The first result, in order of completion, that passes the acceptance rule; none once every
- * attempt completed without one (a failed attempt counts as not accepted), and at once for an
- * empty list. Later attempts run on; their outcomes are ignored. Never rejects.
- */
-export function firstAccepted(
-  attempts: readonly PromiseLike<unknown>[],
-  eventId: string,
-): Promise<DeliveryResult | undefined> {
-  if (attempts.length === 0) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let pending = attempts.length;
-    const settle = (value: unknown) => {
-      pending -= 1;
-      if (isAccepted(value, eventId)) resolve(value);
-      else if (pending === 0) resolve(undefined);
-    };
-    for (const attempt of attempts) Promise.resolve(attempt).then(settle, () => settle(undefined));
-  });
-}
-
-/** The value of the first attempt that succeeds; "all failed" (or "empty") as an aggregate failure. */
-export function promiseAny<T>(attempts: readonly PromiseLike<T>[]): Promise<T> {
-  if (attempts.length === 0) return Promise.reject(new AggregateError([], 'empty'));
-  return new Promise((resolve, reject) => {
-    const failures: unknown[] = new Array(attempts.length);
-    let pending = attempts.length;
-    attempts.forEach((attempt, index) => {
-      Promise.resolve(attempt).then(resolve, (failure: unknown) => {
-        failures[index] = failure;
-        pending -= 1;
-        if (pending === 0) reject(new AggregateError(failures, 'all failed'));
-      });
-    });
-  });
-}
 
 /** Ids with an expiry time; expired ones are dropped when met, and all of them at each record. */
 export class ExpiringIds {
@@ -183,27 +142,17 @@ export interface PublishContext {
   promiseAny<T>(attempts: readonly PromiseLike<T>[]): Promise<T>;
 }
 
-/** What the rest of the app plugs into the pipeline; read at each publication. */
-export interface PublishWiring extends Omit<PublishContext, 'pool'> {
+/** What the rest of the app plugs into the pipeline and its outbox; read at each publication. */
+export interface PublishWiring extends Omit<PublishContext, 'pool'>, OutboxWiring {
   /** The pool of the running network, or none. */
   pool(): RelayPool | undefined;
-  /** The durable store of the outbox. */
-  store(): EnvelopeStore;
-  /** Told what an outbox retry run found in the owner's outbox, before it publishes any. */
-  outboxListed(owner: string, saved: readonly SavedEnvelope[]): void;
-  /** Told when a gift wrap was stored by a path and left the owner's outbox. */
-  envelopeCleared(owner: string, event: Event): void;
 }
 
-/** An envelope of the outbox with the note its sender kept beside it, if any. */
-export interface SavedEnvelope {
-  event: Event;
-  note?: string;
-}
+type PipelineWiring = Omit<PublishWiring, keyof OutboxWiring>;
 
 const answerNone = async (): Promise<DeliveryResult | undefined> => undefined;
 
-const defaultWiring: Readonly<PublishWiring> = Object.freeze({
+const defaultWiring: Readonly<PipelineWiring> = Object.freeze({
   validRelays: normaliseRelays,
   pool: currentPool,
   vedoraPublish: answerNone,
@@ -211,20 +160,19 @@ const defaultWiring: Readonly<PublishWiring> = Object.freeze({
   putRelay: (event: Event) => localEventCache.put(event),
   setPipeMode: () => {},
   promiseAny,
-  store: envelopeStore,
-  outboxListed: () => {},
-  envelopeCleared: () => {},
 });
 
-const wiring: PublishWiring = { ...defaultWiring };
+const wiring: PipelineWiring = { ...defaultWiring };
 
-/** Plugs collaborators in (the mix-node client, the pipe mode, …); absent ones keep theirs. */
+/** Plugs collaborators in (the mix-node client, the pipe mode, the outbox's store, …); absent ones keep theirs. */
 export function wirePublishing(partial: Partial<PublishWiring>): void {
+  const forOutbox: Partial<OutboxWiring> = {};
   for (const [name, value] of Object.entries(partial)) {
-    if (typeof value === 'function' && name in defaultWiring) {
-      (wiring as unknown as Record<string, unknown>)[name] = value;
-    }
+    if (typeof value !== 'function') continue;
+    if (name in defaultWiring) (wiring as unknown as Record<string, unknown>)[name] = value;
+    else if (OUTBOX_WIRING_NAMES.includes(name)) (forOutbox as Record<string, unknown>)[name] = value;
   }
+  wireOutbox(forOutbox);
 }
 
 /** The collaborators still at their stand-in that answers nothing (the running app must have none). */
@@ -236,6 +184,7 @@ export function unwiredPublishing(): string[] {
 
 export function resetPublishWiring(): void {
   Object.assign(wiring, defaultWiring);
+  resetOutboxWiring();
 }
 
 /** A fresh context: the pool is the one of the network running now. */
@@ -403,212 +352,6 @@ export async function publishWithFallbacks(
   throw new Error(PUBLISH_FAIL);
 }
 
-/** One try at getting an event stored. */
-export type PublishAttempt = (event: Event) => Promise<DeliveryResult | undefined>;
-
-export interface DurableOutcome {
-  result: DeliveryResult;
-  /** The envelope left the outbox. */
-  cleared: boolean;
-}
-
-/** Running durable publications, by owner and event id. */
-export const durableInFlight = new Map<string, Promise<DurableOutcome>>();
-
-async function runDurable(
-  owner: string,
-  event: Event,
-  attempt: PublishAttempt,
-  store: EnvelopeStore,
-  saved: boolean,
-): Promise<DurableOutcome> {
-  if (owner && !saved) await store.saveEnvelope('outbox', owner, event);
-  if (owner) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
-  const result = await attempt(event);
-  if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
-  let cleared = false;
-  if (owner) {
-    try {
-      await store.removeEnvelope('outbox', owner, event.id);
-      cleared = true;
-    } catch {
-      // Stays in the outbox; a later retry publishes it again, which is harmless.
-    }
-  }
-  if (cleared) {
-    quietly(() => noteDelivery(idOf(event), 'outbox', 'left'));
-    quietly(() => wiring.envelopeCleared(owner, event));
-  }
-  return { result, cleared };
-}
-
-/**
- * Saves the event in the owner's outbox (unless `saved`: its sender already did), runs the
- * attempt, and removes the envelope once the attempt got a storing acknowledgement. A second
- * call for the same owner and event while one runs joins it: its own attempt is not used.
- */
-export function durablePublish(
-  owner: string,
-  event: Event,
-  attempt: PublishAttempt,
-  store: EnvelopeStore = wiring.store(),
-  saved = false,
-): Promise<DurableOutcome> {
-  const key = `${owner}:${idOf(event)}`;
-  const running = durableInFlight.get(key);
-  if (running) return running;
-  const publication = runDurable(owner, event, attempt, store, saved);
-  durableInFlight.set(key, publication);
-  const settled = () => {
-    if (durableInFlight.get(key) === publication) durableInFlight.delete(key);
-  };
-  publication.then(settled, settled);
-  return publication;
-}
-
-/**
- * Saves envelopes in the owner's outbox in one write, in order, each with its note (sealed by
- * the caller). Without a batch write in the store, one save after the other, notes dropped.
- */
-export async function keepInOutbox(
-  owner: string,
-  items: readonly KeptEnvelope[],
-  store: EnvelopeStore = wiring.store(),
-): Promise<void> {
-  if (store.saveEnvelopes) await store.saveEnvelopes('outbox', owner, items);
-  else for (const { event } of items) await store.saveEnvelope('outbox', owner, event);
-  for (const { event } of items) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
-}
-
-/**
- * Outbox envelopes whose sender publishes them itself, one after the other (the parts of a
- * file), by owner and event id: a retry run leaves them to it, instead of racing ahead of it
- * with copies of its own. Module state only, so a page killed in the middle leaves them all to
- * the outbox again.
- */
-const heldBySender = new Set<string>();
-
-/** The sender publishes these envelopes itself for now: retry runs skip them. */
-export function holdForSender(owner: string, ids: readonly string[]): void {
-  for (const id of ids) heldBySender.add(`${owner}:${id}`);
-}
-
-/** Gives these envelopes back to the retry runs (sent, given up, or the sender stopped). */
-export function releaseToOutbox(owner: string, ids: readonly string[]): void {
-  for (const id of ids) heldBySender.delete(`${owner}:${id}`);
-}
-
-/** Takes envelopes out of the owner's outbox that are not to be sent after all; failures are ignored. */
-export async function dropFromOutbox(
-  owner: string,
-  ids: readonly string[],
-  store: EnvelopeStore = wiring.store(),
-): Promise<void> {
-  releaseToOutbox(owner, ids);
-  for (const id of ids) {
-    try {
-      await store.removeEnvelope('outbox', owner, id);
-    } catch {
-      // Left in the outbox: a later retry sends it, which the peer takes as a copy.
-    }
-  }
-}
-
-/** When an envelope that failed its retries may be tried again, by owner and event id. */
-interface Backoff {
-  failures: number;
-  dueAt: number;
-}
-
-const outboxBackoff = new Map<string, Backoff>();
-
-/** Forgets every envelope's backoff (tests, and a page that tears its modules down). */
-export function resetOutboxBackoff(): void {
-  outboxBackoff.clear();
-}
-
-/**
- * The wait after the n-th failed retry in a row: none after the first (the next run tries
- * again, as a path may just have come back), then 15 s, doubling up to 5 minutes.
- */
-export function backoffAfter(failures: number): number {
-  if (!(failures > 1)) return 0;
-  const exponent = Math.min(failures - 2, 30);
-  return Math.min(OUTBOX_BACKOFF_BASE_MS * 2 ** exponent, OUTBOX_BACKOFF_CAP_MS);
-}
-
-export interface RetryOptions {
-  /** The clock of the backoffs, in epoch ms. */
-  now?: () => number;
-}
-
-async function listOutbox(owner: string, store: EnvelopeStore): Promise<SavedEnvelope[]> {
-  const events = await store.savedEnvelopes('outbox', owner);
-  let notes = new Map<string, string>();
-  try {
-    notes = (await store.envelopeNotes?.('outbox', owner)) ?? notes;
-  } catch {
-    // The envelopes still go out; only what their notes say is missing.
-  }
-  return events.map((event) => {
-    const note = notes.get(event.id);
-    return note === undefined ? { event } : { event, note };
-  });
-}
-
-/**
- * Publishes the owner's saved outbox envelopes again. Each envelope has its own backoff: one
- * that failed twice in a row waits before its next try (15 s, doubling up to 5 minutes) while the others go
- * on, so no envelope blocks another and none is dropped. A run takes the first 20 envelopes
- * that are due, in the order the store lists them, and publishes them on 4 lanes at once; it
- * starts no envelope once `stillValid` is false. Gives how many left the outbox.
- */
-export async function retryOutbox(
-  owner: string,
-  attempt: PublishAttempt,
-  stillValid: () => boolean = () => true,
-  store: EnvelopeStore = wiring.store(),
-  { now = Date.now }: RetryOptions = {},
-): Promise<number> {
-  let saved: SavedEnvelope[];
-  try {
-    saved = await listOutbox(owner, store);
-  } catch {
-    return 0;
-  }
-  if (stillValid()) quietly(() => wiring.outboxListed(owner, saved));
-  const held = new Set(saved.map(({ event }) => `${owner}:${event.id}`));
-  for (const key of outboxBackoff.keys())
-    if (key.startsWith(`${owner}:`) && !held.has(key)) outboxBackoff.delete(key);
-  const startedAt = now();
-  const due = saved
-    .map(({ event }) => event)
-    .filter((event) => !heldBySender.has(`${owner}:${event.id}`))
-    .filter((event) => (outboxBackoff.get(`${owner}:${event.id}`)?.dueAt ?? 0) <= startedAt)
-    .slice(0, OUTBOX_RETRY_BATCH);
-  let cleared = 0;
-  let next = 0;
-  const lane = async () => {
-    while (next < due.length && stillValid()) {
-      const envelope = due[next++]!;
-      const key = `${owner}:${envelope.id}`;
-      // Joining a send of this very wrap that runs now: its failure is that send's, not ours.
-      const joined = durableInFlight.has(key);
-      try {
-        // Already in the outbox: the retry does not write it again.
-        if ((await durablePublish(owner, envelope, attempt, store, true)).cleared) cleared += 1;
-        outboxBackoff.delete(key);
-      } catch {
-        if (joined) continue;
-        const failures = (outboxBackoff.get(key)?.failures ?? 0) + 1;
-        outboxBackoff.set(key, { failures, dueAt: now() + backoffAfter(failures) });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(OUTBOX_RETRY_LANES, due.length) }, lane));
-  return cleared;
-}
-
 export interface PublishOutcome {
   result: DeliveryResult;
   /** For a gift wrap that went through the outbox: whether it left it. */
@@ -633,7 +376,7 @@ export async function publishEvent(
     const { saved, ...rest } = options;
     const attempt: PublishAttempt = (wrap) =>
       publishWithFallbacks(relays, wrap, maxWait, { ...rest, durable: true });
-    return durablePublish(owner, event, attempt, wiring.store(), saved === true);
+    return durablePublish(owner, event, attempt, outboxStore(), saved === true);
   }
   return { result: await publishWithFallbacks(relays, event, maxWait, options) };
 }

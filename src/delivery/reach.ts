@@ -6,10 +6,31 @@
 export type RemotePath = 'mesh' | 'cosp' | 'mist' | 'https';
 
 const lastAnswer = new Map<RemotePath, number>();
+const backListeners = new Set<(path: RemotePath) => void>();
 
-/** Records that `path` answered now. */
+/** A path silent this long (or never heard) that answers has come back. */
+export const PATH_BACK_SILENCE_MS = 20000;
+
+/** Records that `path` answered now; tells the listeners when it had been silent. */
 export function noteAnswer(path: RemotePath, at: number = Date.now()): void {
+  const before = lastAnswer.get(path);
   lastAnswer.set(path, at);
+  if (before !== undefined && at - before < PATH_BACK_SILENCE_MS) return;
+  for (const listener of backListeners) {
+    try {
+      listener(path);
+    } catch {
+      // One listener's fault does not keep the others from hearing it.
+    }
+  }
+}
+
+/** Calls `listener` each time a silent path answers again; gives the function that stops it. */
+export function onPathBack(listener: (path: RemotePath) => void): () => void {
+  backListeners.add(listener);
+  return () => {
+    backListeners.delete(listener);
+  };
 }
 
 /** When `path` last answered, in epoch ms; 0 when never. */

@@ -66,6 +66,23 @@ export function sendRelays(pool: RelayPool | undefined = currentPool()): string[
   return preferred.length > 0 ? preferred : all.slice(0, SEND_RELAY_COUNT);
 }
 
+/**
+ * The list with the relays the pool reports connected now in front, each part in its own order:
+ * a publication that waits for the first few relays of a list then waits for relays that
+ * answer, however many of the others are blocked or down.
+ */
+export function reachableFirst(
+  list: readonly string[],
+  pool: RelayPool | undefined = currentPool(),
+): string[] {
+  if (!pool) return [...list];
+  const connected = new Set(connectedRelays(pool));
+  return [
+    ...list.filter((address) => connected.has(address)),
+    ...list.filter((address) => !connected.has(address)),
+  ];
+}
+
 /** True when a pool exists and reports at least one relay connected. */
 export function anyRelayConnected(pool: RelayPool | undefined = currentPool()): boolean {
   return pool !== undefined && connectedRelays(pool).length > 0;
