@@ -7,7 +7,7 @@
 // The devnet takes its ports from VITE_VESH_DEVNET_PORT (7900 by default), the base port and
 // the 50 after it.
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../e2e/browser.ts';
 import { encodePng } from '../e2e/pictures.ts';
@@ -28,7 +28,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** A photo with detail all over, as a PNG of `width` × `height`. */
+/** A smooth picture of `width` × `height` with a little grain, as a PNG: a photo's weight once a JPEG. */
 function photo(width: number, height: number, seed: number): Buffer {
   const data = new Uint8ClampedArray(width * height * 4);
   let x = seed;
@@ -37,9 +37,9 @@ function photo(width: number, height: number, seed: number): Buffer {
     const py = Math.floor(at / 4 / width);
     x = (x * 1103515245 + 12345) >>> 0;
     const grain = (x >>> 27) - 16;
-    data[at] = ((px * 255) / width + grain) & 255;
-    data[at + 1] = ((py * 255) / height + grain) & 255;
-    data[at + 2] = (((px ^ py) & 63) * 4 + grain) & 255;
+    data[at] = (px * 255) / width + grain;
+    data[at + 1] = (py * 255) / height + grain;
+    data[at + 2] = ((px + py) * 127) / (width + height) + grain;
     data[at + 3] = 255;
   }
   return encodePng({ width, height, data });
@@ -51,25 +51,29 @@ interface Uploads {
   other: number;
 }
 
-/** Counts what `page` uploads, by the `p` key of the gift wraps it publishes. */
-function countUploads(page: Page, peer: string): Uploads {
-  const counted: Uploads = { toPeer: 0, own: 0, other: 0 };
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-      const text = typeof payload === 'string' ? payload : '';
+/**
+ * Counts what the pages of `context` upload (relay frames, through the context's own routes, and
+ * request bodies), sorting the gift wraps by their `p` key: to `peer`, or the sender's own.
+ */
+async function countUploads(context: BrowserContext, uploads: Uploads, peer: () => string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    uploads.other += route.request().postDataBuffer()?.length ?? 0;
+    await route.continue();
+  });
+  await context.routeWebSocket(/^wss?:/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const size = Buffer.byteLength(message);
+      const text = typeof message === 'string' ? message : '';
       if (text.startsWith('["EVENT"')) {
         const tags = (JSON.parse(text) as [string, { tags?: string[][] }])[1].tags ?? [];
-        const to = tags.find((tag) => tag[0] === 'p')?.[1];
-        if (to === peer) counted.toPeer += size;
-        else counted.own += size;
-      } else counted.other += size;
+        if (tags.find((tag) => tag[0] === 'p')?.[1] === peer()) uploads.toPeer += size;
+        else uploads.own += size;
+      } else uploads.other += size;
+      server.send(message);
     });
+    server.onMessage((message) => ws.send(message));
   });
-  page.on('request', (request) => {
-    counted.other += request.postDataBuffer()?.length ?? 0;
-  });
-  return counted;
 }
 
 /** Epoch ms at which each received picture showed on `page`, in order. */
@@ -101,6 +105,38 @@ async function watchPictures(page: Page): Promise<void> {
         }
       }
     }).observe(document.getElementById('bubbles')!, { childList: true, subtree: true });
+  });
+}
+
+/** When each status text of the sender's newest file first showed, epoch ms; read and cleared by `marksOf`. */
+async function watchStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { marks: Record<string, number> };
+    w.marks = {};
+    document.addEventListener(
+      'change',
+      () => {
+        w.marks.picked = performance.timeOrigin + performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      const bubbles = document.querySelectorAll('#bubbles .bubble.mine:has(img.media)');
+      const last = bubbles[bubbles.length - 1];
+      const status = last?.querySelector('.status')?.textContent ?? '';
+      const key = /^Envoi \d+\/\d+$/.test(status) ? 'Envoi k/n' : status;
+      if (last && !('shown' in w.marks)) w.marks.shown = performance.timeOrigin + performance.now();
+      if (key !== '' && !(key in w.marks)) w.marks[key] = performance.timeOrigin + performance.now();
+    }).observe(document.getElementById('bubbles')!, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+function marksOf(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const w = window as unknown as { marks: Record<string, number> };
+    const marks = w.marks;
+    w.marks = {};
+    return marks;
   });
 }
 
@@ -176,12 +212,15 @@ export default async function run(): Promise<void> {
   let served: ServedDevnet | undefined;
   try {
     served = await serveDevnet(BASE_PORT, browser);
+    const uploads: Uploads = { toPeer: 0, own: 0, other: 0 };
+    let brunoKey = '';
     const [alice, bruno] = await Promise.all([
-      person(browser, served.url, 'Alice'),
+      person(browser, served.url, 'Alice', {}, (context) => countUploads(context, uploads, () => brunoKey)),
       // The page policy keeps the bench from reading the received picture's bytes otherwise.
       person(browser, served.url, 'Bruno', { bypassCSP: true }),
     ]);
     const brunoNpub = await npubOf(bruno);
+    brunoKey = npubDecode(brunoNpub)!;
     await alice.locator('#add').click();
     await alice.locator('#dialog #contact-name').fill('Bruno');
     await alice.locator('#dialog #contact-key').fill(brunoNpub);
@@ -193,10 +232,12 @@ export default async function run(): Promise<void> {
     await aliceRow.locator('.contact').click();
     await bruno.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
     await watchPictures(bruno);
-    const uploads = countUploads(alice, npubDecode(brunoNpub)!);
+    await watchStatuses(alice);
     await outboxEmpty(alice);
 
     const times: number[] = [];
+    const handed: number[] = [];
+    const stages = { shown: [] as number[], first: [] as number[], sent: [] as number[] };
     const perByte = { toPeer: [] as number[], own: [] as number[], all: [] as number[] };
     let parts = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -212,7 +253,14 @@ export default async function run(): Promise<void> {
         polling: 5,
       });
       const shown = await bruno.evaluate((n) => (window as unknown as { shown: number[] }).shown[n]!, run);
-      times.push(shown - picked);
+      const marks = await marksOf(alice);
+      // From the moment the page has the file: handing megabytes of PNG over is the test's own time.
+      const start = marks.picked ?? picked;
+      handed.push(start - picked);
+      times.push(shown - start);
+      stages.shown.push((marks.shown ?? Number.NaN) - start);
+      stages.first.push((marks['Envoi k/n'] ?? Number.NaN) - start);
+      stages.sent.push((marks.Envoyé ?? marks.Vu ?? Number.NaN) - start);
       const bytes = await bruno.evaluate(async () => {
         const images = document.querySelectorAll('#bubbles .bubble:not(.mine) img.media');
         const last = images[images.length - 1] as HTMLImageElement;
@@ -229,16 +277,20 @@ export default async function run(): Promise<void> {
     }
     const base = await floor(served, parts + 1);
     report(
-      `photo 2400×1800 (${parts} parts and a header): pick → picture on the peer's screen`,
+      `photo 2400×1800 (${parts} parts and a header): picked in the page → the picture on the peer's screen`,
       {
         label: `floor: ${parts + 1} part-sized wraps one after the other through one relay`,
         ms: base,
       },
       [
-        { label: 'pick → peer screen, median (goal ≤ 2.5x)', ms: median(times) },
-        { label: 'pick → peer screen, max', ms: Math.max(...times) },
+        { label: 'picked → peer screen, median (goal ≤ 2.5x)', ms: median(times) },
+        { label: 'picked → peer screen, max', ms: Math.max(...times) },
+        { label: 'picked → own bubble (the photo prepared)', ms: median(stages.shown) },
+        { label: 'picked → "Envoi 1/n" (wrapped, queued, first part stored)', ms: median(stages.first) },
+        { label: 'picked → "Envoyé" (every part stored)', ms: median(stages.sent) },
       ],
     );
+    console.log(`  (handing the PNG to the page took the test ${median(handed).toFixed(0)} ms before that)`);
     console.log('  bytes uploaded by the sender per byte of the photo (goal ≤ 3):');
     console.log(`    to the peer (its wraps)         ${median(perByte.toPeer).toFixed(2)}`);
     console.log(`    the sender's own self copies    ${median(perByte.own).toFixed(2)}`);

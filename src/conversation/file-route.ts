@@ -8,8 +8,9 @@
 //
 // A file whose wraps were left to the outbox says "En attente"; once the last of its
 // recipient wraps has left the outbox it says "Envoyé".
-import { publishEvent } from '../delivery/publish.ts';
-import { heavyRelays, normaliseRelays } from '../delivery/relays.ts';
+import { noteDelivery } from '../delivery/delivery-record.ts';
+import { durablePublish, type PublishAttempt, storageAck } from '../delivery/publish.ts';
+import { currentPool, heavyRelays, normaliseRelays } from '../delivery/relays.ts';
 import type { Event } from '../protocol/crypto.ts';
 import type { WrappedMessage } from '../protocol/envelopes.ts';
 import { appKind, wantsPoke } from '../protocol/vocabulary.ts';
@@ -43,13 +44,14 @@ export async function sendFileWrap(
   if (!secretKey || AppState.publicKey !== wrapped.rumor.pubkey) return false;
   const event = copy === 'recipient' ? wrapped.recipient : wrapped.self;
   if (copy === 'recipient') hooks.contactAnswered(peer, appKind(wrapped.rumor));
+  const owner = wrapped.rumor.pubkey;
   sendStarted();
   try {
     for (const relay of normaliseRelays(heavyRelays())) {
       // A lock meanwhile: the rest is the outbox's, at the next unlock.
       if (AppState.secretKey !== secretKey) return false;
       const stored = await bounded(
-        publishEvent([relay], event, WAIT.heavyFirst, { heavy: true, layer: false, saved: true }),
+        durablePublish(owner, event, toRelay(relay), undefined, true),
         DELIVERY_BOUND_MS,
       ).then(
         () => true,
@@ -64,6 +66,22 @@ export async function sendFileWrap(
   } finally {
     sendEnded();
   }
+}
+
+/**
+ * One try at one relay of the pool, as the relay stage of the pipeline makes it, noted in the
+ * wrap's delivery record; the stages' home relays are not added, nor the mix-net race.
+ */
+function toRelay(relay: string): PublishAttempt {
+  return async (event) => {
+    const pool = currentPool();
+    if (!pool) return undefined;
+    quietly(() => noteDelivery(event.id, 'relay', 'trying', { relay }));
+    const [pending] = pool.publish([relay], event, WAIT.heavyFirst);
+    const outcome = await pending;
+    quietly(() => noteDelivery(event.id, 'relay', outcome?.accepted ? 'stored' : 'failed', { relay }));
+    return outcome?.accepted ? storageAck(event.id, 'wss') : undefined;
+  };
 }
 
 /** Recipient wrap id → the file it belongs to, for files left to the outbox. */
