@@ -22,7 +22,7 @@ export const TEXT_TOO_HEAVY = 'Fichier trop lourd.';
 export const TEXT_TOO_HEAVY_FOR_RELAYS = 'Fichier trop lourd pour les relais disponibles.';
 
 /** Wraps of one file on their way at once. */
-export const SEND_WINDOW = 4;
+export const SEND_WINDOW = 8;
 
 /** The result of every media preparation. */
 export interface PreparedMedia {
