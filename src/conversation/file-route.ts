@@ -84,12 +84,24 @@ function toRelay(relay: string): PublishAttempt {
   };
 }
 
-/** Recipient wrap id → the file it belongs to, for files left to the outbox. */
-const waitingWraps = new Map<string, string>();
+/**
+ * Recipient wrap id → the file it belongs to, for files left to the outbox, for this unlock
+ * only: each unlock's `processedIds` holds its own, so nothing of it outlives a lock.
+ */
+let waiting = new WeakMap<Set<string>, Map<string, string>>();
+
+function waitingWraps(): Map<string, string> {
+  let map = waiting.get(AppState.processedIds);
+  if (!map) {
+    map = new Map();
+    waiting.set(AppState.processedIds, map);
+  }
+  return map;
+}
 
 /** Forgets the files left to the outbox: for tests. */
 export function resetFileRoute(): void {
-  waitingWraps.clear();
+  waiting = new WeakMap();
 }
 
 /**
@@ -97,17 +109,20 @@ export function resetFileRoute(): void {
  * stored every one of these recipient wraps.
  */
 export function leftToOutbox(fileId: string, recipientWraps: readonly Event[]): void {
-  for (const wrap of recipientWraps) waitingWraps.set(wrap.id, fileId);
+  const wraps = waitingWraps();
+  for (const wrap of recipientWraps) wraps.set(wrap.id, fileId);
   const entry = findEntry(fileId);
   if (entry && entry.status !== SEEN_STATUS) entry.status = STATUS_WAITING;
 }
 
 /** A wrap left the outbox: the file waiting for it is sent once none of its wraps waits any more. */
 export function fileWrapCleared(owner: string, event: Event): void {
-  const fileId = waitingWraps.get(event?.id);
-  if (fileId === undefined || AppState.publicKey !== owner) return;
-  waitingWraps.delete(event.id);
-  for (const waiting of waitingWraps.values()) if (waiting === fileId) return;
+  if (AppState.publicKey !== owner) return;
+  const wraps = waitingWraps();
+  const fileId = wraps.get(event?.id);
+  if (fileId === undefined) return;
+  wraps.delete(event.id);
+  for (const other of wraps.values()) if (other === fileId) return;
   const entry = findEntry(fileId);
   if (!entry || entry.status !== STATUS_WAITING) return;
   entry.status = STATUS_SENT;
