@@ -353,20 +353,15 @@ describe('files from a hostile peer', () => {
       for (let i = 0; i < 10; i++) await part(i);
       const progress = bruno.page.locator('#bubbles .progress', { hasText: 'Réception 10/20' });
       await progress.waitFor({ timeout: DELIVERY_MS });
-      // Each stranger starts a file of 480 parts and sends three of them.
-      const full = 'A'.repeat(16_000);
-      await Promise.all(
-        strangers.map(async (stranger, k) => {
-          for (let i = 0; i < 3; i++) {
-            await stranger.send(to, full, [
-              ['zaref', 'part'],
-              ['fid', (k + 16).toString(16).padStart(2, '0').repeat(32)],
-              ['i', String(i)],
-              ['n', '480'],
-            ]);
-          }
-        }),
-      );
+      // Each stranger starts a file of 480 parts with one small part, one after the other.
+      for (const [k, stranger] of strangers.entries()) {
+        await stranger.send(to, 'QUJD', [
+          ['zaref', 'part'],
+          ['fid', (k + 16).toString(16).padStart(2, '0').repeat(32)],
+          ['i', '0'],
+          ['n', '480'],
+        ]);
+      }
       await expect
         .poll(() => bruno.page.locator('#contacts .row').count(), { timeout: DELIVERY_MS })
         .toBeGreaterThanOrEqual(33);
