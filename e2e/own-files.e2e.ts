@@ -27,6 +27,8 @@ import {
 import { encodePng } from './pictures.ts';
 
 const TRANSFER_MS = 90_000;
+/** More characters than any frame but a file part's wrap (about 38 700) holds. */
+const PART_FRAME = 30_000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -107,8 +109,8 @@ type Mode = 'pass' | 'refuse' | 'hold';
 
 /**
  * Routes the page's relay connections and its delivery requests: `refuse` answers every event
- * with a refusal and fails every delivery request at once; `hold` lets events through until the
- * page has sent `budget` of them, then keeps the rest back unanswered.
+ * with a refusal and fails every delivery request at once; `hold` lets the wraps of file parts
+ * through until the page has sent `budget` of them, then keeps the rest back unanswered.
  */
 interface Paths {
   mode: Mode;
@@ -134,7 +136,8 @@ async function routePaths(page: BrowserContext): Promise<Paths> {
           ws.send(JSON.stringify(['OK', id, false, 'blocked: try later']));
           return;
         }
-        if (state.mode === 'hold' && state.budget-- <= 0) return;
+        // Only parts are counted and kept back: a part's wrap is the one frame this large.
+        if (state.mode === 'hold' && text.length > PART_FRAME && state.budget-- <= 0) return;
       }
       server.send(message);
     });
@@ -202,7 +205,7 @@ describe('the files a person sends', () => {
     // 20 parts; a few reach the relays before the lock, the rest is kept back until then.
     const report = noise(20 * 12_000 - 500, 11);
     paths.mode = 'hold';
-    paths.budget = 8;
+    paths.budget = 4;
     await alice.page
       .locator('#pick-file')
       .setInputFiles({ name: 'rapport.pdf', mimeType: 'application/pdf', buffer: report });
