@@ -7,7 +7,7 @@
 // The devnet takes its ports from VITE_VESH_DEVNET_PORT (7900 by default), the base port and
 // the 50 after it.
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../e2e/browser.ts';
 import { encodePng } from '../e2e/pictures.ts';
@@ -52,27 +52,27 @@ interface Uploads {
 }
 
 /**
- * Counts what the pages of `context` upload (relay frames, through the context's own routes, and
- * request bodies), sorting the gift wraps by their `p` key: to `peer`, or the sender's own.
+ * Counts what the pages of `context` upload (relay frames and request bodies), without standing
+ * in their way, sorting the gift wraps by their `p` key: to `peer`, or the sender's own.
  */
 async function countUploads(context: BrowserContext, uploads: Uploads, peer: () => string): Promise<void> {
-  await context.route('**/*', async (route) => {
-    uploads.other += route.request().postDataBuffer()?.length ?? 0;
-    await route.continue();
-  });
-  await context.routeWebSocket(/^wss?:/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const size = Buffer.byteLength(message);
-      const text = typeof message === 'string' ? message : '';
-      if (text.startsWith('["EVENT"')) {
+  context.on('page', (page) => {
+    page.on('request', (request) => {
+      uploads.other += request.postDataBuffer()?.length ?? 0;
+    });
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+        const text = typeof payload === 'string' ? payload : '';
+        if (!text.startsWith('["EVENT"')) {
+          uploads.other += size;
+          return;
+        }
         const tags = (JSON.parse(text) as [string, { tags?: string[][] }])[1].tags ?? [];
         if (tags.find((tag) => tag[0] === 'p')?.[1] === peer()) uploads.toPeer += size;
         else uploads.own += size;
-      } else uploads.other += size;
-      server.send(message);
+      });
     });
-    server.onMessage((message) => ws.send(message));
   });
 }
 
