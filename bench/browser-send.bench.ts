@@ -8,7 +8,7 @@
 // the 50 after it.
 import { nip17 } from 'nostr-tools';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../e2e/browser.ts';
 import { type ServedDevnet, serveDevnet } from '../e2e/served-devnet.ts';
@@ -28,8 +28,19 @@ function percentile(times: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-export async function person(browser: Browser, url: string, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
+export async function person(
+  browser: Browser,
+  url: string,
+  name: string,
+  options: BrowserContextOptions = {},
+  setUp: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1100, height: 800 },
+    locale: 'fr-FR',
+    ...options,
+  });
+  await setUp(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`${name}: ${error.message}`));
   await page.goto(url);

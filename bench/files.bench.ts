@@ -4,7 +4,8 @@
 // task of the page's thread does: one part encoded, one part taken, the rebuild) and the whole
 // of each side. Under Node the codecs fall back to `btoa`/`atob`; the page uses the engine's own
 // `toBase64`/`fromBase64` where it has them.
-import { MAX_PARTS, onFilePart, PART_BYTES, partText } from '../src/conversation/files.ts';
+import { MAX_PARTS, PART_BYTES, partText } from '../src/conversation/file-codec.ts';
+import { onFilePart } from '../src/conversation/files.ts';
 import { setHooks } from '../src/conversation/hooks.ts';
 import type { Rumor } from '../src/protocol/envelopes.ts';
 import { AppState, blankAppState, resetAppState } from '../src/state.ts';

@@ -332,4 +332,63 @@ describe('files from a hostile peer', () => {
     expect(await bruno.page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
     expectCalm(bruno);
   }, 120_000);
+  it('thirty-two strangers starting files push out no half-received file of a contact', async () => {
+    const to = npubDecode(await ownNpub(bruno.page));
+    const lea = scriptedPeer(inject('devnetPort'));
+    const strangers = Array.from({ length: 32 }, () => scriptedPeer(inject('devnetPort')));
+    try {
+      await addContact(bruno.page, 'Léa', lea.npub);
+      await row(bruno.page, 'Léa').waitFor();
+      const body = Buffer.alloc(20 * 12_000 - 7);
+      for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 9)) & 255;
+      const text = body.toString('base64');
+      const fid = 'e5'.repeat(32);
+      const part = (i: number) =>
+        lea.send(to, text.slice(i * 16_000, (i + 1) * 16_000), [
+          ['zaref', 'part'],
+          ['fid', fid],
+          ['i', String(i)],
+          ['n', '20'],
+        ]);
+      for (let i = 0; i < 10; i++) await part(i);
+      const progress = bruno.page.locator('#bubbles .progress', { hasText: 'Réception 10/20' });
+      await progress.waitFor({ timeout: DELIVERY_MS });
+      // Each stranger starts a file of 480 parts with one small part, one after the other.
+      for (const [k, stranger] of strangers.entries()) {
+        await stranger.send(to, 'QUJD', [
+          ['zaref', 'part'],
+          ['fid', (k + 16).toString(16).padStart(2, '0').repeat(32)],
+          ['i', '0'],
+          ['n', '480'],
+        ]);
+      }
+      await expect
+        .poll(() => bruno.page.locator('#contacts .row').count(), { timeout: DELIVERY_MS })
+        .toBeGreaterThanOrEqual(33);
+      for (let i = 10; i < 20; i++) await part(i);
+      await lea.send(
+        to,
+        JSON.stringify({
+          mime: 'application/pdf',
+          name: 'contrat.pdf',
+          bytes: body.length,
+          parts: 20,
+          seconds: 0,
+        }),
+        [
+          ['zaref', 'file'],
+          ['fid', fid],
+        ],
+      );
+      const chip = bruno.page.locator('#bubbles a.file-chip', { hasText: 'contrat.pdf' });
+      await chip.waitFor({ timeout: DELIVERY_MS });
+      const downloading = bruno.page.waitForEvent('download');
+      await chip.click();
+      expect((await readFile(await (await downloading).path())).equals(body)).toBe(true);
+      expectCalm(bruno);
+    } finally {
+      lea.close();
+      for (const stranger of strangers) stranger.close();
+    }
+  }, 180_000);
 });

@@ -4,7 +4,7 @@ import { setBootServices } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
 import { saveVault } from './account/vault.ts';
 import { dispatchIncoming, expireTypingMarks } from './conversation/dispatch.ts';
-import { sendFile } from './conversation/files.ts';
+import { sendFile } from './conversation/file-send.ts';
 import { pageDispatch } from './conversation/opener.ts';
 import { setSendCollaborators } from './conversation/send.ts';
 import {

@@ -141,6 +141,8 @@ export interface FileAssembly {
   seconds: number;
   peer: string;
   ttl: number;
+  /** The user's key, for the user's own file coming back from its self copies; else absent. */
+  author?: string;
 }
 
 /** The gift-wrap subscription of the current network, as far as this module needs to know it. */

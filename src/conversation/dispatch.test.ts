@@ -1109,8 +1109,8 @@ describe('files', () => {
   ];
 
   it.each([
-    ["a header from the user's other device", () => fromMyOtherDevice('{}', header), 0, 0],
-    ["a part from the user's other device", () => fromMyOtherDevice('QUJD', part), 0, 0],
+    ["a header from the user's other device", () => fromMyOtherDevice('{}', header), 1, 0],
+    ["a part from the user's other device", () => fromMyOtherDevice('QUJD', part), 0, 1],
     ['a header from the peer', () => incoming(bobKey, '{"mime":"image/jpeg","parts":3}', header), 1, 0],
     ['a part from the peer', () => incoming(bobKey, 'QUJD', part), 0, 1],
   ])('%s', (_label, make, headers, parts) => {

@@ -419,9 +419,11 @@ function applyTyping({ peer, fromMe, rumor }: Arrival): boolean {
   return true;
 }
 
-/** Files are rebuilt only on the receiving side; a deleted file's parts drop its assembly. */
-function applyFile(kind: 'file' | 'part', { rumor, wrap, me, peer, fromMe }: Arrival): boolean {
-  if (fromMe) return true;
+/**
+ * Files are rebuilt from the peer's wraps and from the user's own self copies alike (a reload,
+ * an unlock, another device); a deleted file's parts drop its assembly.
+ */
+function applyFile(kind: 'file' | 'part', { rumor, wrap, me, peer }: Arrival): boolean {
   const fileId = hooks.fileIdOf(rumor);
   if (fileId !== '' && AppState.deletedIds.has(fileId)) {
     AppState.assemblies.delete(fileId);

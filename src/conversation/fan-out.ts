@@ -107,8 +107,7 @@ const WRAPS_PER_SLICE = 8;
 
 /**
  * Wraps several messages to one peer before any of them is sent, and keeps them all in the
- * outbox in one write: the recipient's wraps, and their self copies unless heavy (a heavy self
- * copy stays on the device). A page killed before that write has sent nothing of them; killed
+ * outbox in one write: the recipient's wraps and their self copies. A page killed before that write has sent nothing of them; killed
  * after it, at any point of the sends, it leaves every message not yet stored to the outbox,
  * which sends it at the next unlock. The retry runs leave the messages to `sendQueued` until
  * `releaseQueued`. None, with nothing kept, when no account is open (or it locks meanwhile) or
@@ -117,7 +116,6 @@ const WRAPS_PER_SLICE = 8;
 export async function queueRumors(
   peer: string,
   messages: readonly { content: string; tags: readonly unknown[] }[],
-  options: DeliveryOptions = {},
 ): Promise<WrappedMessage[] | undefined> {
   const secretKey = AppState.secretKey;
   const owner = AppState.publicKey;
@@ -130,10 +128,7 @@ export async function queueRumors(
     AppState.processedIds.add(wrapped.rumor.id);
     queued.push(wrapped);
   }
-  const heavy = options.heavy === true;
-  const kept = queued.flatMap((wrapped) =>
-    heavy ? [{ event: wrapped.recipient }] : [{ event: wrapped.recipient }, { event: wrapped.self }],
-  );
+  const kept = queued.flatMap((wrapped) => [{ event: wrapped.recipient }, { event: wrapped.self }]);
   holdForSender(owner, idsOf(queued));
   try {
     await bounded(keepInOutbox(owner, kept), DELIVERY_BOUND_MS);
@@ -182,9 +177,8 @@ export function dropQueued(queued: readonly WrappedMessage[]): Promise<void> {
 }
 
 /**
- * The fan-out of one wrapped message. Both wraps enter the outbox first (the self copy kept on
- * the device only, when heavy). Completes once the recipient's gift wrap is stored and fails
- * when it is not; the self copy, the extra copy and the DM-relay copies it then starts run on
+ * The fan-out of one wrapped message. Both wraps enter the outbox first. Completes once the
+ * recipient's gift wrap is stored and fails when it is not; the self copy, the extra copy and the DM-relay copies it then starts run on
  * alone, the self copy staying in the outbox until a path stored it.
  */
 export function deliverWrapped(
@@ -214,7 +208,7 @@ export async function deliver(
   );
   // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
   if (AppState.deletedIds.has(wrapped.rumor.id)) return;
-  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : first));
+  background(publishEvent(relays, wrapped.self, WAIT.self, first));
   if (heavy) return;
   background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
   lookupDmRelays(peer, (list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays)));

@@ -9,7 +9,8 @@ import { statedLimits } from '../../devnet/relay-policies.ts';
 import { nostrRelayService } from '../../devnet/relays.ts';
 import { devnetPreset, type VeshConfig } from '../config.ts';
 import { newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
-import { PART_BYTES, TEXT_TOO_HEAVY_FOR_RELAYS } from './files.ts';
+import { PART_BYTES } from './file-codec.ts';
+import { TEXT_TOO_HEAVY_FOR_RELAYS } from './file-send.ts';
 import { headlessClients, until } from './headless.testing.ts';
 
 // Nothing listens in this range: the mix nodes, the HTTPS relay and the mesh are all down.

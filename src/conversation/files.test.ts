@@ -1,56 +1,19 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import type { GiftWrap, Rumor } from '../protocol/envelopes.ts';
-import { AppState, blankAppState, type MessageEntry, mediaBlob, resetAppState } from '../state.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, blankAppState, mediaBlob, resetAppState } from '../state.ts';
+import { encodeBase64, MAX_PARTS, PART_CHARS, splitParts } from './file-codec.ts';
+import { bob, bytesOf, carol, entryBytes, FID, headerOf, me, partOf, rumor, wrap } from './files.testing.ts';
 import {
-  decodePieces,
-  decodeToBlob,
-  encodeBase64,
-  encodeInBlocks,
-  fileIdOf,
-  MAX_PARTS,
   onFileHeader,
   onFilePart,
-  PART_BYTES,
-  PART_CHARS,
   PEER_ASSEMBLIES,
-  partCount,
-  partPosition,
-  partText,
   resetFileState,
-  sendFile,
-  splitParts,
-  TEXT_TOO_HEAVY,
-  TEXT_TOO_HEAVY_FOR_RELAYS,
+  STRANGER_ASSEMBLIES,
   TEXT_UNREADABLE,
   TOTAL_ASSEMBLIES,
 } from './files.ts';
 import { resetHooks, setHooks } from './hooks.ts';
 
-// Each queued message is sent through `sendRumor`'s stand-in, so that one list of calls tells
-// what was sent, in order.
-vi.mock('./send.ts', () => {
-  const sendRumor = vi.fn();
-  return {
-    sendRumor,
-    queueRumors: vi.fn(async (_peer: string, messages: { content: string; tags: unknown[] }[]) =>
-      messages.map(({ content, tags }) => ({ rumor: { content, tags } })),
-    ),
-    sendQueued: vi.fn(
-      (wrapped: { rumor: { content: string; tags: unknown[] } }, peer: string, options: object) =>
-        sendRumor(peer, wrapped.rumor.content, wrapped.rumor.tags, options),
-    ),
-    releaseQueued: vi.fn(),
-    dropQueued: vi.fn(async () => {}),
-  };
-});
-const { sendRumor, queueRumors, releaseQueued, dropQueued } = await import('./send.ts');
-const send = sendRumor as unknown as Mock;
-
-const me = 'a'.repeat(64);
-const bob = 'b'.repeat(64);
-const carol = 'c'.repeat(64);
-const FID = 'f'.repeat(64);
 const hooks = {
   renderContactList: vi.fn(),
   renderBubbles: vi.fn(),
@@ -60,50 +23,6 @@ const hooks = {
   pageVisible: vi.fn(() => true),
 };
 
-let counter = 0;
-function rumor(pubkey: string, content: string, tags: string[][]): Rumor {
-  counter += 1;
-  return {
-    id: counter.toString(16).padStart(64, '0'),
-    pubkey,
-    created_at: 1_700_000_000 + counter,
-    kind: 14,
-    tags: [['p', me], ...tags],
-    content,
-  };
-}
-
-const wrap = (id = 'e'.repeat(64)) => ({ id }) as GiftWrap;
-
-function headerOf(fileId: string, fields: Record<string, unknown>, more: string[][] = []): Rumor {
-  return rumor(bob, JSON.stringify(fields), [['zaref', 'file'], ['fid', fileId], ...more]);
-}
-
-function partOf(fileId: string, i: number | string, n: number | string, content: string, from = bob): Rumor {
-  return rumor(from, content, [
-    ['zaref', 'part'],
-    ['fid', fileId],
-    ['i', String(i)],
-    ['n', String(n)],
-  ]);
-}
-
-function bytesOf(size: number, seed = 7): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
-
-async function entryBytes(entry: MessageEntry | undefined): Promise<Uint8Array> {
-  const blob = mediaBlob(entry?.media?.url);
-  if (!blob) throw new Error('no media');
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 const only = () => AppState.messages[0];
 
 beforeEach(() => {
@@ -112,8 +31,6 @@ beforeEach(() => {
   AppState.secretKey = new Uint8Array(32).fill(1);
   AppState.contacts = [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 0, vesh: true }];
   setHooks(hooks);
-  send.mockReset();
-  send.mockImplementation(async () => ({ rumor: {}, recipient: {}, self: {} }));
   resetFileState();
 });
 
@@ -121,98 +38,6 @@ afterEach(() => {
   resetAppState();
   resetHooks();
   vi.clearAllMocks();
-});
-
-describe('base64 of a file', () => {
-  it.each([0, 1, 2, 3, 4, 32_766, 32_767, 32_768, 65_533, 100_001])(
-    'a file of %i bytes is encoded byte for byte, in blocks and natively alike',
-    (size) => {
-      const bytes = bytesOf(size);
-      const expected = Buffer.from(bytes).toString('base64');
-      expect(encodeInBlocks(bytes)).toBe(expected);
-      // Small blocks: a file of several blocks whose size is no multiple of 3.
-      expect(encodeInBlocks(bytes, 999)).toBe(expected);
-      expect(encodeBase64(bytes)).toBe(expected);
-    },
-  );
-
-  it('refuses blocks that are not a multiple of 3 bytes (their padding would land mid-text)', () => {
-    expect(() => encodeInBlocks(bytesOf(10), 32_768)).toThrow();
-  });
-
-  it('splits, encodes part by part and decodes piece by piece to the same bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 50_000 }), fc.integer({ min: 1, max: 40 }), (bytes, cut) => {
-        const text = encodeBase64(bytes);
-        const parts = splitParts(text);
-        expect(parts.length).toBe(partCount(bytes.length));
-        for (const [i, part] of parts.entries()) expect(partText(bytes, i)).toBe(part);
-        expect(parts.join('')).toBe(text);
-        const joined = Buffer.concat(decodePieces(parts));
-        expect(joined.equals(Buffer.from(bytes))).toBe(true);
-        // Pieces of any length decode the same when they join to the same text.
-        const odd = [];
-        for (let at = 0; at < text.length; at += cut) odd.push(text.slice(at, at + cut));
-        expect(Buffer.concat(decodePieces(odd)).equals(Buffer.from(bytes))).toBe(true);
-      }),
-      { numRuns: 60 },
-    );
-  });
-
-  it.each([['QUJD=A=='], ['QUJ'], ['QU JD'], ['QUJD\n'], ['QUJD', 'QQ=', 'A'], ['QQ==', 'QUJD']])(
-    'refuses text that is not standard base64: %j',
-    (...pieces) => {
-      expect(() => decodePieces(pieces)).toThrow();
-    },
-  );
-
-  it('types decoded bytes, opaque when no type is given', async () => {
-    expect(decodeToBlob('QUJD').type).toBe('application/octet-stream');
-    expect(decodeToBlob('QUJD', 'image/png').type).toBe('image/png');
-    expect(await decodeToBlob('QUJD').text()).toBe('ABC');
-    expect(() => decodeToBlob('QU=D')).toThrow();
-  });
-
-  it('counts parts at the limits', () => {
-    expect(partCount(0)).toBe(0);
-    expect(partCount(PART_BYTES)).toBe(1);
-    expect(encodeBase64(bytesOf(PART_BYTES)).length).toBe(PART_CHARS);
-    expect(partCount(PART_BYTES + 1)).toBe(2);
-    expect(partCount(5_760_000)).toBe(MAX_PARTS);
-    expect(partCount(5_760_001)).toBe(MAX_PARTS + 1);
-  });
-});
-
-describe('readers of file tags', () => {
-  it.each([
-    [[['fid', FID]], FID],
-    [[['fid', FID.toUpperCase()]], ''],
-    [[['fid', 'f'.repeat(63)]], ''],
-    [
-      [
-        ['fid', 'x'],
-        ['fid', FID],
-      ],
-      '',
-    ],
-    [[], ''],
-  ])('file id of %j', (tags, expected) => {
-    expect(fileIdOf(rumor(bob, '', tags as string[][]))).toBe(expected);
-  });
-
-  it.each([
-    ['0', '3', 0, 3],
-    ['2', '480', 2, 480],
-    ['', '3', Number.NaN, 3],
-    [' 1', '3', Number.NaN, 3],
-    ['1.0', '3', Number.NaN, 3],
-    ['0x1', '3', Number.NaN, 3],
-    ['01', '3', Number.NaN, 3],
-    ['-1', '3', Number.NaN, 3],
-    ['1e2', '3', Number.NaN, 3],
-  ])('position %j of count %j', (i, n, pos, count) => {
-    expect(partPosition(partOf(FID, i, n, 'QUJD'))).toEqual({ i: pos, n: count });
-  });
 });
 
 describe('receiving a file', () => {
@@ -545,181 +370,115 @@ describe('memory held by incomplete files', () => {
   });
 });
 
-describe('sending a file', () => {
-  const prepared = (bytes: Uint8Array, mime = 'image/jpeg', name = 'photo.jpg') => ({
-    blob: new Blob([bytes as BlobPart], { type: mime }),
-    mime,
-    name,
-    seconds: 0,
+describe('strangers’ incomplete files', () => {
+  const full = 'A'.repeat(PART_CHARS);
+  const fid = (n: number) => `7${n.toString(16).padStart(63, '0')}`;
+  const strangers = Array.from({ length: 40 }, (_, k) => `5${k.toString(16).padStart(63, '0')}`);
+  beforeEach(() => {
+    for (const key of strangers)
+      AppState.contacts.push({ key, name: 'Léo', picture: '', namedByMe: false, vanish: 0, stranger: true });
   });
 
-  it('sends a header, then every part in order, and counts "Envoi k/n" up to "Envoyé"', async () => {
-    const bytes = bytesOf(50_000);
-    const statuses: string[] = [];
-    send.mockImplementation(async () => {
-      statuses.push(AppState.messages[0]?.status ?? '');
-      return { rumor: {} };
-    });
-    await sendFile(prepared(bytes), bob, true);
-    const entry = only()!;
-    expect(entry).toMatchObject({
+  it('never push out a contact’s half-received file, which then completes', () => {
+    // Half of twenty parts: more than any stranger holds.
+    const bytes = bytesOf(PART_CHARS * 15);
+    const parts = splitParts(encodeBase64(bytes));
+    for (let i = 0; i < parts.length / 2; i++) onFilePart(partOf(FID, i, parts.length, parts[i]!), bob);
+    for (const [k, key] of strangers.slice(0, 32).entries()) {
+      for (let i = 0; i < 3; i++) onFilePart(partOf(fid(k), i, MAX_PARTS, full, key), key);
+    }
+    expect(AppState.assemblies.has(FID)).toBe(true);
+    for (let i = Math.ceil(parts.length / 2); i < parts.length; i++)
+      onFilePart(partOf(FID, i, parts.length, parts[i]!), bob);
+    expect(AppState.messages.find((entry) => entry.id === FID)?.media).toBeDefined();
+  });
+
+  it(`hold at most ${STRANGER_ASSEMBLIES} files between them, the oldest stranger’s going first`, () => {
+    for (let f = 0; f < 3; f++) onFilePart(partOf(fid(100 + f), 0, 2, 'QUJD'), bob);
+    for (const [k, key] of strangers.slice(0, STRANGER_ASSEMBLIES + 4).entries())
+      onFilePart(partOf(fid(k), 0, 2, 'QUJD', key), key);
+    const held = [...AppState.assemblies.values()];
+    expect(held.filter((a) => a.peer === bob)).toHaveLength(3);
+    expect(held.filter((a) => a.peer !== bob)).toHaveLength(STRANGER_ASSEMBLIES);
+    expect(AppState.assemblies.has(fid(0))).toBe(false);
+    expect(AppState.assemblies.has(fid(STRANGER_ASSEMBLIES + 3))).toBe(true);
+  });
+
+  it('find no room once contacts fill the overall budget: a stranger is refused, no contact given up', () => {
+    const contacts = Array.from({ length: 8 }, (_, k) => `4${k.toString(16).padStart(63, '0')}`);
+    for (const [k, key] of contacts.entries()) {
+      AppState.contacts.push({ key, name: `C${k}`, picture: '', namedByMe: true, vanish: 0 });
+      for (let f = 0; f < TOTAL_ASSEMBLIES / 8; f++)
+        onFilePart(partOf(fid(200 + k * 10 + f), 0, 2, 'QUJD', key), key);
+    }
+    const before = [...AppState.assemblies.keys()];
+    expect(before).toHaveLength(TOTAL_ASSEMBLIES);
+    onFilePart(partOf(fid(0), 0, 2, 'QUJD', strangers[0]), strangers[0]!);
+    expect([...AppState.assemblies.keys()]).toEqual(before);
+    expect(AppState.messages.some((entry) => entry.id === fid(0))).toBe(false);
+    // Once answered, the stranger counts as a contact: the oldest file of one of the contacts
+    // holding the most goes, as between contacts.
+    delete AppState.contacts.find((contact) => contact.key === strangers[0])!.stranger;
+    onFilePart(partOf(fid(0), 0, 2, 'QUJD', strangers[0]), strangers[0]!);
+    expect(AppState.assemblies.has(fid(0))).toBe(true);
+    expect(AppState.assemblies.size).toBe(TOTAL_ASSEMBLIES);
+  });
+});
+
+describe('the user’s own files coming back from their self copies', () => {
+  const picture = bytesOf(30_000, 5);
+  const parts = splitParts(encodeBase64(picture));
+  const own = {
+    header: () =>
+      headerOf(FID, { mime: 'image/png', name: 'moi.png', bytes: 30_000, parts: 3, seconds: 0 }, [], me),
+    part: (i: number) => partOf(FID, i, 3, parts[i]!, me),
+  };
+
+  it('rebuild the sender’s entry under the user’s key, in the conversation they went to', async () => {
+    onFilePart(own.part(2), bob);
+    expect(only()).toMatchObject({ id: FID, pubkey: me, peer: bob, progress: 'Réception 1/3' });
+    onFileHeader(own.header(), bob, wrap('9'.repeat(64)));
+    onFilePart(own.part(0), bob);
+    onFilePart(own.part(1), bob);
+    expect(AppState.messages).toHaveLength(1);
+    expect(only()).toMatchObject({
       pubkey: me,
       peer: bob,
       content: 'Photo',
+      progress: '',
+      wrapId: '9'.repeat(64),
+    });
+    expect(only()?.media).toMatchObject({ mime: 'image/png', name: 'moi.png' });
+    expect(Buffer.from(await entryBytes(only())).equals(Buffer.from(picture))).toBe(true);
+  });
+
+  it('are not mixed with the peer’s parts of the same id, either way', () => {
+    onFilePart(own.part(0), bob);
+    onFilePart(partOf(FID, 1, 3, parts[1]!), bob);
+    onFileHeader(headerOf(FID, { mime: 'image/png', name: 'x', parts: 3 }), bob, wrap());
+    expect(AppState.assemblies.get(FID)).toMatchObject({ author: me, parts: [parts[0], '', ''] });
+    expect(AppState.messages).toHaveLength(1);
+    // A third key's copy is no one's in this conversation.
+    onFilePart(partOf(FID, 1, 3, parts[1]!, carol), bob);
+    expect(AppState.assemblies.get(FID)?.parts[1]).toBe('');
+  });
+
+  it('leave alone the entry the sending page still has', () => {
+    AppState.messages.push({
+      id: FID,
+      pubkey: me,
+      peer: bob,
+      content: 'Photo',
+      created_at: 1,
       status: 'Envoyé',
-      wrapId: '',
       ttl: 0,
+      wrapId: '',
+      viewed: false,
+      reacts: [],
+      media: { url: 'blob:x', mime: 'image/png', name: 'moi.png', seconds: 0 },
     });
-    expect(entry.media).toMatchObject({ mime: 'image/jpeg', name: 'photo.jpg', seconds: 0 });
-    expect(statuses).toEqual(['Envoi…', 'Envoi…', 'Envoi 1/5', 'Envoi 2/5', 'Envoi 3/5', 'Envoi 4/5']);
-    const [head, ...parts] = send.mock.calls;
-    expect(head).toEqual([
-      bob,
-      JSON.stringify({ mime: 'image/jpeg', name: 'photo.jpg', bytes: 50_000, parts: 5, seconds: 0 }),
-      [
-        ['zaref', 'file'],
-        ['fid', entry.id],
-      ],
-      { heavy: true },
-    ]);
-    expect(parts.map((call) => call[2])).toEqual(
-      [0, 1, 2, 3, 4].map((i) => [
-        ['zaref', 'part'],
-        ['fid', entry.id],
-        ['i', String(i)],
-        ['n', '5'],
-      ]),
-    );
-    expect(parts.map((call) => call[1]).join('')).toBe(Buffer.from(bytes).toString('base64'));
-    expect(Buffer.from(await entryBytes(entry)).equals(Buffer.from(bytes))).toBe(true);
-  });
-
-  it('gives the header and every part the ttl of a disappearing conversation', async () => {
-    AppState.contacts[0]!.vanish = 300;
-    await sendFile(prepared(bytesOf(13_000)), bob, false);
-    for (const call of send.mock.calls) expect(call[2].at(-1)).toEqual(['ttl', '300']);
-    expect(send.mock.calls[0]?.[3]).toEqual({});
-    expect(only()?.ttl).toBe(300);
-  });
-
-  it('redraws after the parts 0, 4, 8, …', async () => {
-    let redraws: number[] = [];
-    let sent = -1;
-    send.mockImplementation(async () => {
-      sent += 1;
-      return { rumor: {} };
-    });
-    hooks.renderBubbles.mockImplementation(() => redraws.push(sent - 1));
-    await sendFile(prepared(bytesOf(PART_BYTES * 10)), bob, true);
-    redraws = redraws.slice(1, -1);
-    expect(redraws).toEqual([0, 4, 8]);
-  });
-
-  it('queues the header and every part in the outbox before the first send', async () => {
-    let queuedBeforeFirst = false;
-    send.mockImplementation(async () => {
-      queuedBeforeFirst ||= (queueRumors as Mock).mock.calls.length === 1;
-      return { rumor: {} };
-    });
-    await sendFile(prepared(bytesOf(PART_BYTES * 3)), bob, true);
-    expect(queuedBeforeFirst).toBe(true);
-    const [[peer, messages, options]] = (queueRumors as Mock).mock.calls as [[string, unknown[], object]];
-    expect([peer, messages.length, options]).toEqual([bob, 4, { heavy: true }]);
-    expect(send.mock.calls.map((call) => call[1])).toEqual(
-      (messages as { content: string }[]).map((m) => m.content),
-    );
-  });
-
-  it('stops at a failed part: this page sends no more, and the rest is left to the outbox', async () => {
-    let calls = 0;
-    send.mockImplementation(async () => {
-      calls += 1;
-      if (calls === 8) throw new Error('publish-fail');
-      return { rumor: {} };
-    });
-    // Without a word of its own: the caller shows its fallback text, never "publish-fail".
-    await expect(sendFile(prepared(bytesOf(PART_BYTES * 20)), bob, true)).rejects.toThrow(/^$/);
-    expect(send).toHaveBeenCalledTimes(8);
-    expect(only()?.status).toBe('Envoi 6/20');
-    expect(releaseQueued).toHaveBeenCalledTimes(1);
-    expect(dropQueued).not.toHaveBeenCalled();
-  });
-
-  it('ends with a text of its own when the relays refused a part for its size and no path took it', async () => {
-    (queueRumors as Mock).mockImplementationOnce(async (_peer: string, messages: { content: string }[]) =>
-      messages.map(({ content }, i) => ({ rumor: { content, tags: [] }, recipient: { id: `wrap${i}` } })),
-    );
-    send.mockImplementation(async (_peer: string, content: string) => {
-      if (content.length > 1000) throw new Error('publish-fail');
-      return { rumor: {} };
-    });
-    const refused = new Set(['wrap1']);
-    const none = () => undefined;
-    AppState.pool = {
-      ...{ subscribe: none, query: none, publish: none, connectionStatus: none, destroy: none },
-      refusedForSize: (id: string) => refused.has(id),
-    };
-    await expect(sendFile(prepared(bytesOf(PART_BYTES * 4)), bob, true)).rejects.toThrow(
-      TEXT_TOO_HEAVY_FOR_RELAYS,
-    );
-    expect(only()?.status).toBe(TEXT_TOO_HEAVY_FOR_RELAYS);
-    // Nothing is left to send: the parts leave the outbox.
-    const queued = await (queueRumors as Mock).mock.results[0]?.value;
-    expect(dropQueued).toHaveBeenCalledWith(queued.slice(1));
-    AppState.pool = undefined;
-  });
-
-  it('sends a file of 480 parts, and refuses one of 481 with nothing added or sent', async () => {
-    await sendFile(prepared(new Uint8Array(5_760_000), 'application/zip', 'a.zip'), bob, true);
-    expect(send).toHaveBeenCalledTimes(MAX_PARTS + 1);
-    AppState.messages = [];
-    send.mockClear();
-    await expect(
-      sendFile(prepared(new Uint8Array(5_760_001), 'application/zip', 'a.zip'), bob, true),
-    ).rejects.toThrow(TEXT_TOO_HEAVY);
-    expect(send).not.toHaveBeenCalled();
-    expect(AppState.messages).toEqual([]);
-  });
-
-  it.each([
-    ['a file', 0, 'L’application de Bob ne reçoit pas les fichiers.'],
-    ['a voice note', 4, 'L’application de Bob ne reçoit pas les messages vocaux.'],
-  ])(
-    'refuses %s to a peer whose app cannot take it, with nothing added or sent',
-    async (_label, seconds, text) => {
-      delete AppState.contacts[0]!.vesh;
-      setHooks({ displayName: () => 'Bob' });
-      await expect(sendFile({ ...prepared(bytesOf(100)), seconds }, bob, false)).rejects.toThrow(text);
-      expect(send).not.toHaveBeenCalled();
-      expect(queueRumors).not.toHaveBeenCalled();
-      expect(AppState.messages).toEqual([]);
-    },
-  );
-
-  it('keeps the user’s own page opaque too', async () => {
-    await sendFile(prepared(bytesOf(10), 'text/html', 'page.html'), bob, true);
-    expect(only()?.media?.mime).toBe('application/octet-stream');
-    expect(mediaBlob(only()?.media?.url)?.type).toBe('application/octet-stream');
-    expect(JSON.parse(send.mock.calls[0]?.[1]).mime).toBe('text/html');
-  });
-
-  it('fails without a word, sending nothing, when the outbox cannot keep the file', async () => {
-    (queueRumors as Mock).mockRejectedValueOnce(new Error('storage-quota'));
-    await expect(sendFile(prepared(bytesOf(30_000)), bob, true)).rejects.toThrow(/^$/);
-    expect(send).not.toHaveBeenCalled();
-  });
-
-  it('stops without a word when the account locks or the entry is deleted meanwhile', async () => {
-    send.mockImplementationOnce(async () => {
-      AppState.deletedIds.add(AppState.messages[0]!.id);
-      return { rumor: {} };
-    });
-    await sendFile(prepared(bytesOf(30_000)), bob, true);
-    expect(send).toHaveBeenCalledTimes(1);
-    // The parts of a deleted file leave the outbox unsent.
-    const queued = await (queueRumors as Mock).mock.results[0]?.value;
-    expect(dropQueued).toHaveBeenCalledWith(queued.slice(1));
-    send.mockImplementationOnce(async () => undefined);
-    await expect(sendFile(prepared(bytesOf(30_000)), bob, true)).rejects.toThrow();
+    onFilePart(own.part(0), bob);
+    expect(AppState.assemblies.size).toBe(0);
+    expect(AppState.messages).toHaveLength(1);
   });
 });

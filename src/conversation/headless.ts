@@ -34,7 +34,7 @@ import { AppState, type AppStateRecord, resetAppState } from '../state.ts';
 import { applyProfileEvent, installContacts, sendProfileCards } from './contacts.ts';
 import { contactsNet } from './contacts-net.ts';
 import { dispatchIncoming, expireTypingMarks, isTyping } from './dispatch.ts';
-import { sendFile } from './files.ts';
+import { sendFile } from './file-send.ts';
 import { setHooks } from './hooks.ts';
 import { fetchLinkedFile } from './linked-files.ts';
 import {

@@ -27,7 +27,7 @@ export const WAIT = { first: 9000, heavyFirst: 14000, self: 5000, extra: 12000, 
 export const DELIVERY_BOUND_MS = 120000;
 
 export interface DeliveryOptions {
-  /** The heavy route of file transfer: two heavy relays, the self copy kept on the device. */
+  /** The heavy route: the two heavy relays, for both wraps. */
   heavy?: boolean;
   /** The rumor's kind when it is not 14: a standard reaction (7) to a peer who reads no other. */
   kind?: number;

@@ -628,13 +628,13 @@ describe('sendRumor', () => {
     expect(poke).not.toHaveBeenCalled();
   });
 
-  it('a heavy delivery uses the third and first home relays, keeps the self copy local, and stops there', async () => {
+  it('a heavy delivery sends both wraps to the third and first home relays, and stops there', async () => {
     const wrapped = await sendRumor(peer, 'x', [['zaref', 'file']], { heavy: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     const heavy = [HOME[2], HOME[0], HOME[1]];
     expect(calls.map((call) => [call.event.id, call.relays, call.wait, call.options])).toEqual([
       [wrapped!.recipient.id, heavy, 14000, { heavy: true }],
-      [wrapped!.self.id, heavy, 5000, { local: true }],
+      [wrapped!.self.id, heavy, 5000, { heavy: true }],
     ]);
     expect(combined).not.toHaveBeenCalled();
     expect((AppState.pool as RelayPool).query).not.toHaveBeenCalled();
@@ -651,26 +651,29 @@ describe('messages queued ahead of their sends', () => {
   }));
 
   it.each([
-    { name: 'heavy: the recipient wraps only', options: { heavy: true }, perMessage: 1 },
-    { name: 'light: both wraps of each', options: {}, perMessage: 2 },
-  ])('all enter the outbox in one write before any leaves ($name)', async ({ options, perMessage }) => {
-    const queued = (await queueRumors(peer, messages, options))!;
-    expect(publish).not.toHaveBeenCalled();
-    expect(saves).toHaveLength(1);
-    const kept = queued.flatMap((w) => (perMessage === 1 ? [w.recipient.id] : [w.recipient.id, w.self.id]));
-    expect(saves[0]!.items.map((item) => item.event.id)).toEqual(kept);
-    expect(queued.map((w) => openGiftWrap(w.recipient, peerSecret).content)).toEqual(
-      messages.map((m) => m.content),
-    );
-    for (const w of queued) expect(AppState.processedIds.has(w.rumor.id)).toBe(true);
-    expect(holdForSender).toHaveBeenCalledWith(me, expect.arrayContaining(kept));
+    { name: 'heavy', options: { heavy: true } },
+    { name: 'light', options: {} },
+  ])(
+    'all enter the outbox in one write before any leaves, both wraps of each ($name)',
+    async ({ options }) => {
+      const queued = (await queueRumors(peer, messages))!;
+      expect(publish).not.toHaveBeenCalled();
+      expect(saves).toHaveLength(1);
+      const kept = queued.flatMap((w) => [w.recipient.id, w.self.id]);
+      expect(saves[0]!.items.map((item) => item.event.id)).toEqual(kept);
+      expect(queued.map((w) => openGiftWrap(w.recipient, peerSecret).content)).toEqual(
+        messages.map((m) => m.content),
+      );
+      for (const w of queued) expect(AppState.processedIds.has(w.rumor.id)).toBe(true);
+      expect(holdForSender).toHaveBeenCalledWith(me, expect.arrayContaining(kept));
 
-    for (const w of queued) await sendQueued(w, peer, options);
-    // Sent as they were kept: no second write, and the pipeline does not save them again.
-    expect(saves).toHaveLength(1);
-    const first = calls.filter((call) => call.event.id === queued[0]!.recipient.id)[0];
-    expect(first?.options).toEqual({ ...options, saved: true });
-  });
+      for (const w of queued) await sendQueued(w, peer, options);
+      // Sent as they were kept: no second write, and the pipeline does not save them again.
+      expect(saves).toHaveLength(1);
+      const first = calls.filter((call) => call.event.id === queued[0]!.recipient.id)[0];
+      expect(first?.options).toEqual({ ...options, saved: true });
+    },
+  );
 
   it('keeps nothing without an open account, and gives the envelopes back when the write fails', async () => {
     AppState.secretKey = undefined;
@@ -678,7 +681,7 @@ describe('messages queued ahead of their sends', () => {
     expect(saves).toHaveLength(0);
     openAccount();
     keep.mockRejectedValueOnce(new Error('storage-quota'));
-    await expect(queueRumors(peer, messages, { heavy: true })).rejects.toThrow('storage-quota');
+    await expect(queueRumors(peer, messages)).rejects.toThrow('storage-quota');
     expect(releaseToOutbox).toHaveBeenCalledWith(me, (holdForSender as Mock).mock.calls[0]?.[1]);
     resetAppState();
     const queued = [{ rumor: { pubkey: me } }] as unknown as Parameters<typeof sendQueued>[0][];

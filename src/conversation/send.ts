@@ -22,6 +22,7 @@ import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../stat
 import { markViewed, resetControlsState } from './controls.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { deliver, keepBoth, outboxCleared, resetFanOutState, showOutbox } from './fan-out.ts';
+import { fileWrapCleared } from './file-route.ts';
 import { hooks, setHooks } from './hooks.ts';
 import { introductionTag } from './peer-app.ts';
 import {
@@ -80,7 +81,13 @@ export function resetSendState(): void {
  */
 export function installSendHooks(): void {
   setHooks({ markViewed });
-  wirePublishing({ outboxListed: showOutbox, envelopeCleared: outboxCleared });
+  wirePublishing({
+    outboxListed: showOutbox,
+    envelopeCleared: (owner, event) => {
+      outboxCleared(owner, event);
+      fileWrapCleared(owner, event);
+    },
+  });
 }
 
 /** True while a text taken from the field has not been through its attempts. */

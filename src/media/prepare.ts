@@ -7,13 +7,8 @@
 //
 // The platform's decoder, canvas, player and recorder are reached through `MediaPlatform`, so
 // the rules here run (and are tested) without a browser.
-import {
-  MAX_PARTS,
-  PART_BYTES,
-  type PreparedMedia,
-  sendFile,
-  TEXT_TOO_HEAVY,
-} from '../conversation/files.ts';
+import { MAX_PARTS, PART_BYTES } from '../conversation/file-codec.ts';
+import { type PreparedMedia, sendFile, TEXT_TOO_HEAVY } from '../conversation/file-send.ts';
 import { hooks } from '../conversation/hooks.ts';
 import { normalizeMime, OPAQUE_TYPE } from '../protocol/media-types.ts';
 import { AppState } from '../state.ts';
