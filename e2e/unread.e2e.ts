@@ -207,6 +207,7 @@ describe('many texts read at once', () => {
     await badgeSays(dan.page, 'Carla', texts.length);
     await row(dan.page, 'Carla').locator('.contact').click();
     await bubble(dan.page, texts.at(-1)!).waitFor();
+    await accept(dan.page);
     const seen = () => carla.page.locator('#bubbles .bubble .status.seen').count();
     await expect.poll(seen, { timeout: DELIVERY_MS }).toBe(texts.length);
     for (const text of texts) expect(await statusOf(carla.page, text)).toBe('Vu');

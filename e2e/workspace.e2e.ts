@@ -83,8 +83,9 @@ describe('the workspace', () => {
     await expect.poll(() => bubble(page, 'bonjour').locator('.reacts').textContent()).toBe('😭');
     const react = await peer.next('react');
     expect(react.tags).toContainEqual(['emoji', '😭']);
-    // Read before Lina answered: someone who wrote first got no receipt for it.
-    expect(peer.received.filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'))).toEqual([]);
+    // Read before Lina answered: someone who wrote first got its receipt only with her answer.
+    const firstSeen = peer.received.findIndex((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    expect(firstSeen === -1 || firstSeen > peer.received.indexOf(react)).toBe(true);
     // A reaction answers: her card follows.
     const card = await peer.next('face');
     expect(JSON.parse(card.content)).toEqual({ name: 'Lina' });
