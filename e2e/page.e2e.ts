@@ -52,6 +52,66 @@ describe('the page', () => {
     );
     await context.close();
   });
+
+  it.each([
+    ['a new account', false, 'Quorvantile'],
+    ['a locked account', true, 'C’est verrouillé'],
+  ])(
+    '%s: the page alone draws the card, which takes typing before any script arrives and keeps it once the script comes',
+    async (_label, locked, title) => {
+      const context = await browser.newContext({ locale: 'fr-FR' });
+      const errors: string[] = [];
+      // Every script file is held back until the card has been used.
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      await context.route(/\.js(\?.*)?$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      if (locked) await page.addInitScript(() => localStorage.setItem('zaref-vault', '{"version":1}'));
+      await page.goto(inject('pageUrl'), { waitUntil: 'commit' });
+      const field = page.locator('#password');
+      await field.waitFor();
+      await page.locator('#boot.out[aria-busy="false"]').waitFor({ state: 'attached' });
+      expect(await page.locator('.welcome h1').textContent()).toBe(title);
+      const box = await field.boundingBox();
+      if (!box) throw new Error('the password field has no box');
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.id, [x, y])).toBe(
+        'password',
+      );
+      await page.mouse.click(x, y);
+      await page.keyboard.type('abc');
+      expect(await field.inputValue()).toBe('abc');
+      // No script of the page has run yet.
+      expect(await page.locator('.welcome[data-first-paint]').count()).toBe(1);
+
+      release();
+      await page.locator('.welcome[data-first-paint]').waitFor({ state: 'detached' });
+      expect(await field.inputValue()).toBe('abc');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+      await page.keyboard.type('d');
+      expect(await field.inputValue()).toBe('abcd');
+      // The kept card is the script's own: a locked one refuses a wrong password, a new one opens
+      // the preview.
+      if (locked) {
+        await page.keyboard.type('efghijkl');
+        await page.locator('#unlock-btn').click();
+        await page.locator('.notice', { hasText: 'Mot de passe incorrect.' }).first().waitFor();
+      } else {
+        await page.locator('#preview').click();
+        await page.locator('.workspace').waitFor();
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 // Collaborators and screen actions whose behaviour a later piece of work builds. Each name is

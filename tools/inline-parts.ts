@@ -1,0 +1,48 @@
+// The two parts the built page carries inline, so that the welcome card is drawn and takes
+// typing from the page alone, before any other file arrives: the first screen's stylesheet and
+// a few lines of script that pick the card's kind and let the splash go. The page policy allows
+// exactly these texts by their SHA-256 (`tools/page-policy.ts`); a change to either changes the
+// policy, which `deploy/nginx-vesh.conf` then repeats (a test keeps the two equal).
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export const FIRST_PAINT_STYLE = new URL('../src/ui/first-paint.css', import.meta.url);
+
+/** The first screen's stylesheet, as written into the page. */
+export function firstPaintStyle(): string {
+  return readFileSync(FIRST_PAINT_STYLE, 'utf8');
+}
+
+/**
+ * Run where it stands, right after the card: a stored vault (under "zaref-vault", or the legacy
+ * "oska-vault") puts the locked card in place of the new one; then, unless a shell may open the
+ * account by itself (the page's script decides there), the splash fades out after one frame on
+ * screen and takes no more taps. Plain script, as the page runs it.
+ */
+export const FIRST_PAINT_SCRIPT = `(() => {
+  let stored = false;
+  try {
+    stored = Boolean(localStorage.getItem("zaref-vault") || localStorage.getItem("oska-vault"));
+  } catch {}
+  const app = document.getElementById("app");
+  const locked = document.getElementById("welcome-locked");
+  if (stored && app && locked instanceof HTMLTemplateElement) app.replaceChildren(locked.content.cloneNode(true));
+  if (stored && ("veshPhone" in globalThis || "veshDesktop" in globalThis)) return;
+  const boot = document.getElementById("boot");
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      boot?.classList.add("out");
+      boot?.setAttribute("aria-busy", "false");
+    }),
+  );
+})();`;
+
+/** A page policy source allowing exactly `text` inline. */
+export function sourceHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The policy sources of the inline script and stylesheet. */
+export function inlineSources(): { script: string; style: string } {
+  return { script: sourceHash(FIRST_PAINT_SCRIPT), style: sourceHash(firstPaintStyle()) };
+}
