@@ -57,7 +57,7 @@ describe('the page', () => {
     ['a new account', false, 'Quorvantile'],
     ['a locked account', true, 'C’est verrouillé'],
   ])(
-    '%s: the page alone draws the card, which takes typing before any script arrives and keeps it once the script comes',
+    '%s: the page alone draws the card, which takes typing and a sending before any script arrives; the script takes it as it stands',
     async (_label, locked, title) => {
       const context = await browser.newContext({ locale: 'fr-FR' });
       const errors: string[] = [];
@@ -91,20 +91,21 @@ describe('the page', () => {
       expect(await field.inputValue()).toBe('abc');
       // No script of the page has run yet.
       expect(await page.locator('.welcome[data-first-paint]').count()).toBe(1);
-
-      release();
-      await page.locator('.welcome[data-first-paint]').waitFor({ state: 'detached' });
-      expect(await field.inputValue()).toBe('abc');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
-      await page.keyboard.type('d');
-      expect(await field.inputValue()).toBe('abcd');
-      // The kept card is the script's own: a locked one refuses a wrong password, a new one opens
-      // the preview.
       if (locked) {
-        await page.keyboard.type('efghijkl');
+        // Sent before any script: kept on the card, and done once the script takes it.
+        await page.keyboard.type('defghijkl');
         await page.locator('#unlock-btn').click();
+        expect(await page.locator('.welcome[data-pending="submit"]').count()).toBe(1);
+        release();
         await page.locator('.notice', { hasText: 'Mot de passe incorrect.' }).first().waitFor();
       } else {
+        release();
+        await page.locator('.welcome[data-first-paint]').waitFor({ state: 'detached' });
+        expect(await field.inputValue()).toBe('abc');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+        await page.keyboard.type('d');
+        expect(await field.inputValue()).toBe('abcd');
+        // The kept card is the script's own.
         await page.locator('#preview').click();
         await page.locator('.workspace').waitFor();
       }

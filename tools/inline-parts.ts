@@ -15,9 +15,11 @@ export function firstPaintStyle(): string {
 
 /**
  * Run where it stands, right after the card: a stored vault (under "zaref-vault", or the legacy
- * "oska-vault") puts the locked card in place of the new one; then, unless a shell may open the
- * account by itself (the page's script decides there), the splash fades out after one frame on
- * screen and takes no more taps. Plain script, as the page runs it.
+ * "oska-vault") puts the locked card in place of the new one; a sending of the form or a tap on
+ * "Juste regarder" made before the page's script has taken the card is kept on it for that
+ * script (`data-pending`); then, unless a shell may open the
+ * account by itself (the page's script decides there), the splash is put away before the first
+ * frame: the card is drawn at once. Plain script, as the page runs it.
  */
 export const FIRST_PAINT_SCRIPT = `(() => {
   let stored = false;
@@ -27,14 +29,24 @@ export const FIRST_PAINT_SCRIPT = `(() => {
   const app = document.getElementById("app");
   const locked = document.getElementById("welcome-locked");
   if (stored && app && locked instanceof HTMLTemplateElement) app.replaceChildren(locked.content.cloneNode(true));
+  // Until the page's script takes the card, its form's sending and "Juste regarder" are noted
+  // on the card, for that script to do them then.
+  const waiting = () => document.querySelector(".welcome[data-first-paint]");
+  document.addEventListener("submit", (event) => {
+    const card = waiting();
+    if (!card) return;
+    event.preventDefault();
+    card.setAttribute("data-pending", "submit");
+  });
+  document.addEventListener("click", (event) => {
+    const card = waiting();
+    if (card && event.target instanceof Element && event.target.closest("#preview"))
+      card.setAttribute("data-pending", "preview");
+  });
   if (stored && ("veshPhone" in globalThis || "veshDesktop" in globalThis)) return;
   const boot = document.getElementById("boot");
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      boot?.classList.add("out");
-      boot?.setAttribute("aria-busy", "false");
-    }),
-  );
+  boot?.classList.add("out");
+  boot?.setAttribute("aria-busy", "false");
 })();`;
 
 /** A page policy source allowing exactly `text` inline. */

@@ -62,8 +62,10 @@ export function showWelcome(kind: WelcomeKind): void {
   const app = document.getElementById('app');
   if (!app) return;
   const drawn = app.querySelector<HTMLElement>(`.welcome[data-first-paint][data-kind="${kind}"]`);
+  const pending = drawn?.getAttribute('data-pending');
   if (drawn) {
     drawn.removeAttribute('data-first-paint');
+    drawn.removeAttribute('data-pending');
     const hint = drawn.querySelector('.welcome-hint');
     if (hint) hint.textContent = welcomeHint();
   } else {
@@ -79,6 +81,12 @@ export function showWelcome(kind: WelcomeKind): void {
   });
   const card = app.querySelector<HTMLElement>('.welcome-card');
   if (kind === 'new' && card) wireRestore(card);
+  // What was done on the page's own card before this script came: a backup already chosen, the
+  // form sent, "Juste regarder".
+  const backup = card?.querySelector<HTMLInputElement>('#backup-file');
+  if (drawn && backup?.files?.length) backup.dispatchEvent(new Event('change'));
+  if (pending === 'submit') form?.requestSubmit();
+  if (pending === 'preview') app.querySelector<HTMLButtonElement>('#preview')?.click();
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
