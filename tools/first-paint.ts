@@ -1,5 +1,5 @@
 // The welcome card in the page itself: the build (and the dev server) writes the splash's
-// picture into `#boot`, the new account's card into `#app`, the locked one into a template,
+// picture into `#boot` (put away), the new account's card into `#app`, the locked one into a template,
 // the first screen's stylesheet and the script that picks between the two cards inline
 // (`tools/inline-parts.ts`). The card is then drawn and takes a tap and typing with the page's
 // first answer; the page's script, arriving later, takes the card as it stands (`showWelcome`).
@@ -17,7 +17,7 @@ export function withFirstScreen(page: string): string {
   if (!page.includes('</head>')) throw new Error('index.html has no </head>');
   return page
     .replace('</head>', () => `<style>${firstPaintStyle()}</style>\n</head>`)
-    .replace(BOOT, () => `<div id="boot" aria-busy="true">${splashMarkup().value}</div>`)
+    .replace(BOOT, () => `<div id="boot" class="out" aria-busy="false">${splashMarkup().value}</div>`)
     .replace(
       APP,
       () =>

@@ -39,7 +39,7 @@ describe('the page’s inline first screen', () => {
     expect(page).toMatch(
       /<template id="welcome-locked"><main class="welcome" data-kind="locked" data-first-paint>/,
     );
-    expect(page).toMatch(/<div id="boot" aria-busy="true"><div class="splash-card">/);
+    expect(page).toMatch(/<div id="boot" class="out" aria-busy="false"><div class="splash-card">/);
   });
 
   it('refuses a page that lost the places it writes into', () => {

@@ -17,9 +17,9 @@ export function firstPaintStyle(): string {
  * Run where it stands, right after the card: a stored vault (under "zaref-vault", or the legacy
  * "oska-vault") puts the locked card in place of the new one; a sending of the form or a tap on
  * "Juste regarder" made before the page's script has taken the card is kept on it for that
- * script (`data-pending`); then, unless a shell may open the
- * account by itself (the page's script decides there), the splash is put away before the first
- * frame: the card is drawn at once. Plain script, as the page runs it.
+ * script (`data-pending`). The page comes with its splash put away, so that no frame, even one
+ * of a page read half-way, shows it over the card; only where a shell may open the account by
+ * itself is it shown again, until the page's script decides. Plain script, as the page runs it.
  */
 export const FIRST_PAINT_SCRIPT = `(() => {
   let stored = false;
@@ -43,10 +43,10 @@ export const FIRST_PAINT_SCRIPT = `(() => {
     if (card && event.target instanceof Element && event.target.closest("#preview"))
       card.setAttribute("data-pending", "preview");
   });
-  if (stored && ("veshPhone" in globalThis || "veshDesktop" in globalThis)) return;
+  if (!stored || !("veshPhone" in globalThis || "veshDesktop" in globalThis)) return;
   const boot = document.getElementById("boot");
-  boot?.classList.add("out");
-  boot?.setAttribute("aria-busy", "false");
+  boot?.classList.remove("out");
+  boot?.setAttribute("aria-busy", "true");
 })();`;
 
 /** A page policy source allowing exactly `text` inline. */
