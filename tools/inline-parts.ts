@@ -19,9 +19,11 @@ export function firstPaintStyle(): string {
  * "Juste regarder" made before the page's script has taken the card is kept on it for that
  * script (`data-pending`). The page comes with its splash put away, so that no frame, even one
  * of a page read half-way, shows it over the card; only where a shell may open the account by
- * itself is it shown again, until the page's script decides. Plain script, as the page runs it.
+ * itself is it shown again, until the page's script decides. It takes its own element out of
+ * the page (the page holds no script element in its body). Plain script, as the page runs it.
  */
 export const FIRST_PAINT_SCRIPT = `(() => {
+  document.currentScript?.remove();
   let stored = false;
   try {
     stored = Boolean(localStorage.getItem("zaref-vault") || localStorage.getItem("oska-vault"));
