@@ -1,6 +1,19 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
+
+/** Holds back every script file the context fetches until the returned function is called. */
+async function holdScripts(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await context.route(/\.js(\?.*)?$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 describe('the page', () => {
   let browser: Browser;
@@ -62,14 +75,7 @@ describe('the page', () => {
       const context = await browser.newContext({ locale: 'fr-FR' });
       const errors: string[] = [];
       // Every script file is held back until the card has been used.
-      let release = () => {};
-      const held = new Promise<void>((done) => {
-        release = done;
-      });
-      await context.route(/\.js(\?.*)?$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdScripts(context);
       const page = await context.newPage();
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(message.text());
@@ -113,6 +119,27 @@ describe('the page', () => {
       await context.close();
     },
   );
+
+  it('inside a shell that may open a stored account by itself, the page keeps its splash until the script decides', async () => {
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    const release = await holdScripts(context);
+    // A desktop shell that keeps no password.
+    await context.addInitScript(() => {
+      localStorage.setItem('zaref-vault', '{"version":1}');
+      Object.assign(globalThis, { veshDesktop: { invoke: async () => '' } });
+    });
+    const page = await context.newPage();
+    await page.goto(inject('pageUrl'), { waitUntil: 'commit' });
+    await page.locator('.welcome[data-kind="locked"][data-first-paint]').waitFor({ state: 'attached' });
+    expect(
+      await page.locator('#boot').evaluate((boot) => [boot.className, boot.getAttribute('aria-busy')]),
+    ).toEqual(['', 'true']);
+    release();
+    // No kept password: the locked card, and the splash leaves.
+    await page.locator('.welcome[data-kind="locked"]:not([data-first-paint])').waitFor();
+    await page.locator('#boot.out[aria-busy="false"]').waitFor({ state: 'attached' });
+    await context.close();
+  });
 });
 
 // Collaborators and screen actions whose behaviour a later piece of work builds. Each name is
