@@ -3,7 +3,7 @@ import SummaryReporter from './tools/summary-reporter.ts';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'devnet/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devnet/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     reporters: ['default', new SummaryReporter('unit')],
     testTimeout: 30000,

@@ -68,7 +68,9 @@ describe('the production build behind nginx', () => {
     const page = await get('/');
     const html = await page.text();
     const script = /<script[^>]*\ssrc="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
-    const style = /<link[^>]*\shref="(\/assets\/[^"]+\.css)"/.exec(html)?.[1] ?? '';
+    // The stylesheet comes with the rest of the app (the first screen's part is in the page).
+    const sheets = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.css'));
+    const style = sheets.length > 0 ? `/assets/${sheets[0]}` : '';
     expect([script, style].every((path) => path !== '')).toBe(true);
     const worker = await get('/sw');
     const code = await get(script);

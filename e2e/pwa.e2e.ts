@@ -193,7 +193,8 @@ describe('the page runs only its own code', () => {
     expect(meta).toBe(contentSecurityPolicy(devnet(), 'meta'));
     expect(meta).not.toContain('frame-ancestors');
     expect(meta).not.toContain('unsafe-eval');
-    expect(meta).toMatch(/script-src 'self';/);
+    // Its own origin, and the one inline script the page carries, by its hash.
+    expect(meta).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]{43}=';/);
   });
 
   it('runs no script injected into the page, nor one in a blob document it opens', async () => {

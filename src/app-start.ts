@@ -1,5 +1,7 @@
 // The rest of the app, past the welcome card: fetched by the page's entry beside the card and
-// plugged in here once, before any account opens (unlocking waits for it).
+// plugged in here once, before any account opens (unlocking waits for it), with the whole
+// stylesheet (the first screen's part included, for a page that came without it).
+import './ui/styles.css';
 import { setBootServices } from './account/boot.ts';
 import { hideSplash } from './account/splash.ts';
 import { saveVault } from './account/vault.ts';

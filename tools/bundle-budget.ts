@@ -1,5 +1,6 @@
 // The bundle's budget, printed by every `vite build`: the script the welcome screen needs (the
-// entry and what it imports statically, the rest of the app being fetched beside it), the whole
+// entry, the welcome script it fetches and their static imports, the rest of the app being
+// fetched beside it), the whole
 // page script (every chunk, those fetched on demand included) and the opening worker, against
 // their limits (bytes and gzip), and the copies of each crypto package they hold. A build over
 // budget, or holding two copies of one package, fails.
@@ -58,7 +59,11 @@ function duplicates(copies: Map<string, Set<string>>): string[] {
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 
-/** The code the page runs before its first screen: the entry chunks and their static imports. */
+/**
+ * The code the welcome screen runs: the entry chunks, what they fetch themselves (the welcome
+ * script, run after the first frame) and the static imports of both; not what that script
+ * fetches in turn (the rest of the app).
+ */
 export function welcomeCode(bundle: Bundle): string {
   const chunks = new Map<string, string>();
   const take = (fileName: string) => {
@@ -67,7 +72,11 @@ export function welcomeCode(bundle: Bundle): string {
     chunks.set(fileName, item.code);
     for (const imported of item.imports) take(imported);
   };
-  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) take(item.fileName);
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk' || !item.isEntry) continue;
+    take(item.fileName);
+    for (const fetched of item.dynamicImports) take(fetched);
+  }
   return [...chunks.values()].join('');
 }
 

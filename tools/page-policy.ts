@@ -1,8 +1,11 @@
 // What the page may load and reach. The built page carries the policy twice: as response headers
 // from the devnet page server (with `frame-ancestors`, which only a header can carry) and as a
-// `<meta>` element for static hosting. Scripts come from the page's own origin only; inline
-// style attributes stay allowed because the screens set avatar pictures and bar heights that way.
+// `<meta>` element for static hosting. Scripts and stylesheets come from the page's own origin,
+// besides the page's own inline first-screen script and stylesheet, allowed by their hashes only
+// (`tools/inline-parts.ts`); inline style attributes stay allowed because the screens set avatar
+// pictures and bar heights that way.
 import type { VeshConfig } from '../src/config.ts';
+import { inlineSources } from './inline-parts.ts';
 
 const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
 
@@ -42,10 +45,11 @@ export function devnetOrigins(cfg: VeshConfig): string[] {
  */
 export function contentSecurityPolicy(cfg: VeshConfig, delivery: 'header' | 'meta'): string {
   const connect = cfg.preset === 'production' ? ['wss:', 'https:'] : devnetOrigins(cfg);
+  const inline = inlineSources();
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self' ${inline.script}`,
+    `style-src 'self' ${inline.style}`,
     "style-src-attr 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -1,7 +1,7 @@
 // The first screen, plugged in by the page's entry before anything else is fetched: the
-// splash's view, the welcome card and the toast the account's start-up uses. The workspace and
-// every other screen come with the rest of the app (`installUi`).
-import './styles.css';
+// splash's view, the welcome card and the toast the account's start-up uses. Their stylesheet
+// is in the page itself (`tools/first-paint.ts`); the workspace and every other screen, and the
+// whole stylesheet, come with the rest of the app (`installUi`).
 import { setBootUi } from '../account/boot.ts';
 import { setSplashView } from '../account/splash.ts';
 import { fillSplash, showSplashView } from './splash.ts';

@@ -10,7 +10,7 @@ import {
   type WelcomeKind,
   welcomeHint,
 } from '../account/boot.ts';
-import { html, type SafeHtml } from './html.ts';
+import { html, raw, type SafeHtml } from './html.ts';
 import { appMark } from './mark.ts';
 import { chosenBackup, restoreMarkup, wireRestore } from './restore.ts';
 import { toast } from './toast.ts';
@@ -23,10 +23,15 @@ export const NEW_ACCOUNT_TEXTS = {
   secretHint: 'Facultatif : pour reprendre un compte que vous avez déjà, collez ici sa clé secrète (nsec1…).',
 } as const;
 
-function cardMarkup(locked: boolean): SafeHtml {
+/**
+ * The card of a new or a locked account. The build writes both into the page itself, marked
+ * `firstPaint` and without the hint (which depends on the device), for the page to draw and
+ * take typing before its script runs (`tools/first-paint.ts`).
+ */
+export function cardMarkup(locked: boolean, firstPaint = false): SafeHtml {
   const t = WELCOME_TEXTS;
   const minimum = String(PASSWORD_MIN_LENGTH);
-  return html`<main class="welcome">
+  return html`<main class="welcome" data-kind="${locked ? 'locked' : 'new'}" ${firstPaint && raw('data-first-paint')}>
     <div class="welcome-card">
       <span class="mark-tile">${appMark()}</span>
       <p class="welcome-word">vesh</p>
@@ -45,16 +50,29 @@ function cardMarkup(locked: boolean): SafeHtml {
       ${!locked && restoreMarkup()}
       <button id="preview" type="button" class="plain-btn">${t.preview}</button>
       <p id="notice" class="notice" role="status"></p>
-      <p class="welcome-hint">${welcomeHint()}</p>
+      <p class="welcome-hint">${firstPaint ? '' : welcomeHint()}</p>
     </div>
   </main>`;
 }
 
-/** Replaces `#app` with the welcome card of a new or a locked account. */
+/**
+ * Replaces `#app` with the welcome card of a new or a locked account; the one the page was
+ * loaded with, when it is of that kind, is kept as it stands (what was typed, the focus) and
+ * given its script.
+ */
 export function showWelcome(kind: WelcomeKind): void {
   const app = document.getElementById('app');
   if (!app) return;
-  app.innerHTML = cardMarkup(kind === 'locked').value;
+  const drawn = app.querySelector<HTMLElement>(`.welcome[data-first-paint][data-kind="${kind}"]`);
+  const pending = drawn?.getAttribute('data-pending');
+  if (drawn) {
+    drawn.removeAttribute('data-first-paint');
+    drawn.removeAttribute('data-pending');
+    const hint = drawn.querySelector('.welcome-hint');
+    if (hint) hint.textContent = welcomeHint();
+  } else {
+    app.innerHTML = cardMarkup(kind === 'locked').value;
+  }
   const form = app.querySelector<HTMLFormElement>('#unlock-form');
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -65,6 +83,12 @@ export function showWelcome(kind: WelcomeKind): void {
   });
   const card = app.querySelector<HTMLElement>('.welcome-card');
   if (kind === 'new' && card) wireRestore(card);
+  // What was done on the page's own card before this script came: a backup already chosen, the
+  // form sent, "Juste regarder".
+  const backup = card?.querySelector<HTMLInputElement>('#backup-file');
+  if (drawn && backup?.files?.length) backup.dispatchEvent(new Event('change'));
+  if (pending === 'submit') form?.requestSubmit();
+  if (pending === 'preview') app.querySelector<HTMLButtonElement>('#preview')?.click();
 }
 
 async function submit(form: HTMLFormElement): Promise<void> {
