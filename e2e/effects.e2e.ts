@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   backToList,
   bubble,
@@ -214,6 +215,9 @@ describe('effects between two people', () => {
     // Bruno's click opens the conversation and, being a gesture, wakes his audio.
     await row(bruno.page, 'Alice').locator('.contact').click();
     await bubble(bruno.page, 'on joue ?').waitFor();
+    // Accepted, Alice gets his receipt: her app knows his takes effects.
+    await accept(bruno.page);
+    await bubble(alice.page, 'on joue ?').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
   });
   afterAll(async () => {
     await alice?.context.close();

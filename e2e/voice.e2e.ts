@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -402,11 +403,12 @@ describe('a voice note between two people', () => {
     await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
     await row(alice.page, 'Bruno').click();
     await alice.page.locator('#mic-btn').waitFor();
-    // A voice note goes only to someone whose app is known to take one: Alice writes first, and
-    // Bruno's reading it (his receipt) tells her app that his speaks vesh.
+    // A voice note goes only to someone whose app is known to take one: Alice writes first, Bruno
+    // accepts her, and his reading it (his receipt) tells her app that his speaks vesh.
     await send(alice.page, 'Écoute ça');
     await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
     await bubble(bruno.page, 'Écoute ça').waitFor({ timeout: DELIVERY_MS });
+    await accept(bruno.page);
     await bubble(alice.page, 'Écoute ça').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
 
     await pressMic(alice.page);
@@ -414,7 +416,7 @@ describe('a voice note between two people', () => {
     await alice.page.waitForTimeout(2200);
     await alice.page.mouse.up();
 
-    // Bruno has not answered Alice yet: she is a stranger, and his conversation with her is open.
+    // Bruno has not answered Alice yet, and his conversation with her is open.
     const voice = bruno.page.locator('#bubbles .voice');
     await voice.waitFor({ timeout: DELIVERY_MS });
     expect(await voice.locator('.voice-dur').textContent()).toMatch(/^0:0[1-4]$/);
