@@ -64,6 +64,11 @@ export function cannotReceiveText(peer: string, voice: boolean): string {
   return `L’application de ${hooks.displayName(peer)} ne reçoit pas les ${voice ? 'messages vocaux' : 'fichiers'}.`;
 }
 
+/** What a person reads when their effect cannot go to `peer`'s app. */
+export function cannotReceiveEffects(peer: string): string {
+  return `L’application de ${hooks.displayName(peer)} ne reçoit pas les effets.`;
+}
+
 function quietly(task: () => unknown): void {
   try {
     const result = task();

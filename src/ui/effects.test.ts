@@ -58,6 +58,7 @@ function openAccount(): void {
     publicKey: me,
     pool: { stands: 'for a running network' },
     openPeer: bob,
+    contacts: [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 0, vesh: true }],
   });
 }
 
@@ -133,7 +134,7 @@ describe('the effect labels', () => {
 
 describe('sending an effect', () => {
   it('sends the label with the fx tags, plays here, and records its id as seen and processed', async () => {
-    AppState.contacts = [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 300 }];
+    AppState.contacts = [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 300, vesh: true }];
     vi.mocked(sendRumor).mockResolvedValue(sentAs('a'.repeat(64)));
     await sendEffect('knock');
     expect(vi.mocked(sendRumor).mock.calls).toEqual([
@@ -151,6 +152,15 @@ describe('sending an effect', () => {
     expect(vibrate).toHaveBeenCalledWith([30, 80, 30, 80, 40]);
     expect(AppState.processedIds.has('a'.repeat(64))).toBe(true);
     expect(JSON.parse(store.getItem(FX_SEEN_KEY) ?? '[]')).toEqual(['a'.repeat(64)]);
+  });
+
+  it('says the peer’s app takes no effects when it is not known to, and neither plays nor sends', async () => {
+    delete AppState.contacts[0]!.vesh;
+    setHooks({ displayName: () => 'Bob' });
+    await sendEffect('wizz');
+    expect(toast).toHaveBeenCalledWith('L’application de Bob ne reçoit pas les effets.');
+    expect(sendRumor).not.toHaveBeenCalled();
+    expect(playEffectSound).not.toHaveBeenCalled();
   });
 
   it('answers "Encore un peu." within 1600 ms of the last one, and neither plays nor sends', async () => {
@@ -200,6 +210,7 @@ describe('sending an effect', () => {
 
   it('sends to the given contact rather than the open conversation', async () => {
     const carol = bytesToHex(newSecretKey());
+    AppState.contacts.push({ key: carol, name: 'Carol', picture: '', namedByMe: false, vanish: 0, vesh: true });
     vi.mocked(sendRumor).mockResolvedValue(undefined);
     await sendEffect('hearts', carol);
     expect(vi.mocked(sendRumor).mock.calls[0]?.[0]).toBe(carol);

@@ -6,6 +6,7 @@ import { soundsOn } from '../account/flags.ts';
 import { writeText } from '../account/storage.ts';
 import { FX_SEEN_KEY } from '../account/vault.ts';
 import { hooks, setHooks } from '../conversation/hooks.ts';
+import { cannotReceiveEffects, speaksVesh } from '../conversation/peer-app.ts';
 import { sendRumor, setSendCollaborators } from '../conversation/send.ts';
 import { isHex64 } from '../protocol/crypto.ts';
 import { AppState, findContact } from '../state.ts';
@@ -115,6 +116,8 @@ export async function sendEffect(name: string, peer?: string): Promise<void> {
   if (!AppState.pool || !target || label === '') return;
   const now = Date.now();
   if (now - AppState.lastFxSentAt < FX_SEND_GAP_MS) return toast(TEXT_TOO_SOON);
+  // Another app would show an effect as an empty message: it is not sent, nor played as if sent.
+  if (!speaksVesh(target)) return toast(cannotReceiveEffects(target));
   AppState.lastFxSentAt = now;
   closeSheet();
   playEffect(name);
