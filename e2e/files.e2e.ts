@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -137,6 +138,11 @@ describe('files between two people', () => {
     await send(alice.page, 'Je t’envoie des choses');
     await row(bruno.page, 'Alice').locator('.contact').click({ timeout: DELIVERY_MS });
     await bubble(bruno.page, 'Je t’envoie des choses').waitFor({ timeout: DELIVERY_MS });
+    // Bruno accepts Alice: his receipt tells her app that his takes files.
+    await accept(bruno.page);
+    await bubble(alice.page, 'Je t’envoie des choses')
+      .locator('.status.seen')
+      .waitFor({ timeout: DELIVERY_MS });
     await Promise.all([recordTexts(alice.page), recordTexts(bruno.page)]);
   });
   afterAll(async () => {

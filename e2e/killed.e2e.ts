@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -158,9 +159,9 @@ async function twoPeople(): Promise<{ alice: Person; bruno: Person; network: Net
   await send(alice.page, 'Bonjour');
   await row(bruno.page, 'Alice').locator('.contact').click({ timeout: DELIVERY_MS });
   await bubble(bruno.page, 'Bonjour').waitFor({ timeout: DELIVERY_MS });
-  await expect
-    .poll(() => bubble(alice.page, 'Bonjour').locator('.status').textContent(), { timeout: DELIVERY_MS })
-    .toMatch(/^(Stocké par un relais|Vu)$/);
+  // Bruno accepts Alice: his receipt tells her app that his takes files.
+  await accept(bruno.page);
+  await bubble(alice.page, 'Bonjour').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
   return { alice, bruno, network };
 }
 

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -76,6 +77,9 @@ async function pair(): Promise<[Person, Person, Paths]> {
   await send(alice.page, 'Voilà mes fichiers');
   await row(bruno.page, 'Alice').locator('.contact').click({ timeout: DELIVERY_MS });
   await bubble(bruno.page, 'Voilà mes fichiers').waitFor({ timeout: DELIVERY_MS });
+  // Bruno accepts Alice: his receipt tells her app that his takes files.
+  await accept(bruno.page);
+  await bubble(alice.page, 'Voilà mes fichiers').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
   return [alice, bruno, paths];
 }
 
