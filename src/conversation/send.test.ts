@@ -263,7 +263,7 @@ describe('sendText', () => {
 
   it('fans one text out: recipient, self copy, every relay, then the DM relays', async () => {
     await sendText();
-    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
     const entry = AppState.messages[0] as MessageEntry;
     const rows = calls.map((call) => [call.event.id, call.relays, call.wait, call.options]);
     const first = rows[0]![1] as string[];
@@ -271,8 +271,9 @@ describe('sendText', () => {
     expect(first.slice(0, 3)).toEqual(HOME);
     expect(rows.slice(0, 3)).toEqual([
       [entry.wrapId, first, 9000, { saved: true }],
-      [entry.wrapSelf, first, 5000, { saved: true }],
-      [entry.wrapId, ALL, 12000, {}],
+      // Only the recipient's wrap races the mix networks; the other publications go to relays.
+      [entry.wrapSelf, first, 5000, { saved: true, layer: false }],
+      [entry.wrapId, ALL, 12000, { layer: false, backup: false }],
     ]);
     // Both wraps went into the outbox in one write before anything left, with sealed notes.
     expect(saves).toHaveLength(1);
@@ -283,12 +284,12 @@ describe('sendText', () => {
         expect(note).not.toContain(plain);
     }
     // The copies of the stored wrap leave without the outbox.
-    expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false, false]);
-    // No peer list anywhere: one copy per lookup, to the home relays alone.
-    expect(rows.slice(3)).toEqual([
-      [entry.wrapId, HOME, 8000, {}],
-      [entry.wrapId, HOME, 8000, {}],
-    ]);
+    expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false]);
+    // No peer list anywhere: both lookups answer the home relays alone, which get one copy.
+    await vi.waitFor(() => expect(combined).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rows.slice(3)).toEqual([[entry.wrapId, HOME, 8000, { layer: false, backup: false }]]);
+    expect(calls).toHaveLength(4);
   });
 
   it('after four failures 500 ms apart the text waits in the outbox, without a poke', async () => {
@@ -657,7 +658,7 @@ function relayList(secretKey: Uint8Array, relays: string[], createdAt: number): 
 describe('the DM relay copies', () => {
   const extra = ['ws://127.0.0.1:21190', 'ws://127.0.0.1:21191'];
 
-  it('take the newest list the peer signed, ignore forged ones, one copy per lookup', async () => {
+  it('take the newest list the peer signed, ignore forged ones, one copy per relay listed', async () => {
     const stranger = newSecretKey();
     const forged = relayList(stranger, ['ws://127.0.0.1:21199'], 2000);
     const tampered = { ...relayList(peerSecret, ['ws://127.0.0.1:21198'], 3000), created_at: 3001 };
@@ -666,9 +667,10 @@ describe('the DM relay copies', () => {
     AppState.pool = fakePool(async () => [forged, tampered, old, newest]);
     combined.mockResolvedValue({ events: [{ ...forged, pubkey: peer }], via: 'cosp' });
     const wrapped = await sendRumor(peer, '', [['zaref', 'msg']]);
-    await vi.waitFor(() => expect(calls).toHaveLength(5));
-    const dmCopies = calls.slice(3).map((call) => call.relays);
-    expect(dmCopies).toEqual(expect.arrayContaining([[...HOME, ...extra], HOME]));
+    await vi.waitFor(() => expect(calls.slice(3).flatMap((call) => call.relays)).toHaveLength(5));
+    // Whichever lookup answers first, the second only adds the relays the first did not name.
+    const dmCopies = calls.slice(3).flatMap((call) => call.relays);
+    expect(dmCopies.sort()).toEqual([...HOME, ...extra].sort());
     expect(
       calls.slice(3).every((call) => call.event.id === wrapped!.recipient.id && call.wait === 8000),
     ).toBe(true);
