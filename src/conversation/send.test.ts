@@ -793,27 +793,55 @@ describe('markViewed', () => {
     expect(renderContactList).toHaveBeenCalledTimes(1);
   });
 
-  it('sends one receipt per gap while texts pour in on screen, naming what was viewed meanwhile', async () => {
+  // Each receipt is a message of its own through every path: a flood on screen must not cost one
+  // per text or one per half second, only one per burst once it has settled.
+  it.each([
+    {
+      name: 'two bursts apart get one receipt each, once it has settled',
+      bursts: [
+        { texts: 30, apartMs: 20 },
+        { texts: 30, apartMs: 100 },
+      ],
+      /** Receipts seen at the end of each burst, then once each has settled. */
+      during: [0, 1],
+      after: [1, 2],
+    },
+    {
+      name: 'a flood that never settles gets one every 10 s',
+      bursts: [{ texts: 250, apartMs: 100 }],
+      during: [2],
+      after: [3],
+    },
+  ])('a flood of texts on screen: $name', async ({ bursts, during, after }) => {
     vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const receipts = () =>
       calls
         .filter((call) => call.wait === 9000)
         .map((call) => openGiftWrap(call.event, peerSecret))
         .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
-    for (let i = 1; i <= 50; i++) {
-      AppState.messages.push(incoming(i));
-      markViewed();
-      await vi.advanceTimersByTimeAsync(5);
+    const seen: number[][] = [[], []];
+    let next = 1;
+    for (const [index, { texts, apartMs }] of bursts.entries()) {
+      const first = next;
+      for (; next < first + texts; next++) {
+        AppState.messages.push(incoming(next));
+        markViewed();
+        await vi.advanceTimersByTimeAsync(apartMs);
+      }
+      seen[0]!.push(receipts().length);
+      await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
+      seen[1]!.push(receipts().length);
     }
-    await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
-    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    expect(seen).toEqual([during, after]);
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    const [first, second] = receipts();
-    expect(first?.tags.filter((tag) => tag[0] === 'e')).toHaveLength(1);
-    expect(second?.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1])).toEqual(
-      AppState.messages.slice(1, 41).map((entry) => entry.id),
-    );
-    expect(saveVault).toHaveBeenCalledTimes(2);
+    expect(saveVault).toHaveBeenCalledTimes(after.at(-1)!);
+    if (bursts.length === 2) {
+      const named = receipts().map((rumor) =>
+        rumor.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]),
+      );
+      const ids = AppState.messages.map((entry) => entry.id);
+      expect(named).toEqual([ids.slice(0, 30), ids.slice(30, 60)]);
+    }
     vi.useRealTimers();
   });
 
