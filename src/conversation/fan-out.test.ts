@@ -74,7 +74,7 @@ beforeEach(() => {
   AppState.publicKey = me;
   wirePublishing({
     store: () => store,
-    pool: () => AppState.pool,
+    pool: () => AppState.pool as RelayPool | undefined,
     putRelay: () => {},
     vedoraPublish: async (event: Event) => {
       count(races, event.id);
