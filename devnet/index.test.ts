@@ -26,7 +26,8 @@ describe('startDevnet', () => {
         config.publicRelays[19],
         'ws://127.0.0.1:17607',
       ]);
-      expect(devnet.all()).toHaveLength(32);
+      expect(services.files.url).toBe(config.fileHttpOrigins[0]);
+      expect(devnet.all()).toHaveLength(33);
       expect(await silentServices(devnet)).toEqual([]);
       expect(devnet.echo?.npub).toBe(npubEncode(devnet.echo!.pubkey));
       expect(describeServices(devnet).slice(0, 4)).toEqual([

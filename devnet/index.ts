@@ -1,6 +1,7 @@
 // The whole devnet in one process, on 127.0.0.1, at the ports of `devnetPreset(basePort)`:
 // three home relays (the third shares its port with the HTTPS relay), twenty public relays,
-// the mesh, the push service, three `cosp` and three `mist` mix nodes, and the echo peer.
+// the mesh, the push service, three `cosp` and three `mist` mix nodes, the file host of
+// standard clients' files, and the echo peer.
 import WebSocket from 'ws';
 import {
   AUTH_RELAY_OFFSET,
@@ -11,6 +12,7 @@ import {
 } from '../src/config.ts';
 import { type EchoPeer, startEchoPeer } from './echo-peer.ts';
 import { createEventStore } from './event-store.ts';
+import { type FileHostService, fileHostService } from './file-host.ts';
 import type { Service } from './http.ts';
 import { type HttpsRelayService, httpsRelayService } from './https-relay.ts';
 import { type MeshService, meshService } from './mesh.ts';
@@ -43,6 +45,7 @@ export interface DevnetServices {
   authRelay: Service;
   /** A relay outside the preset's lists that states small limits and keeps to them. */
   smallRelay: Service;
+  files: FileHostService;
 }
 
 export interface Devnet {
@@ -94,6 +97,7 @@ function buildServices(config: VeshConfig, dataDir: string | undefined, basePort
     push: pushService(portOf(config.pushServiceAddress)),
     cosp: mixNetwork('cosp', config.cospNodes.map(portOf), { store: cospStore }),
     mist: mixNetwork('mist', config.mistNodes.map(portOf)),
+    files: fileHostService(portOf(config.fileHttpOrigins[0]!)),
   };
 }
 
@@ -108,6 +112,7 @@ function everyService(services: DevnetServices): Service[] {
     ...services.mist,
     services.authRelay,
     services.smallRelay,
+    services.files,
   ];
   return [...new Set(list)];
 }

@@ -4,10 +4,12 @@ import { type Event, newSecretKey, publicKeyOf, signEvent } from '../src/protoco
 import {
   FRESH_SECONDS,
   MAX_DEVICES_PER_KEY,
+  POKE_BURST_PER_ADDRESS,
   POKE_KIND,
   PUSH_BODY_LIMIT,
   pushService,
   REGISTER_KIND,
+  REQUEST_BURST,
 } from './push.ts';
 import { post } from './testing.ts';
 
@@ -35,7 +37,7 @@ const registration = (sk = bob, over: Partial<Event> = {}) =>
     },
     sk,
   );
-const poke = (peer = B, over: Partial<Event> = {}) =>
+const poke = (peer = B, over: Partial<Event> = {}, sk = alice) =>
   signEvent(
     {
       created_at: nowS(),
@@ -47,7 +49,7 @@ const poke = (peer = B, over: Partial<Event> = {}) =>
       content: '',
       ...over,
     },
-    alice,
+    sk,
   );
 
 beforeAll(() => push.start());
@@ -194,6 +196,41 @@ describe('the push service', () => {
     const answer = await post(`${base}${path}`, body());
     expect(answer).toEqual({ status, json: { error } });
     expect([push.registrations.length, push.pokes.length]).toEqual([0, 0]);
+  });
+
+  it('takes pokes signed by one-time keys, paced per woken key and per address, never per signer', async () => {
+    // Woken keys of their own: the other tests' pokes used up some of B's pace.
+    const [dana, C] = [newSecretKey(), publicKeyOf(newSecretKey())];
+    const D = publicKeyOf(dana);
+    expect((await post(`${base}/register`, registration(dana))).status).toBe(200);
+    const statuses = async (peer: string, n: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++)
+        seen.push((await post(`${base}/poke`, poke(peer, {}, newSecretKey()))).status);
+      return seen;
+    };
+    // A fresh key per poke buys no more wake-ups of one person than one key would.
+    expect(await statuses(D, REQUEST_BURST + 1)).toEqual([...Array(REQUEST_BURST).fill(200), 429]);
+    // Another person is still reached from the same address; a second later, D again.
+    expect(await statuses(C, 1)).toEqual([404]);
+    clock += 1000;
+    expect(await statuses(D, 1)).toEqual([200]);
+  });
+
+  it('stops one address from poking everyone past its own burst', async () => {
+    const limited = pushService(17402, () => clock, { pokeBurstPerAddress: 3 });
+    await limited.start();
+    try {
+      const targets = Array.from({ length: 4 }, () => publicKeyOf(newSecretKey()));
+      const seen: number[] = [];
+      for (const peer of targets)
+        seen.push((await post('http://127.0.0.1:17402/poke', poke(peer, {}, newSecretKey()))).status);
+      // Unregistered keys cost their poke too: probing who is registered is paced alike.
+      expect(seen).toEqual([404, 404, 404, 429]);
+    } finally {
+      await limited.stop();
+    }
+    expect(POKE_BURST_PER_ADDRESS).toBeGreaterThan(REQUEST_BURST);
   });
 
   it('refuses another content type and GET on the endpoints', async () => {

@@ -1,13 +1,15 @@
 // The push service of the devnet. No push network is reachable from here: registrations and
 // pokes are checked and recorded in memory, for tests and for a look at `GET /log`.
 //   POST /register  kind 24242, tags [["vesh","push"]], content the push subscription's JSON
-//   POST /poke      kind 24243, tags [["p", peer], ["vesh","poke"]], empty content
+//   POST /poke      kind 24243, tags [["p", peer], ["vesh","poke"]], empty content, signed by
+//                   any key (the app signs each poke with a one-time key)
 // Both are signed events with `created_at` within FRESH_SECONDS of now; anything else gets a
 // 4xx naming what is wrong. Subscriptions are kept per key (a few devices each); a poke for a
 // key that registered none is a 404, and a valid poke logs the endpoints it would have woken.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Event, isHex64, verifyEvent } from '../src/protocol/crypto.ts';
 import {
+  addressOf,
   extendService,
   HttpError,
   httpService,
@@ -33,9 +35,20 @@ export const MAX_DEVICES_PER_KEY = 8;
 /** Requests handled at once for one address, and for all. */
 export const REQUESTS_PER_ADDRESS = 32;
 export const REQUESTS_IN_ALL = 128;
-/** The pace of requests per key: this many a second, in bursts of so many. */
+/**
+ * The pace of registrations per registering key, and of pokes per woken key: this many a
+ * second, in bursts of so many. A poke is signed by a key made for it alone, so its signer
+ * says nothing and bounds nothing; the key it wakes and the address it comes from do.
+ */
 export const REQUESTS_PER_SECOND = 10;
 export const REQUEST_BURST = 200;
+/** The pace of pokes from one address, whoever they wake. */
+export const POKES_PER_ADDRESS_PER_SECOND = 50;
+export const POKE_BURST_PER_ADDRESS = 1000;
+
+export interface PushLimits {
+  pokeBurstPerAddress: number;
+}
 
 /** A push subscription in its standard JSON form. */
 export interface PushSubscriptionJson {
@@ -115,7 +128,11 @@ async function signedRequest(req: IncomingMessage, kind: number, nowMs: number):
 }
 
 /** The push service at `http://127.0.0.1:<port>`; `now` gives milliseconds. */
-export function pushService(port: number, now: () => number = Date.now): PushService {
+export function pushService(
+  port: number,
+  now: () => number = Date.now,
+  { pokeBurstPerAddress = POKE_BURST_PER_ADDRESS }: Partial<PushLimits> = {},
+): PushService {
   const registrations: Registration[] = [];
   const pokes: Poke[] = [];
   const gate = createGate({ perAddress: REQUESTS_PER_ADDRESS, total: REQUESTS_IN_ALL });
@@ -123,8 +140,16 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
     { perSecond: REQUESTS_PER_SECOND, burst: REQUEST_BURST, maxKeys: MAX_REGISTRATIONS },
     now,
   );
+  const addressPace = createRateLimit(
+    { perSecond: POKES_PER_ADDRESS_PER_SECOND, burst: pokeBurstPerAddress, maxKeys: MAX_REGISTRATIONS },
+    now,
+  );
   const paced = (event: Event) => {
-    if (!pace.take(event.pubkey)) throw new HttpError(429, 'too many requests from this key');
+    if (!pace.take(`from:${event.pubkey}`)) throw new HttpError(429, 'too many requests from this key');
+  };
+  const pokePaced = (req: IncomingMessage, peer: string) => {
+    if (!addressPace.take(addressOf(req))) throw new HttpError(429, 'too many pokes from this address');
+    if (!pace.take(`to:${peer}`)) throw new HttpError(429, 'too many pokes for this key');
   };
 
   const register = async (req: IncomingMessage, res: ServerResponse) => {
@@ -147,7 +172,6 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
 
   const poke = async (req: IncomingMessage, res: ServerResponse) => {
     const event = await signedRequest(req, POKE_KIND, now());
-    paced(event);
     const peer = event.tags[0]?.[1];
     if (
       !isHex64(peer) ||
@@ -159,6 +183,7 @@ export function pushService(port: number, now: () => number = Date.now): PushSer
       throw new HttpError(400, 'tags must be [["p",peer],["vesh","poke"]] with a 64-hex peer');
     }
     if (event.content !== '') throw new HttpError(400, 'content must be empty');
+    pokePaced(req, peer);
     const woken = registrations.filter((r) => r.pubkey === peer).map((r) => r.subscription.endpoint);
     if (woken.length === 0) throw new HttpError(404, 'no registration for this key');
     // The same poke sent again (same id) is answered alike and logged once.

@@ -1,7 +1,7 @@
 // Every screen, dialog and sheet at phone and desktop sizes, checked the way an accessibility
 // audit would: axe-core finds no serious or critical fault; the page has one main landmark and a
-// first-level heading; every control is at least 24×24 CSS pixels; every font stack ends with
-// the colour emoji fonts. Then the keyboard: every control shows its focus ring, the file pickers
+// first-level heading; every control is at least 24×24 CSS pixels; every font stack starts with
+// the colour emoji face. Then the keyboard: every control shows its focus ring, the file pickers
 // are French buttons that the keyboard reaches, opening a conversation puts the focus where the
 // layout wants it, and the back button shows only where there is a list to go back to.
 import { readFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ import {
   type Person,
   send,
 } from './people.ts';
+import { encodePng, plainPicture } from './pictures.ts';
 import { type ScriptedPeer, scriptedPeer } from './scripted-peer.ts';
 
 /** axe-core's own bundle, evaluated in the page by the test (the page's policy allows no inline script). */
@@ -103,7 +104,9 @@ function ownFaults(page: Page): Promise<string[]> {
       if (box.width < 24 || box.height < 24)
         faults.push(`target ${Math.round(box.width)}×${Math.round(box.height)}: ${describe(el)}`);
     }
-    const emoji = /"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji"$/;
+    // The colour emoji face leads every stack: a font or a generic family before it could draw
+    // emoji in black and white.
+    const emoji = /^"vesh emoji", /;
     for (const el of document.querySelectorAll('body, body *')) {
       const stack = getComputedStyle(el).fontFamily;
       if (!emoji.test(stack)) {
@@ -223,6 +226,14 @@ describe('accessibility', () => {
     // A picked bubble shows its reaction bar.
     await bubble(page, 'salut toi 👀').locator('.text').click();
     found.push(...(await audit(page, 'conversation, reaction bar')));
+    // Answering it: the quote above the field, and once sent, the quote above the reply.
+    const theirs = bubble(page, 'salut toi 👀');
+    if (!/\bpicked\b/.test((await theirs.getAttribute('class')) ?? '')) await theirs.locator('.text').click();
+    await theirs.getByRole('button', { name: 'Répondre' }).click();
+    found.push(...(await audit(page, 'conversation, reply bar')));
+    await send(page, 'oui 😭');
+    await bubble(page, 'oui 😭').locator('.quote').waitFor();
+    found.push(...(await audit(page, 'conversation, reply')));
     await page.locator('#message').focus();
     found.push(...(await ringlessControls(page)).map((name) => `workspace: no focus ring on ${name}`));
     expect(found).toEqual([]);
@@ -265,6 +276,27 @@ describe('accessibility', () => {
     await page.locator('#sheet .fx-grid').waitFor();
     const found = await audit(page, `${screen} sheet`);
     await closeSheet(page);
+    expect(found).toEqual([]);
+  });
+
+  it('the photo viewer, and the delivery sheet of a sent text', async () => {
+    const { page } = person;
+    await page.locator('#pick-file').setInputFiles({
+      name: 'vue.png',
+      mimeType: 'image/png',
+      buffer: encodePng(plainPicture(64, 48, 90)),
+    });
+    const photo = page.locator('#bubbles .bubble.mine img.media').last();
+    await photo.waitFor({ timeout: DELIVERY_MS });
+    await photo.click();
+    await page.waitForFunction(() => (document.getElementById('viewer') as HTMLDialogElement | null)?.open);
+    const found = await audit(page, 'photo viewer');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('viewer') as HTMLDialogElement).open);
+    await bubble(page, 'coucou 🔥').locator('button.status').click();
+    await page.locator('#dialog .delivery-plain').waitFor();
+    found.push(...(await audit(page, 'delivery sheet')));
+    await closeDialog(page);
     expect(found).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // One person and their account: the first visit, the locked card after a reload, wrong and
 // right passwords, a damaged vault, and "Juste regarder".
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -106,7 +106,10 @@ describe('a newcomer', () => {
     await page.fill('#password', PASSWORD);
     await page.fill('#password-again', `${PASSWORD}x`);
     await page.getByRole('button', { name: 'Entrer' }).click();
-    await noticeSays(page, 'Les deux mots de passe ne sont pas les mêmes.');
+    // Said in the form's own line, as the other forms say their errors.
+    await expect
+      .poll(() => page.locator('#unlock-form #form-error').textContent())
+      .toBe('Les deux mots de passe ne sont pas les mêmes.');
     expect(await vaultText(page)).toBeNull();
     expect(await page.getByRole('button', { name: 'Entrer' }).isEnabled()).toBe(true);
     // The second field is required too.
@@ -157,4 +160,54 @@ describe('just looking', () => {
     expectCalm(person);
     await person.context.close();
   });
+
+  it('never goes online, sends or stores anything, however long it stays open', async () => {
+    const person = await newPerson(browser, undefined, { clock: true });
+    const { page } = person;
+    const origin = new URL(inject('pageUrl')).origin;
+    const outside: string[] = [];
+    page.on('websocket', (socket) => outside.push(socket.url()));
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin !== origin) outside.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Juste regarder' }).click();
+    await page.locator('#workspace').waitFor();
+    await addContact(page, 'Zoé', SOMEONE);
+    await row(page, 'Zoé').locator('.contact').click();
+    // Typing, a refused send, the page hidden and shown again, three health checks.
+    await page.locator('#message').pressSequentially('coucou');
+    await page.locator('#send-btn').click();
+    await noticeSays(page, 'Mode essai : ouvrez un vrai compte pour envoyer.');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.clock.runFor(65_000);
+    expect(await page.locator('#network').textContent()).toBe('Hors ligne');
+    expect(outside).toEqual([]);
+    expect(await storedEnvelopes(page)).toBe(0);
+    expect(await vaultText(page)).toBeNull();
+    expectCalm(person);
+    await person.context.close();
+  });
 });
+
+/** How many gift wraps the page keeps in its durable store (none when it has no store). */
+function storedEnvelopes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('vesh-envelopes')) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('vesh-envelopes');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('envelopes')) return 0;
+      const counting = db.transaction('envelopes').objectStore('envelopes').count();
+      return await new Promise<number>((resolve, reject) => {
+        counting.onsuccess = () => resolve(counting.result);
+        counting.onerror = () => reject(counting.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -102,14 +102,14 @@ describe('two people', () => {
     await createAccount(carla, 'Carla');
     await addContact(carla.page, 'Bruno', `nostr:${code}`);
     await row(carla.page, 'Bruno').waitFor();
+    // Adding him again says he is there already, and renames no one.
     await addContact(carla.page, 'Bruno B.', code);
-    // Bruno's profile card, answering Carla's, may arrive after the rename and give his own name
-    // back (a card's name wins): either name, but one row.
     await expect
-      .poll(() => carla.page.locator('#contacts .row .name').allTextContents(), { timeout: 10_000 })
-      .toEqual([expect.stringMatching(/^Bruno( B\.)?$/)]);
+      .poll(() => carla.page.locator('#dialog #form-error').textContent())
+      .toBe('Déjà dans vos contacts.');
+    await carla.page.locator('#dialog .dialog-close').click();
     await carla.page.waitForTimeout(500);
-    expect(await carla.page.locator('#contacts .row').count()).toBe(1);
+    expect(await carla.page.locator('#contacts .row .name').allTextContents()).toEqual(['Bruno']);
 
     await addContact(carla.page, 'Moi', await ownNpub(carla.page));
     expect(await carla.page.locator('#dialog #form-error').textContent()).toBe('Code invalide.');

@@ -106,6 +106,12 @@ describe('the delivery sheet of a sent text', () => {
     await status.click();
     await sheet(alice.page).waitFor();
     expect(await alice.page.evaluate(() => document.activeElement?.closest('#dialog') !== null)).toBe(true);
+    // First a sentence for a person, no path or address in it; the paths are folded below.
+    await expect
+      .poll(() => sheet(alice.page).locator('.delivery-plain').textContent(), { timeout: DELIVERY_MS })
+      .toBe('Arrivé : le réseau le garde pour Bruno, qui le verra en ouvrant vesh.');
+    expect(await sheet(alice.page).locator('#delivery-sheet').isVisible()).toBe(false);
+    await sheet(alice.page).getByText('Détails techniques').click();
     expect(await sheet(alice.page).getByRole('heading', { name: 'Pour Bruno' }).count()).toBe(1);
     const stored = sheet(alice.page).locator('[data-wrap="peer"] li[data-state="stored"]');
     await expect.poll(() => stored.count(), { timeout: DELIVERY_MS }).toBeGreaterThan(0);
@@ -153,6 +159,12 @@ describe('the delivery sheet of a sent text', () => {
     expect(await bubble(alice.page, 'Tu as reçu ?').locator('button.status.seen').count()).toBe(1);
     // The status drawn again as "Vu" kept the keyboard focus.
     expect(await status.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The sheet now says when Bruno read it.
+    await alice.page.keyboard.press('Enter');
+    await sheet(alice.page).waitFor();
+    expect(await sheet(alice.page).locator('.delivery-plain').textContent()).toMatch(/^Vu à \d\d:\d\d\.$/);
+    await alice.page.keyboard.press('Escape');
+    await sheet(alice.page).waitFor({ state: 'hidden' });
     expectCalm(alice, bruno);
   });
 

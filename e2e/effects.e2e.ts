@@ -170,7 +170,7 @@ const EFFECTS: [string, string][] = [
   ['ufo', 'Ovni 🛸'],
   ['splash', 'Splash 💧'],
   ['bow', 'Salut 🙇'],
-  ['dance', 'Dance 💃'],
+  ['dance', 'Danse 💃'],
   ['hearts', 'Cœurs 💗'],
   ['disco', 'Disco 🪩'],
   ['confetti', 'Confettis 🎉'],
@@ -455,9 +455,7 @@ describe('effects from a hostile peer', () => {
     expect(played).toBeLessThanOrEqual(Math.ceil(elapsed / 800) + 1);
     // Still answering: the search field filters at once.
     await person.page.fill('#search', 'personne');
-    await expect
-      .poll(() => person.page.locator('#contacts').textContent())
-      .toContain('Pas encore de conversation.');
+    await expect.poll(() => person.page.locator('#contacts').textContent()).toContain('Aucun résultat.');
     await person.page.fill('#search', '');
     expect(await person.page.locator('#bubbles .bubble').count()).toBe(0);
     expectCalm(person);

@@ -177,10 +177,11 @@ describe('the keyboard alone', () => {
     await expect
       .poll(() => bubble(a, 'deux').locator('.reacts').textContent(), { timeout: DELIVERY_MS })
       .toBe('💀');
+    // The reaction chosen closes the bar and gives the focus to the bubble.
+    expect(await focusOf(b)).toMatchObject({ bubble: 'deux', onBubble: true });
+    expect(await bubble(b, 'deux').getAttribute('class')).not.toContain('picked');
     await b.keyboard.press('Escape');
     expect(await focusOf(b)).toMatchObject({ bubble: 'deux', onBubble: true });
-    await b.keyboard.press('Escape');
-    expect(await bubble(b, 'deux').getAttribute('class')).not.toContain('picked');
 
     // A text arriving keeps the focus where it is and is told; the Tab stop stays on "deux".
     await a.keyboard.type('quatre');

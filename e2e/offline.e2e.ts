@@ -73,4 +73,31 @@ describe('offline', () => {
     expect(person.problems.filter((problem) => !OFFLINE_NOISE.test(problem))).toEqual([]);
     await context.close();
   });
+
+  it('says "Hors ligne" within one status tick of the browser going offline', async () => {
+    const person = await personWithClock();
+    const { page, context } = person;
+    const status = () => page.locator('#network').textContent();
+    await createAccount(person, 'Fanny');
+    await expect.poll(status, { timeout: 20_000 }).toBe('Connecté');
+    await context.setOffline(true);
+    // The browser tells the page (said here too: a machine with no network but loopback, as a
+    // test sandbox, has the browser think it offline from the start, and tell no change).
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await page.clock.runFor(2000);
+    await expect.poll(status, { timeout: 2000 }).toBe('Hors ligne');
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return status();
+        },
+        { timeout: DELIVERY_MS },
+      )
+      .toBe('Connecté');
+    expect(person.problems.filter((problem) => !OFFLINE_NOISE.test(problem))).toEqual([]);
+    await context.close();
+  });
 });

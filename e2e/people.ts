@@ -57,10 +57,28 @@ export function watchProblems(page: Page, consoleErrors = true): string[] {
   return problems;
 }
 
-export async function newPerson(browser: Browser, viewport = { width: 1100, height: 800 }): Promise<Person> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+export interface PersonOptions {
+  /** The page runs on Playwright's clock (flowing until a test pauses or runs it). */
+  clock?: boolean;
+  /** Console errors count as problems (off for a test that takes the network away). */
+  consoleErrors?: boolean;
+  /** A touch phone's browser; by default at `PHONE` size only. */
+  touch?: boolean;
+}
+
+/** The two sizes the screens are made for: a phone held upright, with touch, and a desktop. */
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+export async function newPerson(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 1100, height: 800 },
+  { clock = false, consoleErrors = true, touch = viewport === PHONE }: PersonOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
+  if (clock) await context.clock.install();
   const page = await context.newPage();
-  const problems = watchProblems(page);
+  const problems = watchProblems(page, consoleErrors);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
 }

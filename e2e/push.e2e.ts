@@ -110,9 +110,10 @@ describe('push between two people', () => {
     await expect
       .poll(() => bubble(alice.page, 'Tu dors ?').locator('.status').textContent(), { timeout: DELIVERY_MS })
       .toBe('Stocké par un relais');
-    const pokesFrom = async (key: string) =>
-      (await pushLog()).pokes.filter((p) => p.from === key).map((p) => ({ to: p.to, woken: p.woken }));
-    await expect.poll(() => pokesFrom(A), { timeout: 10_000 }).toEqual([{ to: B, woken: [brunoDevice] }]);
+    // Each poke is signed by a key of its own: the service learns whom to wake, not who asks.
+    const pokesTo = async (key: string) => (await pushLog()).pokes.filter((p) => p.to === key);
+    const woken = async (key: string) => (await pokesTo(key)).map((p) => p.woken);
+    await expect.poll(() => woken(B), { timeout: 10_000 }).toEqual([[brunoDevice]]);
 
     // Bruno reads it (a receipt), types (a typing signal) and reacts: none of these pokes Alice.
     const aliceRow = row(bruno.page, 'Alice');
@@ -132,14 +133,16 @@ describe('push between two people', () => {
       .poll(() => bubble(alice.page, 'Tu dors ?').locator('.reacts').textContent(), { timeout: DELIVERY_MS })
       .toBe('🔥');
     await bruno.page.waitForTimeout(1500);
-    expect(await pokesFrom(B)).toEqual([]);
+    expect(await pokesTo(A)).toEqual([]);
 
     // His own text does poke her.
     await bruno.page.locator('#message').fill('');
     await send(bruno.page, 'Pas encore');
-    await expect
-      .poll(() => pokesFrom(B), { timeout: DELIVERY_MS })
-      .toEqual([{ to: A, woken: [aliceDevice] }]);
+    await expect.poll(() => woken(A), { timeout: DELIVERY_MS }).toEqual([[aliceDevice]]);
+    const signers = (await pushLog()).pokes.map((p) => p.from);
+    expect(signers).not.toContain(A);
+    expect(signers).not.toContain(B);
+    expect(new Set(signers).size).toBe(signers.length);
     expectCalm(alice, bruno);
   });
 

@@ -167,6 +167,10 @@ describe('a picture of a code', () => {
     await page.locator('#qr-image').setInputFiles(savedPng);
     await expect.poll(() => page.locator('#contact-key').inputValue()).toBe(ownerNpub);
     expect(await formError(page)).toBe('Code lu.');
+    // Good news, so not in the error red.
+    expect(await page.locator('#form-error').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(61, 255, 200)',
+    );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('contact-name');
     expect(await page.locator('#contact-name').inputValue()).toBe('Inès du QR');
     // The file field is emptied, so the same picture can be chosen again.

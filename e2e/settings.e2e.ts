@@ -125,10 +125,17 @@ describe('the settings in a plain browser, and the backup', () => {
     expect(secret && publicKeyOf(secret)).toBe(npubDecode(npub));
 
     const file = await downloadBackup(page);
-    expect(file.name).toBe('vesh.json');
+    // Named after the account and the day; the person is told which password opens it.
+    expect(file.name).toMatch(/^vesh-maelle-\d{4}-\d{2}-\d{2}\.json$/);
+    await noticeSays(page, 'Sauvegarde enregistrée. Elle s’ouvre avec le mot de passe de ce compte.');
     backup = file.text;
     expect(backup).toBe(await vaultText(page));
     await closeDialog(page);
+    // Closed, the settings leave no secret key in the page, nor the password typed for it.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.outerHTML.includes('nsec1')))
+      .toBe(false);
+    expect(await page.locator('#my-secret, #reveal-pass').count()).toBe(0);
 
     // The switch outlives a reload; reopening the settings shows no secret key.
     await page.reload();

@@ -197,7 +197,8 @@ describe('an outbox the browser cannot write to', () => {
     const refused = unsavedTextNotice(new DOMException('', 'QuotaExceededError'));
     await expect.poll(() => notices(alice.page), { timeout: 15_000 }).toContain(refused);
     expect(await alice.page.locator('#message').inputValue()).toBe(text);
-    expect(await bubble(alice.page, text).count()).toBe(0);
+    // The bubble drawn at the press goes at the next frame.
+    await expect.poll(() => bubble(alice.page, text).count()).toBe(0);
     expect(await bubble(alice.page, 'Bonjour').count()).toBe(1);
     expect(await notices(alice.page)).not.toContain('En attente : nouvelle tentative automatique.');
     // Nothing left Alice's device: Bruno gets nothing, even given time.

@@ -192,3 +192,26 @@ describe('unread counts', () => {
     expectCalm(alice, bruno);
   });
 });
+
+describe('many texts read at once', () => {
+  it('turn "Vu" on the sender’s side, every one of them, however many a receipt may name', async () => {
+    const [carla, dan] = await Promise.all([newPerson(browser), newPerson(browser)]);
+    await Promise.all([createAccount(carla, 'Carla'), createAccount(dan, 'Dan')]);
+    await addContact(carla.page, 'Dan', await ownNpub(dan.page));
+    await row(carla.page, 'Dan').waitFor();
+    // Dan has another conversation on screen: Carla's texts wait unread, to be read in one go.
+    await addContact(dan.page, 'Écho', inject('echoNpub'));
+    await dan.page.locator('#peer-edit').waitFor();
+    const texts = Array.from({ length: 45 }, (_, i) => `texte ${i + 1}`);
+    for (const text of texts) await send(carla.page, text);
+    await badgeSays(dan.page, 'Carla', texts.length);
+    await row(dan.page, 'Carla').locator('.contact').click();
+    await bubble(dan.page, texts.at(-1)!).waitFor();
+    const seen = () => carla.page.locator('#bubbles .bubble .status.seen').count();
+    await expect.poll(seen, { timeout: DELIVERY_MS }).toBe(texts.length);
+    for (const text of texts) expect(await statusOf(carla.page, text)).toBe('Vu');
+    expectCalm(carla, dan);
+    await carla.context.close();
+    await dan.context.close();
+  }, 180_000);
+});

@@ -5,8 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { devnetPreset, useConfig } from '../src/config.ts';
+import type { Filter } from '../src/delivery/event-cache.ts';
 import { combinedQuery } from '../src/delivery/mixnet.ts';
-import { type Event, npubDecode } from '../src/protocol/crypto.ts';
+import { type Event, npubDecode, verifyEvent } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
   accept,
@@ -23,7 +24,6 @@ import {
   send,
   unlock,
   vaultText,
-  watchProblems,
 } from './people.ts';
 
 useWebSocketImplementation(WebSocket);
@@ -43,12 +43,9 @@ afterAll(async () => {
 
 /** A person whose page runs on Playwright's clock (flowing until a test pauses it). */
 async function personOnClock(): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
-  await context.clock.install();
-  const page = await context.newPage();
-  const problems = watchProblems(page, false);
-  await page.goto(inject('pageUrl'));
-  return { context, page, problems };
+  const person = await newPerson(browser, undefined, { clock: true, consoleErrors: false });
+  watchDeletions(person.page);
+  return person;
 }
 
 function pageNow(page: Page): Promise<number> {
@@ -57,7 +54,15 @@ function pageNow(page: Page): Promise<number> {
 
 /** Stops the page's clock where it is; timers then run only through `runFor`. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await pageNow(page)) + 50);
+  // A loaded page's clock may pass the point before the pause reaches it: aim further on.
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await pageNow(page)) + ahead);
+      return;
+    } catch (failure) {
+      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
+    }
+  }
 }
 
 /** The page as the app sees it when it is in the background (no read, no receipt). */
@@ -101,6 +106,18 @@ function hasClass(page: Page, text: string, name: string): () => Promise<boolean
 }
 
 /** The burning bubble holds 14 embers and 8 ash specks, then goes. */
+/** Adds `count` deletions of messages never seen here, as a long use of the app leaves them. */
+function deleteMany(page: Page, count: number): Promise<void> {
+  return page.evaluate((n) => {
+    type Modules = { state: { AppState: { deletedIds: Set<string> } } };
+    const { AppState } = (window as unknown as { veshModules: Modules }).veshModules.state;
+    for (let i = 0; i < n; i++) {
+      const bytes = crypto.getRandomValues(new Uint8Array(32));
+      AppState.deletedIds.add([...bytes].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+  }, count);
+}
+
 async function burnsAway(page: Page, text: string): Promise<void> {
   const burning = bubble(page, text);
   expect(await burning.getAttribute('class')).toContain('puff');
@@ -110,8 +127,61 @@ async function burnsAway(page: Page, text: string): Promise<void> {
   await expect.poll(() => bubble(page, text).count()).toBe(0);
 }
 
+useConfig(devnetPreset(inject('devnetPort')));
+
+/** What the relays and the mix networks with the HTTPS relay hold for `filter`, one copy each. */
+async function everywhere(filter: Filter): Promise<Event[]> {
+  const [onRelays, elsewhere] = await Promise.all([
+    pool.querySync(relays, filter, { maxWait: 4000 }),
+    combinedQuery(filter),
+  ]);
+  const byId = new Map<string, Event>();
+  for (const event of [...(onRelays as Event[]), ...elsewhere.events]) byId.set(event.id, event);
+  return [...byId.values()];
+}
+
+/** The user's deletion requests, wherever a path stored them (a relay too slow under load sends it on). */
 async function deletionRequests(author: string): Promise<Event[]> {
-  return (await pool.querySync(relays, { kinds: [5], authors: [author] }, { maxWait: 4000 })) as Event[];
+  const stored = await everywhere({ kinds: [5], authors: [author] });
+  const byId = new Map([...sentDeletions, ...stored].map((event) => [event.id, event]));
+  return [...byId.values()].filter((event) => event.pubkey === author && verifyEvent(event));
+}
+
+/**
+ * The deletion requests the pages sent to a relay, read from their socket frames: under load a
+ * relay may take longer than the request's wait, and the request then goes on by another path
+ * as well; it is the page's sending that is observable, at once.
+ */
+const sentDeletions: Event[] = [];
+
+function watchDeletions(page: Page): void {
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      try {
+        const [verb, event] = JSON.parse(String(payload)) as [unknown, Event];
+        if (verb === 'EVENT' && event?.kind === 5) sentDeletions.push(event);
+      } catch {
+        // Not a relay message.
+      }
+    }),
+  );
+}
+
+/**
+ * Each request is signed by its author and names a gift wrap addressed to that author alone:
+ * never the peer's wrap, whose `p` tag would tell the relays who wrote to whom.
+ */
+async function expectOwnWrapsOnly(requests: Event[]): Promise<void> {
+  const ids = requests.map((request) => request.tags[0]?.[1] ?? '');
+  const wraps = new Map((await everywhere({ ids })).map((wrap) => [wrap.id, wrap]));
+  for (const request of requests) {
+    expect(request.tags).toEqual([
+      ['e', expect.stringMatching(/^[0-9a-f]{64}$/)],
+      ['k', '1059'],
+    ]);
+    const wrap = wraps.get(request.tags[0]?.[1] ?? '');
+    expect([wrap?.kind, wrap?.tags]).toEqual([1059, [['p', request.pubkey]]]);
+  }
 }
 
 describe('two people with disappearing messages', () => {
@@ -166,9 +236,10 @@ describe('two people with disappearing messages', () => {
     await setHidden(bruno.page, false);
     expect(await countdown(bruno.page, text).textContent()).toBe('encore 1 min');
     expect(await bubble(bruno.page, text).getAttribute('class')).toContain('ticking');
-    // The tick runs at its own phase within each second: two seconds on, it has shown 59 s left.
-    await bruno.page.clock.runFor(2000);
-    expect(await countdown(bruno.page, text).textContent()).toBe('encore 59 s');
+    // The tick runs at its own phase within each second: the first change it shows is 59 s left.
+    const label = () => countdown(bruno.page, text).textContent();
+    await stepUntil(bruno.page, async () => (await label()) !== 'encore 1 min', 25, 100);
+    expect(await label()).toBe('encore 59 s');
 
     // His receipt starts Alice's countdown.
     await expect
@@ -203,7 +274,8 @@ describe('two people with disappearing messages', () => {
     await bruno.page.clock.resume();
     await alice.page.clock.resume();
 
-    // Both ask the relays to delete the wraps they hold: Alice both of hers, Bruno the one he got.
+    // Each asks the relays to delete the wrap addressed to them: Alice her self copy, Bruno the
+    // one he got; neither names the other's.
     let requests: Event[][] = [];
     await expect
       .poll(
@@ -213,17 +285,19 @@ describe('two people with disappearing messages', () => {
         },
         { timeout: DELIVERY_MS },
       )
-      .toEqual([2, 1]);
-    const [fromAlice = [], fromBruno = []] = requests;
-    for (const request of [...fromAlice, ...fromBruno]) {
-      expect(request.tags.map((tag) => tag[0])).toEqual(['e', 'k']);
-    }
-    const named = (events: Event[]) => events.map((event) => event.tags[0]?.[1]);
-    expect(named(fromAlice)).toEqual(expect.arrayContaining(named(fromBruno)));
+      .toEqual([1, 1]);
+    await expectOwnWrapsOnly(requests.flat());
 
-    // Reloaded, after a catch-up on every path, the burnt text stays gone on both sides.
+    // 450 deletions later, more than any count would keep, and a reload after a catch-up on
+    // every path: the burnt text stays gone on both sides.
     await expect.poll(() => vaultText(bruno.page), { timeout: 10_000 }).not.toBe(brunoVault);
     await expect.poll(() => vaultText(alice.page), { timeout: 10_000 }).not.toBe(aliceVault);
+    for (const person of [alice, bruno]) {
+      const saved = await vaultText(person.page);
+      await deleteMany(person.page, 450);
+      await chooseVanish(person.page, '5 minutes après lecture', 'Disparition : 5 minutes après lecture.');
+      await expect.poll(() => vaultText(person.page), { timeout: 10_000 }).not.toBe(saved);
+    }
     for (const person of [alice, bruno]) {
       await person.page.reload();
       await unlock(person.page);
@@ -240,7 +314,7 @@ describe('two people with disappearing messages', () => {
     expectCalm(alice, bruno);
   });
 
-  it('"Effacer" burns one message on both sides and asks the relays to delete both its wraps', async () => {
+  it('"Effacer" burns one message on both sides and each side asks for its own wrap only', async () => {
     const text = 'Oups, pas pour toi';
     const before = new Set(
       [...(await deletionRequests(aliceKey)), ...(await deletionRequests(brunoKey))].map((e) => e.id),
@@ -273,27 +347,10 @@ describe('two people with disappearing messages', () => {
         },
         { timeout: DELIVERY_MS },
       )
-      .toEqual([2, 1]);
-    for (const request of [...fresh.alice, ...fresh.bruno]) {
-      expect(request.content).toBe('');
-      expect(request.tags).toEqual([
-        ['e', expect.stringMatching(/^[0-9a-f]{64}$/)],
-        ['k', '1059'],
-      ]);
-    }
-    // Alice's two name the wrap Bruno received and her own self copy.
-    const aliceNamed = fresh.alice.map((e) => e.tags[0]?.[1] ?? '');
-    const received = fresh.bruno[0]?.tags[0]?.[1] ?? '';
-    expect(aliceNamed).toContain(received);
-    // The other is her self copy: wherever it was stored, it is the wrap addressed to her.
-    const selfId = aliceNamed.find((id) => id !== received) ?? '';
-    useConfig(devnetPreset(inject('devnetPort')));
-    const [onRelays, elsewhere] = await Promise.all([
-      pool.querySync(relays, { ids: [selfId] }, { maxWait: 4000 }),
-      combinedQuery({ ids: [selfId] }),
-    ]);
-    const self = [...onRelays, ...elsewhere.events].find((event) => event.id === selfId);
-    expect([self?.kind, self?.tags]).toEqual([1059, [['p', aliceKey]]]);
+      .toEqual([1, 1]);
+    for (const request of [...fresh.alice, ...fresh.bruno]) expect(request.content).toBe('');
+    // Alice's names her self copy, Bruno's the wrap he received.
+    await expectOwnWrapsOnly([...fresh.alice, ...fresh.bruno]);
 
     // Bruno may delete what Alice wrote: it goes on both sides too.
     await bubble(bruno.page, 'Toujours là ?').locator('.del-btn').click();

@@ -9,6 +9,7 @@ import { newSecretKey, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts
 import { launchBrowser } from './browser.ts';
 import {
   addContact,
+  bubble,
   createAccount,
   DELIVERY_MS,
   expectCalm,
@@ -17,6 +18,7 @@ import {
   ownNpub,
   type Person,
   row,
+  send,
   unlock,
   watchProblems,
 } from './people.ts';
@@ -233,6 +235,44 @@ describe('the microphone button', () => {
     await page.locator('#mic-btn').waitFor();
     expectCalm(person);
   });
+
+  it('held, then released over "Annuler" by the same finger, sends nothing', async () => {
+    const { page } = person;
+    const before = (await notes(page)).length;
+    await pressMic(page);
+    await untilRecording(page);
+    await expect.poll(() => page.locator('#rec-time').textContent(), { timeout: 5000 }).toBe('0:01');
+    const cancel = await page.locator('#rec-cancel').boundingBox();
+    if (!cancel) throw new Error('no "Annuler" on screen');
+    await page.mouse.move(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => recordingShown(page)).toBe(false);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await notes(page)).toHaveLength(before);
+    expectCalm(person);
+  });
+
+  it('records from the keyboard: Enter starts, Enter again sends, Escape drops', async () => {
+    const { page } = person;
+    const before = (await notes(page)).length;
+    await page.locator('#mic-btn').focus();
+    await page.keyboard.press('Enter');
+    await untilRecording(page);
+    await expect.poll(() => page.locator('#rec-time').textContent(), { timeout: 5000 }).toBe('0:01');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await notes(page)).length, { timeout: 10_000 }).toBe(before + 1);
+    expect(await recordingShown(page)).toBe(false);
+    await page.locator('#mic-btn').focus();
+    await page.keyboard.press(' ');
+    await untilRecording(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => recordingShown(page)).toBe(false);
+    await expect.poll(async () => (await microphones(page)).live).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await notes(page)).toHaveLength(before + 1);
+    expectCalm(person);
+  });
 });
 
 /** Two voice bubbles as a conversation shows them: a page-made tone of 2 s and the recorded note. */
@@ -331,6 +371,7 @@ describe('the voice players', () => {
 describe('locking', () => {
   it('stops a running recording without sending it, and turns the microphone off', async () => {
     const { page } = person;
+    const before = (await notes(page)).length;
     await pressMic(page);
     await untilRecording(page);
     await page.waitForTimeout(800);
@@ -345,7 +386,7 @@ describe('locking', () => {
     expect((await microphones(page)).live).toBe(0);
     await page.mouse.up();
     await page.waitForTimeout(500);
-    expect(await notes(page)).toHaveLength(2);
+    expect(await notes(page)).toHaveLength(before);
     await unlock(page);
     await page.locator('#contacts .row').first().waitFor();
     expectCalm(person);
@@ -361,14 +402,19 @@ describe('a voice note between two people', () => {
     await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
     await row(alice.page, 'Bruno').click();
     await alice.page.locator('#mic-btn').waitFor();
+    // A voice note goes only to someone whose app is known to take one: Alice writes first, and
+    // Bruno's reading it (his receipt) tells her app that his speaks vesh.
+    await send(alice.page, 'Écoute ça');
+    await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    await bubble(bruno.page, 'Écoute ça').waitFor({ timeout: DELIVERY_MS });
+    await bubble(alice.page, 'Écoute ça').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
 
     await pressMic(alice.page);
     await untilRecording(alice.page);
     await alice.page.waitForTimeout(2200);
     await alice.page.mouse.up();
 
-    // Bruno has not answered Alice yet: she is a stranger, under her default name.
-    await bruno.page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
+    // Bruno has not answered Alice yet: she is a stranger, and his conversation with her is open.
     const voice = bruno.page.locator('#bubbles .voice');
     await voice.waitFor({ timeout: DELIVERY_MS });
     expect(await voice.locator('.voice-dur').textContent()).toMatch(/^0:0[1-4]$/);

@@ -56,7 +56,7 @@ describe('the workspace', () => {
     expect(peer.received.filter((rumor) => rumor.tags.some((tag) => tag[1] === 'face'))).toEqual([]);
 
     await page.fill('#search', 'personne ici');
-    await expect.poll(() => page.locator('#contacts').textContent()).toContain('Pas encore de conversation.');
+    await expect.poll(() => page.locator('#contacts').textContent()).toContain('Aucun résultat.');
     await page.fill('#search', 'NPUB1');
     await expect.poll(() => page.locator('#contacts .row').count()).toBe(1);
     await page.fill('#search', '');
@@ -202,7 +202,7 @@ describe('the workspace', () => {
     expect(await page.locator('.side').isVisible()).toBe(true);
     expect(await page.locator('#compose').isVisible()).toBe(false);
     await page.setViewportSize({ width: 1100, height: 800 });
-    expect(await page.locator('#chat h2').textContent()).toBe('Qui est là ?');
+    expect(await page.locator('#chat h2').textContent()).toBe('Choisissez une conversation.');
     expectCalm(person);
   });
 });

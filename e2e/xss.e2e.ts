@@ -28,6 +28,7 @@ import {
   signEvent,
 } from '../src/protocol/crypto.ts';
 import { nowSeconds, wrapMessage } from '../src/protocol/envelopes.ts';
+import { textRuns } from '../src/ui/links.ts';
 import { launchBrowser } from './browser.ts';
 import { createAccount, DELIVERY_MS, expectCalm, ownNpub, type Person, watchProblems } from './people.ts';
 import { encodePng, plainQr, y4mClip } from './pictures.ts';
@@ -309,12 +310,18 @@ describe('a corpus of hostile values through every sink', () => {
       .poll(async () => (await shownTexts()).length, { timeout: DELIVERY_MS })
       .toBe(expected.length);
     expect((await shownTexts()).sort()).toEqual([...expected].sort());
-    // Only a whole https address is a link, and its address is exactly the text.
+    // A whole https address is a link to exactly that text; inside a sentence, each plain https
+    // address is a link to exactly its own characters, cut at the first quote or bracket of markup.
     const shownLinks = await page
       .locator('#bubbles a.link')
       .evaluateAll((els) => els.map((el) => [el.getAttribute('href'), el.textContent]));
-    const expectedLinks = expected.filter((text) => linkFromText(text) !== '');
-    expect(shownLinks.sort()).toEqual(expectedLinks.map((text) => [text.trim(), text]).sort());
+    const expectedLinks = expected.flatMap((text) =>
+      linkFromText(text) !== ''
+        ? [[text.trim(), text]]
+        : textRuns(text).flatMap((run) => (run.href ? [[run.href, run.text]] : [])),
+    );
+    expect(shownLinks.sort()).toEqual(expectedLinks.sort());
+    expect(shownLinks.every(([href]) => href?.startsWith('https://'))).toBe(true);
 
     const names = files
       .filter((file) => file.mime === 'application/pdf')

@@ -32,6 +32,11 @@ export interface VeshConfig {
   mistParams: OnionParams;
   minPaddedSize: number;
   paddingBuckets: number[];
+  /**
+   * Plain-http origins from which a standard client's file may be fetched besides https
+   * addresses: none in production; the devnet's loopback file host, which serves its tests.
+   */
+  fileHttpOrigins: string[];
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -131,16 +136,21 @@ export function productionPreset(domain = text('VITE_VESH_DOMAIN', 'vesh.chat'))
     pushServiceAddress: `https://push.${domain}`,
     pushApplicationServerKey:
       'BIwMJPBz96D-y5K86egvNQBHbNtpdQ9Mzfs4I3OE4AgmZY_OUWVN0LTeyJ9C-BtoDIdlelCQgB1lruUVJNNyJIs',
+    fileHttpOrigins: [],
     ...onion,
   };
 }
 
 export const DEFAULT_DEVNET_PORT = 7700;
 
+/** Where the devnet's file host listens, from its base port. */
+export const FILE_HOST_OFFSET = 9;
+
 /**
  * Port layout of the local network, relative to its base port:
  * +0 the page, +1..+3 home relays (+3 shares its host with the HTTPS relay), +4 mesh,
- * +5 push, +11..+13 cosp nodes, +21..+23 mist nodes, +31..+50 public relays.
+ * +5 push, +9 a file host for standard clients' files, +11..+13 cosp nodes, +21..+23 mist
+ * nodes, +31..+50 public relays.
  */
 /** The devnet's port offsets of its relay that asks for authentication, and of its relay with small limits. */
 export const AUTH_RELAY_OFFSET = 6;
@@ -166,6 +176,7 @@ export function devnetPreset(basePort = DEFAULT_DEVNET_PORT, host = '127.0.0.1')
     pushServiceAddress: `http://${at(5)}`,
     pushApplicationServerKey:
       'BKGBSZpeHfbseNZMKFEF41TECdWUmVhaoa4P07oAGmq5RAP9AzXYhKmFh_HgQwWNdYU7-c6emDSn0m8PWRi57WI',
+    fileHttpOrigins: [`http://${at(FILE_HOST_OFFSET)}`],
     ...onion,
   };
 }
@@ -189,6 +200,8 @@ function fromEnvironment(): VeshConfig {
     mistNodes: list('VITE_VESH_MIST_NODES', base.mistNodes),
     pushServiceAddress: text('VITE_VESH_PUSH_ADDRESS', base.pushServiceAddress),
     pushApplicationServerKey: text('VITE_VESH_PUSH_KEY', base.pushApplicationServerKey),
+    // Plain-http file origins only ever in a development build of the devnet.
+    fileHttpOrigins: base.allowLoopback && isDevelopmentBuild() ? base.fileHttpOrigins : [],
   };
 }
 

@@ -42,6 +42,11 @@ export interface Contact {
    * enough of them to keep; absent: every entry of that second counts as read.
    */
   readIds?: string[];
+  /**
+   * Something in the app's own vocabulary came from this person: their app reads receipts,
+   * typing signals, cards, effects and files. Until then only standard texts and reactions go.
+   */
+  vesh?: boolean;
 }
 
 /** One reaction on an entry; at most one per author. */
@@ -57,6 +62,29 @@ export interface EntryMedia {
   mime: string;
   name: string;
   seconds: number;
+}
+
+/** A file a standard client sent as a link to its encrypted bytes, fetched when asked. */
+export interface LinkedFile {
+  /** The address of the encrypted bytes (https; loopback http only where the settings allow it). */
+  url: string;
+  /** The sender's type, before the safe-type rule. */
+  mime: string;
+  name: string;
+  /** Declared size of the encrypted bytes, or 0. */
+  size: number;
+  /** AES-GCM key and nonce. */
+  key: Uint8Array;
+  nonce: Uint8Array;
+  /** SHA-256 (hex) of the encrypted bytes, or of the file itself as some clients write it. */
+  hash: string;
+  /** SHA-256 (hex) of the file itself, when the sender gave it. */
+  plainHash: string;
+  /** `idle` until fetched; `loading`; `failed` with the French text shown on the chip. */
+  state: 'idle' | 'loading' | 'failed';
+  error: string;
+  /** A picture was tried on its own once, within the bound for pictures shown at once. */
+  autoTried: boolean;
 }
 
 /** One timeline item, of any conversation. */
@@ -84,10 +112,14 @@ export interface MessageEntry {
   wrapSelf?: string;
   /** The user has seen this incoming entry. */
   viewed: boolean;
+  /** On entries sent from here: when the peer's receipt says it was read, whole seconds. */
+  seenAt?: number;
   reacts: Reaction[];
   media?: EntryMedia;
   /** "Réception {k}/{n}" while a file arrives, empty once complete. */
   progress?: string;
+  /** A standard client's file, until its bytes are fetched into `media`. */
+  linked?: LinkedFile;
 }
 
 /** A running disappearance countdown of one entry. */
@@ -121,6 +153,8 @@ export interface AppStateRecord {
   publicKey: string | undefined;
   /** The password of the open vault; empty in preview mode, so nothing is saved. */
   password: string;
+  /** "Juste regarder": a throw-away key that never goes online, sends or stores anything. */
+  preview: boolean;
   profile: Profile;
   contacts: Contact[];
   messages: MessageEntry[];
@@ -164,6 +198,7 @@ export function blankAppState(): AppStateRecord {
     secretKey: undefined,
     publicKey: undefined,
     password: '',
+    preview: false,
     profile: { name: '', picture: '' },
     contacts: [],
     messages: [],
@@ -202,6 +237,7 @@ const ACCOUNT_FIELDS = [
   'secretKey',
   'publicKey',
   'password',
+  'preview',
   'profile',
   'contacts',
   'messages',

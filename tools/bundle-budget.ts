@@ -9,7 +9,9 @@ import type { Plugin } from 'vite';
 /** Limits in kilobytes (1000 bytes): raw and gzip. */
 export const BUDGET = {
   welcome: { raw: 250, gzip: 90 },
-  page: { raw: 450, gzip: 160 },
+  // The whole app, fetched once the welcome card is on screen: room for what people asked for
+  // (strangers and blocks, replies, links, the photo viewer, relays that authenticate).
+  page: { raw: 540, gzip: 190 },
   worker: { raw: 80, gzip: 30 },
 } as const;
 

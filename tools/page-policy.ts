@@ -17,6 +17,7 @@ export function devnetOrigins(cfg: VeshConfig): string[] {
     ...cfg.cospNodes,
     ...cfg.mistNodes,
     cfg.pushServiceAddress,
+    ...cfg.fileHttpOrigins,
   ];
   const origins = new Set<string>();
   for (const address of addresses) {

@@ -5,6 +5,7 @@ import { AppState, resetAppState } from '../state.ts';
 import {
   BACKUP_MAX_BYTES,
   BACKUP_TEXTS,
+  backupFileName,
   backupText,
   checkBackup,
   readBackupFile,
@@ -46,6 +47,20 @@ afterEach(() => {
   useLocalStore(undefined);
   resetBootLinks();
   resetAppState();
+});
+
+describe('the backup file name', () => {
+  const day = new Date(2027, 0, 2, 23, 59);
+  it.each([
+    ['Maëlle', 'vesh-maelle-2027-01-02.json'],
+    ['  Jean Luc / <b>  ', 'vesh-jean-luc-b-2027-01-02.json'],
+    ['../../etc', 'vesh-etc-2027-01-02.json'],
+    ['😂😂', 'vesh-2027-01-02.json'],
+    ['', 'vesh-2027-01-02.json'],
+    ['x'.repeat(200), `vesh-${'x'.repeat(40)}-2027-01-02.json`],
+  ])('%j gives %s', (name, file) => {
+    expect(backupFileName(name, day)).toBe(file);
+  });
 });
 
 describe('the backup text', () => {

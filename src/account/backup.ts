@@ -1,4 +1,4 @@
-// The account backup: the stored vault text, unchanged, as the file `vesh.json`; and the way
+// The account backup: the stored vault text, unchanged, in a file named after the account and the day; and the way
 // back, on a device that holds no account yet: a chosen backup file is checked, opened with
 // its password, and only then stored as the vault and unlocked. A file that is not a vault, is
 // too large, is of another version or does not open with the password changes nothing stored.
@@ -7,8 +7,27 @@ import { readText, removeText, writeText } from './storage.ts';
 import { SAVE_FAILED, VAULT_KEY } from './vault.ts';
 import { openVault, parseStoredVault, VAULT_VERSION } from './vault-crypto.ts';
 
-export const BACKUP_FILE_NAME = 'vesh.json';
 export const BACKUP_MEDIA_TYPE = 'application/json';
+/** The longest account name kept in a backup's file name. */
+const FILE_NAME_WORD_MAX = 40;
+
+/**
+ * The backup's file name, after the account and the day, so that several are told apart:
+ * `vesh-<name>-<yyyy-mm-dd>.json`, the name in plain lower-case letters and digits (accents
+ * dropped, anything else a dash); `vesh-<yyyy-mm-dd>.json` for a name with none of them.
+ */
+export function backupFileName(accountName: string, day: Date): string {
+  const word = accountName
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, FILE_NAME_WORD_MAX)
+    .replace(/^-+|-+$/g, '');
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date = `${String(day.getFullYear())}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+  return word ? `vesh-${word}-${date}.json` : `vesh-${date}.json`;
+}
 /**
  * The largest backup read. A vault holds at most the contacts' thumbnails, the own picture and
  * bounded bookkeeping, written as decimal bytes: a few megabytes at the very most, about what
@@ -23,6 +42,7 @@ export const BACKUP_TEXTS = {
   accountHere: 'Un compte est déjà sur cet appareil.',
   wrongPassword: 'Mot de passe incorrect.',
   nothingStored: 'Aucun compte enregistré sur cet appareil.',
+  saved: 'Sauvegarde enregistrée. Elle s’ouvre avec le mot de passe de ce compte.',
   saveFailed: SAVE_FAILED,
 } as const;
 

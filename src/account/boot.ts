@@ -282,7 +282,10 @@ export async function unlockFromForm(password: string, secretText = ''): Promise
   }
 }
 
-/** "Juste regarder": the workspace on a throw-away key, no password, so nothing is ever saved. */
+/**
+ * "Juste regarder": the workspace on a throw-away key, no password, so nothing is ever saved;
+ * the network never starts for it and nothing is sent or stored (`AppState.preview`).
+ */
 export async function enterPreview(): Promise<void> {
   await services.loadApp();
   if (AppState.secretKey) wipe(AppState.secretKey);
@@ -291,6 +294,7 @@ export async function enterPreview(): Promise<void> {
     secretKey,
     publicKey: publicKeyOf(secretKey),
     password: '',
+    preview: true,
     profile: { name: '', picture: '' },
     contacts: [],
     deletedIds: new Set(),

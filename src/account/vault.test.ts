@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FUTURE_SLACK_SECONDS } from '../conversation/dispatch.ts';
+import { GIFT_WRAP_WINDOW_SECONDS } from '../delivery/network.ts';
 import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { defaultName } from '../protocol/cards.ts';
 import { isHex64, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
@@ -7,6 +9,7 @@ import { AppState, type Contact, READ_IDS_MAX, resetAppState } from '../state.ts
 import { memoryStorage, useLocalStore } from './storage.ts';
 import {
   BAD_SECRET,
+  DELETED_KEPT_SECONDS,
   decryptVault,
   encryptVault,
   FX_SEEN_KEY,
@@ -105,6 +108,7 @@ describe('saving and loading', () => {
       'profile',
       'contacts',
       'deleted',
+      'deletedAt',
       'cleared',
       'timers',
       'blocked',
@@ -138,6 +142,45 @@ describe('saving and loading', () => {
     expect(await storedRecord()).toEqual(firstRecord);
   });
 
+  it('keeps a deleted id however many follow, as long as a path may bring its message back', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    openAccount();
+    const burnt = hex(999);
+    AppState.deletedIds = new Set([burnt]);
+    AppState.vanishTimers.clear();
+    await saveVault();
+    // 450 deletions later, an unlock: the first is still refused.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    for (let i = 0; i < 450; i++) AppState.deletedIds.add(hex(1000 + i));
+    await saveVault();
+    resetAppState();
+    loadAccount(await storedRecord(), PASSWORD, false);
+    expect(AppState.deletedIds.size).toBe(451);
+    expect(AppState.deletedIds.has(burnt)).toBe(true);
+    // Past the longest window of any path, counted from each deletion, an id goes.
+    vi.setSystemTime(1_800_000_000_000 + DELETED_KEPT_SECONDS * 1000);
+    await saveVault();
+    const record = (await storedRecord()) as unknown as VaultRecord;
+    expect(record.deleted).toEqual(Array.from({ length: 450 }, (_, i) => hex(1000 + i)));
+    expect(record.deletedAt).toEqual(Array(450).fill(1_800_003_600));
+    expect(DELETED_KEPT_SECONDS).toBeGreaterThanOrEqual(GIFT_WRAP_WINDOW_SECONDS + FUTURE_SLACK_SECONDS);
+  });
+
+  it.each([
+    { name: 'an older vault, without times', deletedAt: undefined, kept: [0, 1, 2] },
+    { name: 'damaged times', deletedAt: ['x', -5, null], kept: [0, 1, 2] },
+    { name: 'times from the future', deletedAt: [9e15, 9e15, 9e15], kept: [0, 1, 2] },
+    { name: 'one time past its retention', deletedAt: [1, 1_800_000_000, 1_800_000_000], kept: [1, 2] },
+  ])('opens $name, keeping its ids for a full retention from now', async ({ deletedAt, kept }) => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    const deleted = [hex(1), hex(2), hex(3)];
+    loadAccount({ secret: [...newSecretKey()], deleted, deletedAt }, PASSWORD, false);
+    expect([...AppState.deletedIds]).toEqual(kept.map((i) => deleted[i]));
+    vi.setSystemTime(Date.now() + (DELETED_KEPT_SECONDS - 1) * 1000);
+    await saveVault();
+    expect((await storedRecord()).deleted).toEqual(kept.map((i) => deleted[i]));
+  });
+
   it('writes the bounded, cleaned lists', async () => {
     openAccount();
     AppState.deletedIds = new Set(Array.from({ length: 450 }, (_, i) => hex(1000 + i)));
@@ -148,7 +191,7 @@ describe('saving and loading', () => {
     AppState.contacts = [contact(1, { picture: 'http://plain.example/a.jpg', vanish: 120 as 0 })];
     await saveVault();
     const record = (await storedRecord()) as unknown as VaultRecord;
-    expect(record.deleted).toEqual(Array.from({ length: 400 }, (_, i) => hex(1050 + i)));
+    expect(record.deleted).toEqual(Array.from({ length: 450 }, (_, i) => hex(1000 + i)));
     expect(record.cleared).toHaveLength(200);
     expect(record.cleared[0]).toEqual({ key: hex(5050), at: 50 });
     expect(record.contacts[0]).toMatchObject({ picture: '', vanish: 0 });
@@ -517,6 +560,18 @@ describe('reading a record', () => {
     ]);
   });
 
+  it("keeps whose app speaks the app's vocabulary; a vault saved before knows nobody's", () => {
+    const contacts = [
+      { key: hex(1), name: 'Léa', vesh: true },
+      { key: hex(2), name: 'Ami' },
+      { key: hex(3), name: 'Autre', vesh: 'yes' },
+    ];
+    const account = readVaultRecord({ secret: secret(), contacts });
+    expect(account.contacts.map((c) => c.vesh)).toEqual([true, undefined, undefined]);
+    const saved = vaultRecordOf({ ...AppState, contacts: account.contacts }, Uint8Array.from(secret()));
+    expect(saved.contacts.map((c) => 'vesh' in c)).toEqual([true, false, false]);
+  });
+
   it('keeps who is still a stranger, and reads everyone else as known', () => {
     const contacts = [
       { key: hex(1), name: 'Inconnu', stranger: true },
@@ -625,8 +680,10 @@ describe('reading a record', () => {
         anything,
         anything,
         anything,
-        (profile, contacts, deleted, cleared, timers) => {
-          const account = readVaultRecord({ secret: secret(), profile, contacts, deleted, cleared, timers });
+        fc.oneof(anything, fc.array(fc.oneof(fc.integer(), fc.double(), fc.anything()))),
+        (profile, contacts, deleted, cleared, timers, deletedAt) => {
+          const record = { secret: secret(), profile, contacts, deleted, deletedAt, cleared, timers };
+          const account = readVaultRecord(record);
           expect(typeof account.profile.name).toBe('string');
           const keys = account.contacts.map((c) => c.key);
           expect(new Set(keys).size).toBe(keys.length);
@@ -641,6 +698,8 @@ describe('reading a record', () => {
             ).toBe(true);
           }
           expect([...account.deletedIds].every(isHex64)).toBe(true);
+          expect([...account.deletedTimes.keys()]).toEqual([...account.deletedIds]);
+          expect([...account.deletedTimes.values()].every(Number.isSafeInteger)).toBe(true);
           expect([...account.clearedAt.values()].every(Number.isFinite)).toBe(true);
           for (const [id, t] of account.vanishTimers) expect(isHex64(id) && Number.isFinite(t.at)).toBe(true);
         },

@@ -8,7 +8,14 @@ import { refreshRelaySets } from '../delivery/relay-sets.ts';
 import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { cleanName, defaultName, type Profile, pictureValue } from '../protocol/cards.ts';
 import { isHex64, publicKeyOf } from '../protocol/crypto.ts';
-import { AppState, type AppStateRecord, type Contact, READ_IDS_MAX, type VanishTimer } from '../state.ts';
+import {
+  AppState,
+  type AppStateRecord,
+  type Contact,
+  onAppStateReset,
+  READ_IDS_MAX,
+  type VanishTimer,
+} from '../state.ts';
 import { pictureThumbnail, THUMBNAIL_MAX_CHARS } from './picture-thumbnail.ts';
 import { localStore, readText } from './storage.ts';
 import { newVaultKey, sealVault, type VaultKey } from './vault-crypto.ts';
@@ -28,7 +35,13 @@ export {
 export const VAULT_KEY = 'zaref-vault';
 /** The effect ids already played on this device, kept apart from the vault. */
 export const FX_SEEN_KEY = 'vesh-fx-seen';
-export const SAVED_DELETED = 400;
+/**
+ * How long a deleted id is kept after its deletion, in seconds. Every path serves the wraps of
+ * the last 49 hours (a wrap dated up to 10 minutes ahead is taken as of now), and a deletion
+ * takes the message's wraps out of the device's own boxes: past this, nothing brings it back.
+ * No count bounds the list: a burnt message must not come back because many burnt after it.
+ */
+export const DELETED_KEPT_SECONDS = 176_400 + 600;
 export const SAVED_CLEARED = 200;
 /** Keys blocked, the newest kept. */
 export const SAVED_BLOCKED = 1000;
@@ -52,6 +65,8 @@ export interface VaultRecord {
   profile: Profile;
   contacts: Contact[];
   deleted: string[];
+  /** When each id of `deleted` was deleted, in seconds, in the same order (absent in older vaults). */
+  deletedAt: number[];
   cleared: { key: string; at: number }[];
   timers: { id: string; at: number; wrap: string; ttl: number }[];
   blocked: string[];
@@ -64,9 +79,36 @@ export interface LoadedAccount {
   profile: Profile;
   contacts: Contact[];
   deletedIds: Set<string>;
+  /** When each of `deletedIds` was deleted, in seconds. */
+  deletedTimes: Map<string, number>;
   clearedAt: Map<string, number>;
   vanishTimers: Map<string, VanishTimer>;
   blockedKeys: Set<string>;
+}
+
+/**
+ * When each deleted id of the open account was deleted, in seconds: read from the vault, else
+ * the first save that holds the id (every deletion saves at once). One unlock's, emptied at lock.
+ */
+const deletedTimes = new Map<string, number>();
+onAppStateReset(() => deletedTimes.clear());
+
+/** The deleted ids still within their retention at `nowSeconds`, in order, with their times. */
+function keptDeleted(ids: Iterable<string>, nowSeconds: number): { deleted: string[]; deletedAt: number[] } {
+  const deleted: string[] = [];
+  const deletedAt: number[] = [];
+  for (const id of ids) {
+    if (!isHex64(id)) continue;
+    let at = deletedTimes.get(id);
+    if (at === undefined) {
+      at = nowSeconds;
+      deletedTimes.set(id, at);
+    }
+    if (at + DELETED_KEPT_SECONDS <= nowSeconds) continue;
+    deleted.push(id);
+    deletedAt.push(at);
+  }
+  return { deleted, deletedAt };
 }
 
 type Loose = Record<string, unknown>;
@@ -176,7 +218,7 @@ function storedPictures(contacts: readonly Contact[]): string[] {
  * A contact picture too long for the vault is stored as its thumbnail (asked for here, and saved
  * when it is ready) or not at all.
  */
-export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): VaultRecord {
+export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array, now = Date.now()): VaultRecord {
   const cleared = [...state.clearedAt]
     .filter(([key]) => isHex64(key))
     .map(([key, at]) => ({ key, at: asNumber(at) }));
@@ -197,13 +239,14 @@ export function vaultRecordOf(state: AppStateRecord, secretKey: Uint8Array): Vau
               namedByMe: contact.namedByMe === true,
               vanish: vanishSetting(contact.vanish),
               ...(contact.stranger === true ? { stranger: true } : {}),
+              ...(contact.vesh === true ? { vesh: true } : {}),
               readAt: readMark(contact.readAt) ?? 0,
               ...readIdsOf(contact.readIds),
             },
           ]
         : [],
     ),
-    deleted: lastOf(state.deletedIds, SAVED_DELETED),
+    ...keptDeleted(state.deletedIds, Math.floor(now / 1000)),
     cleared: lastOf(cleared, SAVED_CLEARED),
     timers: [...state.vanishTimers].map(([id, timer]) => ({
       id,
@@ -285,6 +328,7 @@ function readContacts(value: unknown, nowSeconds: number): Contact[] {
       namedByMe: item.namedByMe === true,
       vanish: vanishSetting(item.vanish),
       ...(item.stranger === true ? { stranger: true } : {}),
+      ...(item.vesh === true ? { vesh: true } : {}),
       ...readMarkOf(item, nowSeconds),
     });
   }
@@ -295,8 +339,25 @@ function readBlocked(value: unknown): Set<string> {
   return new Set(Array.isArray(value) ? value.filter(isHex64).slice(-SAVED_BLOCKED) : []);
 }
 
-function readDeleted(value: unknown): Set<string> {
-  return new Set(Array.isArray(value) ? value.filter(isHex64) : []);
+/**
+ * The deleted ids within their retention, with their times. A missing or damaged time (a vault
+ * saved before times were kept) or one ahead of now counts as now: the id is kept a full
+ * retention from this unlock.
+ */
+function readDeleted(value: unknown, times: unknown, nowSeconds: number): Map<string, number> {
+  const deleted = new Map<string, number>();
+  if (!Array.isArray(value)) return deleted;
+  const at = Array.isArray(times) ? times : [];
+  value.forEach((id, i) => {
+    if (!isHex64(id)) return;
+    const stored = at[i];
+    const time =
+      typeof stored === 'number' && Number.isSafeInteger(stored) && stored > 0 && stored <= nowSeconds
+        ? stored
+        : nowSeconds;
+    if (time + DELETED_KEPT_SECONDS > nowSeconds) deleted.set(id, time);
+  });
+  return deleted;
 }
 
 function readCleared(value: unknown): Map<string, number> {
@@ -333,14 +394,18 @@ function readTimers(value: unknown, now: number, deleted: Set<string>): Map<stri
 export function readVaultRecord(record: unknown, now = Date.now()): LoadedAccount {
   const fields: Loose = isObject(record) ? record : {};
   const { secretKey, publicKey } = readSecret(fields.secret);
-  const deletedIds = readDeleted(fields.deleted);
+  const nowSeconds = Math.floor(now / 1000);
+  const deletedTimes = readDeleted(fields.deleted, fields.deletedAt, nowSeconds);
+  const deletedIds = new Set(deletedTimes.keys());
   const vanishTimers = readTimers(fields.timers, now, deletedIds);
+  for (const id of deletedIds) if (!deletedTimes.has(id)) deletedTimes.set(id, nowSeconds);
   return {
     secretKey,
     publicKey,
     profile: readProfile(fields.profile),
-    contacts: readContacts(fields.contacts, Math.floor(now / 1000)),
+    contacts: readContacts(fields.contacts, nowSeconds),
     deletedIds,
+    deletedTimes,
     clearedAt: readCleared(fields.cleared),
     vanishTimers,
     blockedKeys: readBlocked(fields.blocked),
@@ -398,10 +463,12 @@ export function forgetVaultKey(): void {
  * `vaultKey`, the key that opened the record, seals the account's later saves.
  */
 export function loadAccount(record: unknown, password: string, isNew: boolean, vaultKey?: VaultKey): boolean {
-  const account = readVaultRecord(record);
+  const { deletedTimes: times, ...account } = readVaultRecord(record);
   loadFxSeen();
   if (AppState.secretKey && AppState.secretKey !== account.secretKey) AppState.secretKey.fill(0);
-  Object.assign(AppState, account, { password });
+  Object.assign(AppState, account, { password, preview: false });
+  deletedTimes.clear();
+  for (const [id, at] of times) deletedTimes.set(id, at);
   accountKey = { password, key: vaultKey ? Promise.resolve(vaultKey) : undefined };
   refreshRelaySets();
   return isNew;

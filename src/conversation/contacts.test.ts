@@ -338,6 +338,7 @@ describe('profile cards', () => {
     AppState.profile = { name: 'Moi', picture: '' };
     const send = vi.fn(async (_peer: string, _content: string, _tags: string[][]) => wrapped('a'.repeat(64)));
     installContacts({ sendRumor: send });
+    contact(peer, { vesh: true });
     await Promise.all([sendProfileCard(peer), sendProfileCard(peer)]);
     expect(send).toHaveBeenCalledExactlyOnceWith(peer, '{"name":"Moi"}', [['zaref', 'face']]);
     expect(AppState.processedIds.has('a'.repeat(64))).toBe(true);
@@ -366,8 +367,8 @@ describe('profile cards', () => {
     AppState.profile = { name: 'Moi', picture: '' };
     const send = vi.fn(async (_peer: string) => undefined);
     installContacts({ sendRumor: send });
-    contact(peer);
-    contact(other);
+    contact(peer, { vesh: true });
+    contact(other, { vesh: true });
     sendProfileCards();
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
     expect(send.mock.calls.map((call) => call[0])).toEqual([peer, other]);
@@ -381,8 +382,8 @@ describe('strangers', () => {
     const send = vi.fn(async (_peer: string) => undefined);
     const queryPool = vi.fn(async () => []);
     installContacts({ sendRumor: send, queryPool });
-    contact(peer, { stranger: true });
-    contact(other);
+    contact(peer, { stranger: true, vesh: true });
+    contact(other, { vesh: true });
     sendProfileCards();
     await sendProfileCard(peer);
     await fetchProfiles([me, peer, other]);
@@ -408,7 +409,7 @@ describe('strangers', () => {
     const saveVault = vi.fn();
     installContacts({ sendRumor: send });
     setHooks({ saveVault });
-    const stranger = contact(peer, { stranger: true });
+    const stranger = contact(peer, { stranger: true, vesh: true });
     hooks.contactAnswered(peer, kind);
     expect(stranger.stranger).toBe(answers ? undefined : true);
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(answers ? 1 : 0));

@@ -27,6 +27,7 @@ import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, type Contact, findContact } from '../state.ts';
 import { sendWithheldReceipts } from './controls.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { speaksVesh } from './peer-app.ts';
 import { shownName } from './shown-names.ts';
 
 export const INVALID_CODE = 'Code invalide.';
@@ -282,7 +283,8 @@ export function profileKeys(keys: readonly unknown[]): string[] {
  * these keys and applies what comes back. Never fails; callers do not wait for it.
  */
 export async function fetchProfiles(keys: readonly unknown[]): Promise<void> {
-  if (!AppState.secretKey) return;
+  // Preview asks nobody anything.
+  if (!AppState.secretKey || AppState.preview) return;
   const authors = profileKeys(keys);
   if (authors.length === 0) return;
   const filter: Filter = { kinds: [0], authors, limit: PROFILE_FETCH_KEYS };
@@ -313,6 +315,8 @@ export async function fetchProfiles(keys: readonly unknown[]): Promise<void> {
 export async function sendProfileCard(peer: string): Promise<void> {
   const { secretKey, publicKey, profile } = AppState;
   if (!secretKey || !peer || peer === publicKey || isStranger(peer)) return;
+  // Another app would show the card as an empty message; it goes once the peer's app is known.
+  if (!speaksVesh(peer)) return;
   if (cleanName(profile.name) === '' && pictureValue(profile.picture) === '') return;
   const key = cardKey(peer, profile);
   const sent = AppState.profileCardsSent;

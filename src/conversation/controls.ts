@@ -5,26 +5,28 @@ import {
   AppState,
   type Contact,
   findContact,
+  findEntry,
   type MessageEntry,
   onAppStateReset,
   READ_IDS_MAX,
 } from '../state.ts';
-import { toggleReaction } from './dispatch.ts';
 import { sendRumor } from './fan-out.ts';
 import { hooks } from './hooks.ts';
+import { speaksVesh } from './peer-app.ts';
+import { hasReaction, standardReactionMessage, toggleReaction } from './reactions.ts';
 import { quietly, TEXT_REACTION_FAILED } from './send-core.ts';
 
 /** At most one typing signal per this many ms. */
 export const TYPING_GAP_MS = 2500;
 
-/** A receipt names at most this many entries. */
+/** A receipt names at most this many entries; more viewed at once go in several receipts. */
 export const RECEIPT_MAX_IDS = 40;
 
 const REACTION_VIBRATION_MS = 12;
 
 /**
  * Marks the open conversation's new incoming entries viewed, starts their vanish countdowns and
- * sends one receipt naming the first 40 of them. Nothing while the page is hidden.
+ * receipts them all, 40 to a receipt. Nothing while the page is hidden.
  */
 export function markViewed(): void {
   const peer = AppState.openPeer;
@@ -111,8 +113,11 @@ let heldFor: string | undefined;
 function sendReceipt(peer: string, ids: string[], now: number = Date.now(), settled = false): void {
   if (settled) {
     quietly(hooks.saveVault);
-    const named = ids.slice(0, RECEIPT_MAX_IDS).map((id) => ['e', id]);
-    quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    // A receipt names at most 40: more viewed at once take several, so none goes unreceipted.
+    for (let from = 0; from < ids.length; from += RECEIPT_MAX_IDS) {
+      const named = ids.slice(from, from + RECEIPT_MAX_IDS).map((id) => ['e', id]);
+      quietly(() => sendRumor(peer, '', [['zaref', 'seen'], ...named]));
+    }
     return;
   }
   if (heldFor !== AppState.publicKey) heldReceipts.clear();
@@ -155,19 +160,25 @@ export async function sendReaction(entryId: string, emoji: string): Promise<void
   toggleReaction(entryId, me, emoji);
   hooks.renderBubbles();
   quietly(() => hooks.vibrate(REACTION_VIBRATION_MS));
+  // Another app gets a standard reaction, which it cannot take back: a withdrawal stays here.
+  const entry = findEntry(entryId);
+  const standard = speaksVesh(peer) ? undefined : entry && standardReactionMessage(entry, emoji);
+  if (standard && !hasReaction(entry, me, emoji)) return;
   try {
-    const wrapped = await sendRumor(peer, '', [
-      ['zaref', 'react'],
-      ['e', entryId],
-      ['emoji', emoji],
-    ]);
+    const wrapped = standard
+      ? await sendRumor(peer, standard.content, standard.tags, { kind: standard.kind })
+      : await sendRumor(peer, '', [
+          ['zaref', 'react'],
+          ['e', entryId],
+          ['emoji', emoji],
+        ]);
     if (wrapped && AppState.publicKey === me) AppState.processedIds.add(wrapped.rumor.id);
   } catch {
     if (AppState.publicKey === me) quietly(() => hooks.toast(TEXT_REACTION_FAILED));
   }
 }
 
-/** Forgets the receipts held back: for tests. */
+/** Forgets the receipts held back: at every lock (whom they were for is the account's), and for tests. */
 export function resetControlsState(): void {
   clearTimeout(receiptTimer);
   receiptTimer = undefined;
@@ -175,3 +186,4 @@ export function resetControlsState(): void {
   heldReceipts.clear();
   withheld.clear();
 }
+onAppStateReset(resetControlsState);

@@ -98,8 +98,9 @@ function openAccount(): void {
   Object.assign(AppState, blankAppState(), { secretKey: Uint8Array.from(meKey), publicKey: me });
 }
 
+/** A contact known to speak the app's vocabulary, as every peer of these tests is. */
 function contact(key: string, patch: Partial<Contact> = {}): Contact {
-  return { key, name: 'Bob', picture: '', namedByMe: false, vanish: 0, ...patch };
+  return { key, name: 'Bob', picture: '', namedByMe: false, vanish: 0, vesh: true, ...patch };
 }
 
 function entry(id: string, pubkey: string, patch: Partial<MessageEntry> = {}): MessageEntry {
@@ -434,7 +435,16 @@ describe('new senders', () => {
   ])('%s from a stranger creates the contact and changes nothing else', (_label, tags) => {
     expect(dispatchIncoming(incoming(carolKey, '', tags).wrap)).toBe(true);
     expect(AppState.contacts).toEqual([
-      { key: carol, name: defaultName(carol), picture: '', namedByMe: false, vanish: 0, stranger: true },
+      // Each kind is of the app's vocabulary: carol's app reads it.
+      {
+        key: carol,
+        name: defaultName(carol),
+        picture: '',
+        namedByMe: false,
+        vanish: 0,
+        stranger: true,
+        vesh: true,
+      },
     ]);
     expect(AppState.messages).toEqual([]);
     expect(spy.saveVault).toHaveBeenCalledTimes(1);
@@ -565,7 +575,8 @@ describe('profile cards and picture messages', () => {
 
   it.each(cases)('%s', (_label, kind, content, before, after, changed) => {
     AppState.contacts.push(contact(bob, before));
-    const tags = kind === 'face' ? [['zaref', 'face']] : [];
+    // The app's texts carry their kind: another client's bare picture address stays a text.
+    const tags = [['zaref', kind]];
     expect(dispatchIncoming(incoming(bobKey, content, tags).wrap)).toBe(true);
     expect(AppState.contacts).toEqual([contact(bob, after)]);
     expect(AppState.messages).toEqual([]);
@@ -582,7 +593,7 @@ describe('profile cards and picture messages', () => {
     const card = fromMyOtherDevice(JSON.stringify({ name: 'Moi', picture: HTTPS_PICTURE }), [
       ['zaref', 'face'],
     ]);
-    const picture = fromMyOtherDevice(JPEG_BASE64);
+    const picture = fromMyOtherDevice(JPEG_BASE64, [['zaref', 'msg']]);
     expect([dispatchIncoming(card.wrap), dispatchIncoming(picture.wrap)]).toEqual([true, true]);
     expect(AppState.contacts).toEqual([contact(bob)]);
     expect(AppState.messages).toEqual([]);
@@ -774,7 +785,9 @@ describe('controls', () => {
     AppState.contacts.push(contact(bob));
     const mine = [hex(), hex(), hex()];
     AppState.messages.push(
-      ...mine.map((id, n) => entry(id, me, { ttl: n === 1 ? 300 : 0, wrapId: `wrap-${n}` })),
+      ...mine.map((id, n) =>
+        entry(id, me, { ttl: n === 1 ? 300 : 0, wrapId: `wrap-${n}`, wrapSelf: `self-${n}` }),
+      ),
       entry(THEIRS, bob),
     );
     const tags = [['zaref', 'seen'], ...[...mine, THEIRS, hex(), 'ABC'].map((id) => ['e', id])];
@@ -785,7 +798,8 @@ describe('controls', () => {
       SEEN_STATUS,
       undefined,
     ]);
-    expect(spy.startVanishTimer.mock.calls).toEqual([[mine[1], 300, 'wrap-1']]);
+    // The timer keeps the self copy: its burn asks for no wrap that names the peer.
+    expect(spy.startVanishTimer.mock.calls).toEqual([[mine[1], 300, 'self-1']]);
     expect(spy.renderBubbles).toHaveBeenCalledTimes(1);
   });
 

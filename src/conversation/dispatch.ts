@@ -5,15 +5,17 @@
 // acts by its app kind. Everything runs synchronously on the page's one thread, so the duplicate
 // tests are exact; the work it starts (saves, profile fetches, receipts, burns) runs on alone.
 
-import { isPhoneShell } from '../platform/shells.ts';
 import { defaultName, parseProfileCard, pictureFromText } from '../protocol/cards.ts';
 import { isHex64 } from '../protocol/crypto.ts';
 import {
+  FILE_MESSAGE_KIND,
   type GiftWrap,
   type INVALID_ENVELOPE,
   INVALID_MESSAGE,
   nowSeconds,
   openGiftWrap,
+  REACTION_KIND,
+  RUMOR_KIND,
   type Rumor,
 } from '../protocol/envelopes.ts';
 import {
@@ -23,21 +25,24 @@ import {
   effectName,
   messageTtl,
   reactionEmoji,
+  reactionTarget,
+  speaksApp,
+  standardReaction,
   targetIds,
 } from '../protocol/vocabulary.ts';
 import { AppState, type Contact, findContact, findEntry, type MessageEntry } from '../state.ts';
+import { announceArrival } from './arrival.ts';
 import { hooks } from './hooks.ts';
+import { linkedEntry } from './linked-files.ts';
+import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
+import { setReaction, toggleReaction } from './reactions.ts';
+import { noteTyping } from './typing.ts';
 
-/** A typing mark shows this long after the peer's last typing signal. */
-export const TYPING_MARK_MS = 4000;
+export { toggleReaction } from './reactions.ts';
+export { expireTypingMarks, isTyping, TYPING_MARK_MS } from './typing.ts';
 /** The status of the user's entry once the peer's receipt names it. */
 export const SEEN_STATUS = 'Vu';
 
-const ARRIVAL_SOUND_GAP_MS = 750;
-const ARRIVAL_VIBRATION_MS = 12;
-const HIDDEN_NOTIFY_GAP_MS = 2500;
-/** A gift wrap at most this old counts as recent for the hidden-page notification. */
-const RECENT_WRAP_SECONDS = 180;
 /** A rumor dated further ahead of this device's clock is placed at its arrival instead. */
 export const FUTURE_SLACK_SECONDS = 600;
 /** Controls waiting for the entry they name: at most this many per conversation… */
@@ -199,11 +204,23 @@ function placed(rumor: Rumor): Rumor {
   return rumor.created_at > now + FUTURE_SLACK_SECONDS ? { ...rumor, created_at: now } : rumor;
 }
 
+/** What a rumor is: an app kind for kind 14, a standard reaction (7) or a linked file (15). */
+type RumorKind = AppKind | 'reaction' | 'linked';
+
+function rumorKind(rumor: Rumor): RumorKind {
+  if (rumor.kind === REACTION_KIND) return 'reaction';
+  if (rumor.kind === FILE_MESSAGE_KIND) return 'linked';
+  return rumor.kind === RUMOR_KIND ? appKind(rumor) : 'msg';
+}
+
+/** The app kind a standard rumor of the user's stands for, when it answers a stranger. */
+const ANSWERED_AS: Partial<Record<RumorKind, AppKind>> = { reaction: 'react', linked: 'file' };
+
 function applyRumor(opened: Rumor, wrap: GiftWrap, me: string): boolean {
   if (AppState.deletedIds.has(opened.id)) return false;
   // A blocked key gets nothing of the user's attention: no effect, no contact, no entry.
   if (opened.pubkey !== me && AppState.blockedKeys.has(opened.pubkey)) return false;
-  const kind = appKind(opened);
+  const kind = rumorKind(opened);
   if (kind === 'fx') return applyEffect(opened, me);
   if (AppState.processedIds.has(opened.id)) return false;
   AppState.processedIds.add(opened.id);
@@ -212,10 +229,15 @@ function applyRumor(opened: Rumor, wrap: GiftWrap, me: string): boolean {
   const peer = fromMe ? rumor.tags.find((tag) => tag[0] === 'p')?.[1] : rumor.pubkey;
   if (!isHex64(peer)) return false;
   if ((AppState.clearedAt.get(peer) ?? 0) >= rumor.created_at) return false;
-  ensureContact(peer, fromMe);
+  ensureContact(peer, fromMe, speaksApp(rumor));
   // What the user sends from another device answers the person, as it does from this one.
-  if (fromMe) hooks.contactAnswered(peer, kind);
-  return applyKind(kind, { rumor, wrap, me, peer, fromMe });
+  if (fromMe) hooks.contactAnswered(peer, ANSWERED_AS[kind] ?? kind);
+  // Before it acts: a text's receipt goes back to a peer who has just shown they read them.
+  else if (speaksApp(rumor)) learnSpeaksVesh(peer);
+  const arrival = { rumor, wrap, me, peer, fromMe };
+  if (kind === 'reaction') return applyControl('react', arrival, [reactionTarget(rumor)]);
+  if (kind === 'linked') return applyLinked(arrival);
+  return applyKind(kind, arrival);
 }
 
 /** Effects play once per device, before any other test: even from strangers, even when erased. */
@@ -239,10 +261,11 @@ function applyEffect(rumor: Rumor, me: string): boolean {
  * fetched and no card of the user's goes to them before that. A conversation the user started
  * on another device is the user's own doing.
  */
-function ensureContact(peer: string, fromMe: boolean): void {
+function ensureContact(peer: string, fromMe: boolean, speaks: boolean): void {
   if (findContact(peer)) return;
   const contact: Contact = { key: peer, name: defaultName(peer), picture: '', namedByMe: false, vanish: 0 };
   if (!fromMe) contact.stranger = true;
+  if (!fromMe && speaks) contact.vesh = true;
   AppState.contacts.push(contact);
   background(hooks.saveVault);
   if (fromMe) {
@@ -253,11 +276,14 @@ function ensureContact(peer: string, fromMe: boolean): void {
 
 function applyKind(kind: AppKind, arrival: Arrival): boolean {
   const { rumor } = arrival;
+  // A bare picture is a card only in the app's own texts: from another client it is a text.
   const card =
     kind === 'face'
       ? parseProfileCard(rumor.content)
-      : { name: '', picture: kind === 'msg' ? pictureFromText(rumor.content) : '' };
+      : { name: '', picture: kind === 'msg' && speaksApp(rumor) ? pictureFromText(rumor.content) : '' };
   if (kind === 'face' || card.picture !== '') return applyCard(card, arrival);
+  // A text to someone whose app was not known to speak vesh carries its author's card along.
+  if (kind === 'msg' && speaksApp(rumor)) takeCard(parseProfileCard(introducedCard(rumor)), arrival);
   switch (kind) {
     case 'seen':
     case 'del':
@@ -280,8 +306,16 @@ function applyKind(kind: AppKind, arrival: Arrival): boolean {
  * A profile card, or a text that is only a picture, from the peer: the picture and the name it
  * carries replace the contact's, even a name the user gave. The user's own cards change nothing.
  */
-function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Arrival): boolean {
-  if (fromMe) return true;
+function applyCard(card: { name: string; picture: string }, arrival: Arrival): boolean {
+  if (arrival.fromMe) return true;
+  takeCard(card, arrival);
+  background(() => hooks.sendProfileCard(arrival.peer));
+  return true;
+}
+
+/** The picture and the name of a peer's card replace the contact's; the user's own change nothing. */
+function takeCard(card: { name: string; picture: string }, { peer, fromMe }: Arrival): void {
+  if (fromMe) return;
   const contact = findContact(peer);
   if (contact) {
     let changed = false;
@@ -299,8 +333,6 @@ function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Ar
       hooks.renderConversation();
     }
   }
-  background(() => hooks.sendProfileCard(peer));
-  return true;
 }
 
 /**
@@ -308,9 +340,14 @@ function applyCard(card: { name: string; picture: string }, { peer, fromMe }: Ar
  * before its entry (a catch-up brings what it finds in no particular order): one naming an entry
  * not in the timeline yet is held, and acts when that entry arrives (`settleHeld`).
  */
-function applyControl(kind: HeldControl['kind'], { rumor, me, peer }: Arrival): boolean {
+function applyControl(
+  kind: HeldControl['kind'],
+  { rumor, me, peer }: Arrival,
+  targets: readonly string[] = targetIds(rumor),
+): boolean {
   let acted = false;
-  for (const id of targetIds(rumor)) {
+  for (const id of targets) {
+    if (id === '') continue;
     const entry = findEntry(id);
     if (entry) acted = actOn(kind, rumor, entry, me) || acted;
     else hold(me, peer, { kind, rumor, target: id, at: Date.now() });
@@ -325,11 +362,15 @@ function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me:
   const { id } = entry;
   if (kind === 'seen') {
     entry.status = SEEN_STATUS;
-    // The sender's side of the countdown starts.
-    if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapId);
+    entry.seenAt ??= rumor.created_at;
+    // The sender's side of the countdown starts, with the wrap addressed to the user (the self
+    // copy), the only one its burn may ask the relays to delete.
+    if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapSelf || entry.wrapId);
   } else if (kind === 'del') {
     // The burn redraws; no notice goes back.
     background(() => hooks.burnMessage(id, false));
+  } else if (rumor.kind === REACTION_KIND) {
+    setReaction(id, rumor.pubkey, standardReaction(rumor));
   } else {
     toggleReaction(id, rumor.pubkey, reactionEmoji(rumor));
   }
@@ -374,17 +415,7 @@ function settleHeld(me: string, peer: string, id: string): boolean {
 }
 
 function applyTyping({ peer, fromMe, rumor }: Arrival): boolean {
-  if (fromMe) return true;
-  // A signal that comes after the text it was typed for (by a slower path) is over already.
-  if (
-    AppState.messages.some(
-      (entry) => entry.peer === peer && entry.pubkey === peer && entry.created_at >= rumor.created_at,
-    )
-  )
-    return true;
-  AppState.typingSeen.set(peer, Date.now());
-  hooks.renderContactList();
-  hooks.updateTypingHeader(peer);
+  noteTyping(peer, rumor.created_at, fromMe);
   return true;
 }
 
@@ -405,21 +436,32 @@ function applyFile(kind: 'file' | 'part', { rumor, wrap, me, peer, fromMe }: Arr
   return true;
 }
 
-function applyText({ rumor, wrap, me, peer, fromMe }: Arrival): boolean {
-  const { id, pubkey, created_at, kind, tags, content } = rumor;
-  const entry: MessageEntry = {
+function applyText(arrival: Arrival): boolean {
+  const { id, pubkey, created_at, kind, tags, content } = arrival.rumor;
+  return join(arrival, {
     id,
     pubkey,
     created_at,
     kind,
     tags,
     content,
-    peer,
-    ttl: messageTtl(rumor),
-    wrapId: wrap.id,
+    peer: arrival.peer,
+    ttl: messageTtl(arrival.rumor),
+    wrapId: arrival.wrap.id,
     viewed: false,
     reacts: [],
-  };
+  });
+}
+
+/** A standard client's file joins the timeline as a chip; an unusable one is dropped. */
+function applyLinked(arrival: Arrival): boolean {
+  const entry = linkedEntry(arrival.rumor, arrival.peer, arrival.wrap);
+  return entry ? join(arrival, entry) : true;
+}
+
+/** A new entry joins the timeline: held controls act on it, the screens follow, the peer's is announced. */
+function join({ wrap, me, peer, fromMe }: Arrival, entry: MessageEntry): boolean {
+  const { id } = entry;
   AppState.messages.push(entry);
   settleHeld(me, peer, id);
   // The text the peer was typing has come: the typing mark goes with it.
@@ -432,72 +474,4 @@ function applyText({ rumor, wrap, me, peer, fromMe }: Arrival): boolean {
   if (onScreen) background(hooks.markViewed);
   if (!fromMe) announceArrival(wrap, onScreen, visible);
   return true;
-}
-
-/** The arrival sound and the hidden-page notification follow only a peer's text message. */
-function announceArrival(wrap: GiftWrap, onScreen: boolean, visible: boolean): void {
-  const now = Date.now();
-  if (hooks.soundsOn() && !onScreen && now - AppState.lastArrivalSoundAt > ARRIVAL_SOUND_GAP_MS) {
-    AppState.lastArrivalSoundAt = now;
-    hooks.playArrivalSound();
-    try {
-      hooks.vibrate(ARRIVAL_VIBRATION_MS);
-    } catch {
-      // The motor is optional.
-    }
-  }
-  const recent = wrap.created_at >= nowSeconds() - RECENT_WRAP_SECONDS;
-  if (
-    isPhoneShell() &&
-    !visible &&
-    (AppState.caughtUp || recent) &&
-    now - AppState.lastHiddenNotifyAt > HIDDEN_NOTIFY_GAP_MS
-  ) {
-    AppState.lastHiddenNotifyAt = now;
-    background(hooks.notifyHidden);
-  }
-}
-
-/**
- * Applies one reaction of `author` to the first entry with `entryId`: the same emoji again
- * withdraws it, another emoji replaces the author's reaction in place, else it is added.
- * Nothing happens without such an entry or with an empty emoji.
- */
-export function toggleReaction(entryId: string, author: string, emoji: string): void {
-  const entry = findEntry(entryId);
-  if (!entry || emoji === '') return;
-  if (!Array.isArray(entry.reacts)) entry.reacts = [];
-  const index = entry.reacts.findIndex((reaction) => reaction.from === author);
-  const existing = entry.reacts[index];
-  if (!existing) entry.reacts.push({ from: author, emoji });
-  else if (existing.emoji === emoji) entry.reacts.splice(index, 1);
-  else entry.reacts[index] = { from: author, emoji };
-}
-
-/** Whether `peer` counts as typing at `now` (ms). */
-export function isTyping(peer: string, now: number = Date.now()): boolean {
-  const at = AppState.typingSeen.get(peer);
-  return at !== undefined && now - at < TYPING_MARK_MS;
-}
-
-/**
- * The typing part of the one-second tick: drops every mark 4000 ms old or older and, when one
- * went, redraws the contact list and the open conversation's header. Nothing while locked.
- */
-export function expireTypingMarks(now: number = Date.now()): void {
-  if (!AppState.secretKey) return;
-  let removed = false;
-  for (const [peer, at] of AppState.typingSeen) {
-    if (now - at >= TYPING_MARK_MS) {
-      AppState.typingSeen.delete(peer);
-      removed = true;
-    }
-  }
-  if (!removed) return;
-  try {
-    hooks.renderContactList();
-    hooks.updateTypingHeader(AppState.openPeer);
-  } catch {
-    // A failed redraw must not stop the rest of the tick.
-  }
 }

@@ -37,9 +37,10 @@ import {
 } from '../protocol/crypto.ts';
 import type { WrappedMessage } from '../protocol/envelopes.ts';
 import { appKind, wantsPoke } from '../protocol/vocabulary.ts';
-import { AppState, findEntry } from '../state.ts';
+import { AppState, findEntry, onAppStateReset } from '../state.ts';
 import { dispatchIncoming, SEEN_STATUS } from './dispatch.ts';
 import { hooks } from './hooks.ts';
+import { withheldFrom } from './peer-app.ts';
 import {
   background,
   bounded,
@@ -64,11 +65,13 @@ const DM_RELAY_LOOKUP_WAIT_MS = 2500;
 /** Recipient wrap id → rumor id, for the user's messages whose recipient wrap is in the outbox. */
 const waitingWraps = new Map<string, string>();
 
-/** Forgets the outbox notes and the DM relays found: for tests. */
+/** Forgets the outbox notes and the DM relays found: at every lock, and for tests. */
 export function resetFanOutState(): void {
   waitingWraps.clear();
   dmRelayLists.clear();
 }
+// Which peers were written to lately, and which of the user's wraps wait: one unlock's alone.
+onAppStateReset(resetFanOutState);
 
 /**
  * The general send: one attempt. None, with nothing sent, when no account is open or the peer
@@ -81,8 +84,11 @@ export async function sendRumor(
   options: DeliveryOptions = {},
 ): Promise<WrappedMessage | undefined> {
   const secretKey = AppState.secretKey;
-  if (!secretKey || !isHex64(peer)) return undefined;
-  const wrapped = await freshWrap(secretKey, peer, content, tags);
+  // Preview builds nothing: nothing of it may reach the outbox or a path.
+  if (!secretKey || !isHex64(peer) || AppState.preview) return undefined;
+  // Receipts, typing signals, cards and effects would show as empty messages in another app.
+  if (withheldFrom(peer, tags)) return undefined;
+  const wrapped = await freshWrap(secretKey, peer, content, tags, undefined, options.kind);
   // Its self copy, coming back by any path (the outbox included), must not act here again.
   AppState.processedIds.add(wrapped.rumor.id);
   sendStarted();
@@ -115,7 +121,7 @@ export async function queueRumors(
 ): Promise<WrappedMessage[] | undefined> {
   const secretKey = AppState.secretKey;
   const owner = AppState.publicKey;
-  if (!secretKey || !owner || !isHex64(peer)) return undefined;
+  if (!secretKey || !owner || !isHex64(peer) || AppState.preview) return undefined;
   const queued: WrappedMessage[] = [];
   for (const { content, tags } of messages) {
     if (queued.length > 0 && queued.length % WRAPS_PER_SLICE === 0) await pause(0);
@@ -206,6 +212,8 @@ export async function deliver(
     publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
     DELIVERY_BOUND_MS,
   );
+  // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
+  if (AppState.deletedIds.has(wrapped.rumor.id)) return;
   // The message raced the mix networks once, with its recipient wrap: its self copy does not.
   background(
     publishEvent(relays, wrapped.self, WAIT.self, heavy ? { local: true } : { ...first, layer: false }),

@@ -47,6 +47,10 @@ describe('a file and relays that are too small for it', () => {
           () => b.state.messages.some((m) => m.content === 'un texte court passe'),
           'B gets the text',
         );
+        // B answers: A knows B's app takes files.
+        b.openConversation(a.publicKey);
+        await b.sendText('reçu');
+        await until(() => a.state.messages.some((m) => m.content === 'reçu'), 'A gets the answer');
 
         const bytes = new Uint8Array(PART_BYTES * 3).map((_, i) => i % 251);
         const prepared = {

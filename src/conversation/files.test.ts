@@ -110,7 +110,7 @@ beforeEach(() => {
   Object.assign(AppState, blankAppState());
   AppState.publicKey = me;
   AppState.secretKey = new Uint8Array(32).fill(1);
-  AppState.contacts = [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 0 }];
+  AppState.contacts = [{ key: bob, name: 'Bob', picture: '', namedByMe: false, vanish: 0, vesh: true }];
   setHooks(hooks);
   send.mockReset();
   send.mockImplementation(async () => ({ rumor: {}, recipient: {}, self: {} }));
@@ -680,6 +680,21 @@ describe('sending a file', () => {
     expect(send).not.toHaveBeenCalled();
     expect(AppState.messages).toEqual([]);
   });
+
+  it.each([
+    ['a file', 0, 'L’application de Bob ne reçoit pas les fichiers.'],
+    ['a voice note', 4, 'L’application de Bob ne reçoit pas les messages vocaux.'],
+  ])(
+    'refuses %s to a peer whose app cannot take it, with nothing added or sent',
+    async (_label, seconds, text) => {
+      delete AppState.contacts[0]!.vesh;
+      setHooks({ displayName: () => 'Bob' });
+      await expect(sendFile({ ...prepared(bytesOf(100)), seconds }, bob, false)).rejects.toThrow(text);
+      expect(send).not.toHaveBeenCalled();
+      expect(queueRumors).not.toHaveBeenCalled();
+      expect(AppState.messages).toEqual([]);
+    },
+  );
 
   it('keeps the user’s own page opaque too', async () => {
     await sendFile(prepared(bytesOf(10), 'text/html', 'page.html'), bob, true);

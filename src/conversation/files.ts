@@ -30,6 +30,7 @@ import {
 } from '../state.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { cannotReceiveText, speaksVesh } from './peer-app.ts';
 import { dropQueued, queueRumors, releaseQueued, sendQueued } from './send.ts';
 
 /** Characters of base64 text per part; a multiple of 4, so each full part decodes alone. */
@@ -211,6 +212,7 @@ async function sendOrFail(wrapped: WrappedMessage, peer: string, heavy: boolean)
  * sends no more of the file, and the outbox sends the rest later.
  */
 export async function sendFile(prepared: PreparedMedia, peer: string, heavy: boolean): Promise<void> {
+  if (!speaksVesh(peer)) throw new Error(cannotReceiveText(peer, prepared.seconds > 0));
   const bytes = new Uint8Array(await prepared.blob.arrayBuffer());
   const n = partCount(bytes.length);
   if (n > MAX_PARTS) throw new Error(TEXT_TOO_HEAVY);

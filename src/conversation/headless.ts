@@ -36,6 +36,7 @@ import { contactsNet } from './contacts-net.ts';
 import { dispatchIncoming, expireTypingMarks, isTyping } from './dispatch.ts';
 import { sendFile } from './files.ts';
 import { setHooks } from './hooks.ts';
+import { fetchLinkedFile } from './linked-files.ts';
 import {
   installSendHooks,
   markViewed,
@@ -73,8 +74,10 @@ export interface HeadlessClient {
   readonly pokes: string[];
   /** Opens a conversation, as a click in the contact list does (and marks it viewed). */
   openConversation(peer: string | undefined): void;
-  /** Types `text` into the message field and presses send. */
-  sendText(text: string): Promise<void>;
+  /** Types `text` into the message field and presses send; as a reply to `answers` when given. */
+  sendText(text: string, answers?: string): Promise<void>;
+  /** Fetches the file of a standard client's file message, as a press on its chip does. */
+  fetchLinkedFile(id: string): Promise<void>;
   /** What the message field holds now. */
   fieldText(): string;
   setVisible(visible: boolean): void;
@@ -121,6 +124,7 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
   const pokes: string[] = [];
   let field = '';
   let visible = true;
+  let answering = '';
   installSendHooks();
   installContacts(contactsNet(async () => true));
   setHooks({ toast: (text) => void toasts.push(text), pageVisible: () => visible });
@@ -133,6 +137,11 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
       field = field === '' ? text : `${field}\n${text}`;
     },
     pokePeer: (_secretKey, peer) => void pokes.push(peer),
+    takeReplyTarget: () => {
+      const taken = answering;
+      answering = '';
+      return taken;
+    },
   });
   setNetworkCollaborators({
     applyProfileEvent,
@@ -172,10 +181,12 @@ export function openHeadlessAccount(options: HeadlessOptions): HeadlessClient {
       AppState.openPeer = peer;
       markViewed();
     },
-    async sendText(text) {
+    async sendText(text, answers = '') {
       field = text;
+      answering = answers;
       await sendText();
     },
+    fetchLinkedFile: (id) => fetchLinkedFile(id),
     fieldText: () => field,
     setVisible(next) {
       visible = next;

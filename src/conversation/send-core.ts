@@ -29,6 +29,8 @@ export const DELIVERY_BOUND_MS = 120000;
 export interface DeliveryOptions {
   /** The heavy route of file transfer: two heavy relays, the self copy kept on the device. */
   heavy?: boolean;
+  /** The rumor's kind when it is not 14: a standard reaction (7) to a peer who reads no other. */
+  kind?: number;
 }
 
 /** What a send needs of the page and of the push service; harmless defaults until plugged in. */
@@ -39,6 +41,8 @@ export interface SendCollaborators {
   /** Puts back a text that could not be sent, after what the field holds now. */
   restoreMessageField(text: string): void;
   focusMessageField(): void;
+  /** The message the text being sent answers, taken from the compose bar (which lets it go), or empty. */
+  takeReplyTarget(): string;
   playSendSound(): void;
   /** Asks the push service to poke the peer; never fails outward. */
   pokePeer(secretKey: Uint8Array, peer: string): Promise<void> | void;
@@ -49,6 +53,7 @@ const defaultCollaborators: Readonly<SendCollaborators> = Object.freeze({
   clearMessageField: () => {},
   restoreMessageField: () => {},
   focusMessageField: () => {},
+  takeReplyTarget: () => '',
   playSendSound: () => {},
   pokePeer: () => {},
 });
@@ -146,12 +151,13 @@ export async function freshWrap(
   content: string,
   tags: readonly unknown[],
   createdAt?: number,
+  kind?: number,
 ): Promise<WrappedMessage> {
-  let wrapped = wrapMessage(secretKey, peer, content, tags, createdAt);
+  let wrapped = wrapMessage(secretKey, peer, content, tags, createdAt, kind);
   for (let tries = 1; tries < FRESH_RUMOR_TRIES && usedRumorId(wrapped.rumor.id); tries++) {
     await pause(1000 - (Date.now() % 1000) + 1);
     if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
-    wrapped = wrapMessage(secretKey, peer, content, tags);
+    wrapped = wrapMessage(secretKey, peer, content, tags, undefined, kind);
   }
   recentRumors.set(wrapped.rumor.id, Date.now());
   return wrapped;

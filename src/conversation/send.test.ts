@@ -15,6 +15,7 @@ import {
   installSendHooks,
   lookupDmRelays,
   markViewed,
+  outboxCleared,
   queueRumors,
   RECEIPT_GAP_MS,
   resetSendCollaborators,
@@ -110,7 +111,9 @@ function openAccount(vanishSetting: 0 | 60 | 300 = 0): void {
   AppState.publicKey = me;
   AppState.pool = fakePool();
   AppState.openPeer = peer;
-  AppState.contacts = [{ key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: vanishSetting }];
+  AppState.contacts = [
+    { key: peer, name: 'Camille', picture: '', namedByMe: false, vanish: vanishSetting, vesh: true },
+  ];
 }
 
 /** Publications succeed unless `fails` says otherwise for that call. */
@@ -474,6 +477,43 @@ describe('sendText', () => {
     expect(textSendBusy()).toBe(false);
   });
 
+  it.each([
+    { name: 'while it waits behind a slow one', when: 'queued' },
+    { name: 'between two attempts', when: 'retrying' },
+  ])('a text deleted $name is not sent, and both its wraps leave the outbox', async ({ when }) => {
+    vi.useFakeTimers();
+    const held: (() => void)[] = [];
+    publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
+      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      if (wait !== 9000) return { result: { eventId: event.id, storageAccepted: true } };
+      const content = openGiftWrap(event, peerSecret).content;
+      if (content === 'lent') await new Promise<void>((resolve) => held.push(resolve));
+      if (content === 'effacé') throw new Error('publish-fail');
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const { dropFromOutbox } = await import('../delivery/publish.ts');
+    const sends: Promise<void>[] = [];
+    for (const word of when === 'queued' ? ['lent', 'effacé'] : ['effacé']) {
+      field = word;
+      sends.push(sendText());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const deleted = AppState.messages.find((entry) => entry.content === 'effacé')!;
+    // What a burn leaves behind: the entry gone, its id deleted.
+    AppState.messages.splice(AppState.messages.indexOf(deleted), 1);
+    AppState.deletedIds.add(deleted.id);
+    for (const release of held) release();
+    await vi.advanceTimersByTimeAsync(4 * 500);
+    await Promise.all(sends);
+    const recipients = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret).content);
+    expect(recipients).toEqual(when === 'queued' ? ['lent'] : ['effacé']);
+    expect(vi.mocked(dropFromOutbox).mock.calls).toEqual([[me, [deleted.wrapId, deleted.wrapSelf]]]);
+    expect(calls.some((call) => call.event.id === deleted.wrapSelf)).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
@@ -681,6 +721,35 @@ describe('the DM relay copies', () => {
     );
   });
 
+  it('a list found is forgotten at a lock, with the peers it was found for', async () => {
+    const lookups = () => combined.mock.calls.length;
+    lookupDmRelays(peer, () => {}, 1000);
+    await vi.waitFor(() => expect(lookups()).toBe(1));
+    lookupDmRelays(peer, () => {}, 2000);
+    expect(lookups()).toBe(1);
+    resetAppState();
+    openAccount();
+    lookupDmRelays(peer, () => {}, 3000);
+    expect(lookups()).toBe(2);
+  });
+
+  it('the wraps waiting in the outbox are forgotten at a lock too', async () => {
+    vi.useFakeTimers();
+    publishing(() => true);
+    const sent = sendText();
+    await vi.advanceTimersByTimeAsync(3 * 500);
+    await sent;
+    const waiting = AppState.messages[0]!;
+    expect(waiting.status).toBe(STATUS_WAITING);
+    const recipient = calls[0]!.event;
+    resetAppState();
+    openAccount();
+    // Until the next retry run lists the outbox, nothing of the last unlock is known here.
+    AppState.messages = [{ ...waiting }];
+    outboxCleared(me, recipient);
+    expect(AppState.messages[0]?.status).toBe(STATUS_WAITING);
+  });
+
   it('a list found is reused for 10 minutes, so receipts and typing signals do not ask again', async () => {
     const list = relayList(peerSecret, extra, 1000);
     AppState.pool = fakePool(async () => [list]);
@@ -760,7 +829,7 @@ function incoming(id: number, overrides: Partial<MessageEntry> = {}): MessageEnt
 }
 
 describe('markViewed', () => {
-  it('marks every new entry of the peer viewed and names the first 40 in one receipt', async () => {
+  it('marks every new entry of the peer viewed and names each in receipts of at most 40', async () => {
     const other = publicKeyOf(newSecretKey());
     const fresh = Array.from({ length: 45 }, (_, i) => incoming(i + 1, { ttl: i === 0 ? 60 : 0 }));
     const mine = incoming(100, { pubkey: me });
@@ -779,13 +848,17 @@ describe('markViewed', () => {
     expect(AppState.contacts[0]?.readAt).toBe(fresh[44]!.created_at);
     expect(AppState.contacts[0]?.readIds).toEqual([fresh[44]!.id]);
     expect(renderContactList).toHaveBeenCalledTimes(1);
-    const receipt = openGiftWrap(calls[0]!.event, peerSecret);
-    expect(receipt.tags).toEqual([
-      ['p', peer],
-      ['zaref', 'seen'],
-      ...fresh.slice(0, 40).map((entry) => ['e', entry.id]),
+    const receipts = () =>
+      calls
+        .filter((call) => call.wait === 9000)
+        .map((call) => openGiftWrap(call.event, peerSecret))
+        .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    expect(receipts().map((receipt) => receipt.tags)).toEqual([
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(0, 40).map((entry) => ['e', entry.id])],
+      [['p', peer], ['zaref', 'seen'], ...fresh.slice(40).map((entry) => ['e', entry.id])],
     ]);
-    expect(receipt.content).toBe('');
+    expect(receipts()[0]!.content).toBe('');
     const receiptWraps = calls.filter((call) => call.wait === 9000).length;
     markViewed();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -794,7 +867,8 @@ describe('markViewed', () => {
   });
 
   // Each receipt is a message of its own through every path: a flood on screen must not cost one
-  // per text or one per half second, only one per burst once it has settled.
+  // per text or one per half second, only one per burst once it has settled (in as many rumors
+  // of at most 40 ids as it needs). Each send saves the vault once, so the saves count the sends.
   it.each([
     {
       name: 'two bursts apart get one receipt each, once it has settled',
@@ -802,46 +876,52 @@ describe('markViewed', () => {
         { texts: 30, apartMs: 20 },
         { texts: 30, apartMs: 100 },
       ],
-      /** Receipts seen at the end of each burst, then once each has settled. */
+      /** Receipt sends seen at the end of each burst, then once each has settled. */
       during: [0, 1],
       after: [1, 2],
+      sizes: [30, 30],
+    },
+    {
+      name: 'a burst of 50 gets one receipt, 40 ids to a rumor',
+      bursts: [{ texts: 50, apartMs: 5 }],
+      during: [0],
+      after: [1],
+      sizes: [40, 10],
     },
     {
       name: 'a flood that never settles gets one every 10 s',
       bursts: [{ texts: 250, apartMs: 100 }],
       during: [2],
       after: [3],
+      sizes: [40, 40, 20, 40, 40, 20, 40, 10],
     },
-  ])('a flood of texts on screen: $name', async ({ bursts, during, after }) => {
+  ])('a flood of texts on screen: $name', async ({ bursts, during, after, sizes }) => {
     vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const receipts = () =>
       calls
         .filter((call) => call.wait === 9000)
         .map((call) => openGiftWrap(call.event, peerSecret))
         .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
+    const sends = () => saveVault.mock.calls.length;
     const seen: number[][] = [[], []];
     let next = 1;
-    for (const [index, { texts, apartMs }] of bursts.entries()) {
+    for (const { texts, apartMs } of bursts) {
       const first = next;
       for (; next < first + texts; next++) {
         AppState.messages.push(incoming(next));
         markViewed();
         await vi.advanceTimersByTimeAsync(apartMs);
       }
-      seen[0]!.push(receipts().length);
+      seen[0]!.push(sends());
       await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
-      seen[1]!.push(receipts().length);
+      seen[1]!.push(sends());
     }
     expect(seen).toEqual([during, after]);
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    expect(saveVault).toHaveBeenCalledTimes(after.at(-1)!);
-    if (bursts.length === 2) {
-      const named = receipts().map((rumor) =>
-        rumor.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]),
-      );
-      const ids = AppState.messages.map((entry) => entry.id);
-      expect(named).toEqual([ids.slice(0, 30), ids.slice(30, 60)]);
-    }
+    await vi.waitFor(() => expect(receipts()).toHaveLength(sizes.length));
+    const named = receipts().map((rumor) => rumor.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]));
+    expect(named.map((ids) => ids.length)).toEqual(sizes);
+    expect(named.flat()).toEqual(AppState.messages.map((entry) => entry.id));
     vi.useRealTimers();
   });
 
@@ -917,11 +997,23 @@ describe('sendTyping', () => {
     ]);
   });
 
-  it('needs no pool: a preview key still signals through the pipeline', async () => {
+  it('needs no pool: a key whose network is not up yet still signals through the pipeline', async () => {
     AppState.pool = undefined;
     sendTyping(5000);
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     expect(calls[0]!.relays).toEqual(ALL.slice(0, 8));
+  });
+
+  it('in preview builds, keeps and sends nothing, whatever asks', async () => {
+    AppState.pool = undefined;
+    AppState.preview = true;
+    sendTyping(5000);
+    AppState.messages = [incoming(1)];
+    markViewed();
+    await expect(sendRumor(peer, '', [['zaref', 'fx']])).resolves.toBeUndefined();
+    await expect(queueRumors(peer, [{ content: '', tags: [['zaref', 'part']] }])).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([calls.length, saves.length, poke.mock.calls.length]).toEqual([0, 0, 0]);
   });
 });
 
@@ -1073,5 +1165,123 @@ describe('the user\u2019s texts in the outbox', () => {
       }),
       { numRuns: 30 },
     );
+  });
+});
+
+describe('replies', () => {
+  it('a text sent while answering names the answered message with an e tag, after its other tags', async () => {
+    AppState.contacts[0]!.vanish = 60;
+    const answered = incoming(3);
+    AppState.messages = [answered];
+    let target = answered.id;
+    setSendCollaborators({
+      takeReplyTarget: () => {
+        const taken = target;
+        target = '';
+        return taken;
+      },
+    });
+    field = 'Oui, samedi';
+    await sendText();
+    field = 'Et dimanche';
+    await sendText();
+    const rumors = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret));
+    expect(rumors.map((rumor) => rumor.tags)).toEqual([
+      [
+        ['p', peer],
+        ['zaref', 'msg'],
+        ['ttl', '60'],
+        ['e', answered.id],
+      ],
+      [
+        ['p', peer],
+        ['zaref', 'msg'],
+        ['ttl', '60'],
+      ],
+    ]);
+    expect(AppState.messages.find((entry) => entry.content === 'Oui, samedi')?.tags).toContainEqual([
+      'e',
+      answered.id,
+    ]);
+  });
+});
+
+describe("a peer whose app is not known to speak the app's vocabulary", () => {
+  beforeEach(() => {
+    delete AppState.contacts[0]!.vesh;
+    AppState.messages = [incoming(1)];
+  });
+
+  it('gets texts, but no receipt, no typing signal, no card, no effect, no deletion', async () => {
+    AppState.profile = { name: 'Moi', picture: '' };
+    await sendText();
+    markViewed();
+    sendTyping(99_999);
+    const withheld = await Promise.all(
+      ['face', 'fx', 'del', 'seen', 'type', 'file', 'part'].map((kind) =>
+        sendRumor(peer, '', [['zaref', kind]]),
+      ),
+    );
+    expect(withheld.every((sent) => sent === undefined)).toBe(true);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    const rumors = calls
+      .filter((call) => call.wait === 9000)
+      .map((call) => openGiftWrap(call.event, peerSecret));
+    expect(rumors.map((rumor) => [rumor.kind, rumor.content])).toEqual([[14, 'Salut']]);
+    // The text carries the user's card in a tag of its own, which other apps do not show.
+    expect(rumors[0]!.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+      ['face', '{"name":"Moi"}'],
+    ]);
+    // Everything that went is a text with words in it.
+    expect(rumors.every((rumor) => rumor.content.trim() !== '')).toBe(true);
+  });
+
+  it('gets a standard reaction (kind 7, e and p naming the entry and its author); a withdrawal stays here', async () => {
+    const entry = AppState.messages[0]!;
+    await sendReaction(entry.id, '🔥');
+    const rumor = openGiftWrap(calls[0]!.event, peerSecret);
+    expect(rumor).toMatchObject({ kind: 7, content: '🔥' });
+    expect(rumor.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'react'],
+      ['e', entry.id],
+      ['k', '14'],
+    ]);
+    expect(AppState.processedIds.has(rumor.id)).toBe(true);
+    const sent = calls.length;
+    await sendReaction(entry.id, '🔥');
+    expect(entry.reacts).toEqual([]);
+    expect(calls.length).toBe(sent);
+
+    // On the user's own entry the author named is the user.
+    const mine = incoming(2, { pubkey: me });
+    AppState.messages.push(mine);
+    await sendReaction(mine.id, '👀');
+    const onMine = openGiftWrap(calls[sent]!.event, peerSecret);
+    expect(onMine.tags).toEqual([
+      ['p', peer],
+      ['zaref', 'react'],
+      ['e', mine.id],
+      ['k', '14'],
+      ['p', me],
+    ]);
+  });
+
+  it('once a rumor of theirs carries the vocabulary, everything goes as before', async () => {
+    AppState.contacts[0]!.vesh = true;
+    AppState.profile = { name: 'Moi', picture: '' };
+    await sendText();
+    expect(openGiftWrap(calls[0]!.event, peerSecret).tags).toEqual([
+      ['p', peer],
+      ['zaref', 'msg'],
+    ]);
+    calls = [];
+    markViewed();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    expect(openGiftWrap(calls[0]!.event, peerSecret).tags[1]).toEqual(['zaref', 'seen']);
   });
 });

@@ -14,14 +14,16 @@
 // The fan-out of one message is in `fan-out.ts`, the receipts, typing signals and reactions in
 // `controls.ts`; both are reached through this module too.
 import { trackDelivery } from '../delivery/delivery-record.ts';
-import { wirePublishing } from '../delivery/publish.ts';
+import { dropFromOutbox, wirePublishing } from '../delivery/publish.ts';
 import { unsavedTextNotice } from '../platform/storage-faults.ts';
+import { isHex64 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
 import { AppState, findEntry, type MessageEntry, onAppStateReset } from '../state.ts';
 import { markViewed, resetControlsState } from './controls.ts';
 import { SEEN_STATUS } from './dispatch.ts';
 import { deliver, keepBoth, outboxCleared, resetFanOutState, showOutbox } from './fan-out.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { introductionTag } from './peer-app.ts';
 import {
   bounded,
   collaborators,
@@ -101,9 +103,13 @@ export async function sendText(): Promise<void> {
   const secretKey = AppState.secretKey;
   if (!secretKey) return hooks.toast(TEXT_LOCKED);
   const owner = AppState.publicKey;
+  let answers = '';
+  quietly(() => {
+    answers = String(collaborators.takeReplyTarget() ?? '');
+  });
   quietly(collaborators.clearMessageField);
   textsQueued += 1;
-  const built = buildTurn.then(() => prepareText(secretKey, peer, text));
+  const built = buildTurn.then(() => prepareText(secretKey, peer, text, answers));
   buildTurn = built.catch(() => undefined);
   const delivered = Promise.all([built, deliveryTurn]).then(([prepared]) => deliverText(prepared, owner));
   deliveryTurn = delivered.catch(() => undefined);
@@ -146,11 +152,20 @@ function textTime(peer: string): number {
   return at;
 }
 
-async function prepareText(secretKey: Uint8Array, peer: string, text: string): Promise<PreparedText> {
+async function prepareText(
+  secretKey: Uint8Array,
+  peer: string,
+  text: string,
+  answers = '',
+): Promise<PreparedText> {
   if (AppState.secretKey !== secretKey) throw new Error(TEXT_LOCKED);
   const vanish = AppState.contacts.find((contact) => contact.key === peer)?.vanish ?? 0;
   const tags = [['zaref', 'msg']];
   if (vanish !== 0) tags.push(['ttl', String(vanish)]);
+  // A reply names the message it answers with the standard `e` tag, which other clients read too.
+  if (isHex64(answers)) tags.push(['e', answers]);
+  const card = introductionTag(peer);
+  if (card) tags.push(card);
   const wrapped = await freshWrap(secretKey, peer, text, tags, textTime(peer));
   const id = wrapped.rumor.id;
   if (!AppState.processedIds.has(id) && !AppState.deletedIds.has(id)) {
@@ -175,6 +190,11 @@ async function deliverText(prepared: PreparedText, owner: string | undefined): P
   const { secretKey, peer, wrapped } = prepared;
   const id = wrapped.rumor.id;
   const outcome = await attemptText(wrapped, peer, owner, secretKey, await prepared.saved);
+  if (outcome === 'deleted') {
+    // Deleted before it went out: nothing of it leaves, now or from the outbox later.
+    if (owner) await dropFromOutbox(owner, [wrapped.recipient.id, wrapped.self.id]);
+    return;
+  }
   if (typeof outcome === 'object') {
     if (AppState.publicKey === owner) unsent(prepared, outcome.unsaved);
     return;
@@ -225,8 +245,11 @@ function unsent(prepared: PreparedText, failure: unknown): void {
   quietly(hooks.renderContactList);
 }
 
-/** `stored` by a path, `waiting` in the outbox, or never taken by the outbox (`unsaved`). */
-type TextOutcome = 'stored' | 'waiting' | { unsaved: unknown };
+/**
+ * `stored` by a path, `waiting` in the outbox, `deleted` by the user before it went out, or
+ * never taken by the outbox (`unsaved`).
+ */
+type TextOutcome = 'stored' | 'waiting' | 'deleted' | { unsaved: unknown };
 
 /**
  * Up to four deliveries of the same wrapped message. Each attempt, its pause included, counts
@@ -246,6 +269,7 @@ async function attemptText(
   let refusal = kept.ok ? undefined : kept.failure;
   for (let attempt = 1; attempt <= TEXT_ATTEMPTS; attempt++) {
     if (!AppState.secretKey || AppState.publicKey !== owner) break;
+    if (AppState.deletedIds.has(wrapped.rumor.id)) return 'deleted';
     sendStarted();
     try {
       if (!saved) {

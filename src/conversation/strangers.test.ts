@@ -111,7 +111,7 @@ describe('safety code', () => {
 
 describe('what a stranger is sent', () => {
   it('no receipt for what the user read and no typing signal; once accepted, both go', async () => {
-    AppState.contacts.push(person(stranger, { stranger: true }));
+    AppState.contacts.push(person(stranger, { stranger: true, vesh: true }));
     AppState.openPeer = stranger;
     AppState.messages.push(entry('a'.repeat(64), stranger));
     markViewed();

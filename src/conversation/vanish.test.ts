@@ -233,7 +233,7 @@ describe('a burn', () => {
     bubbles.set(ID, bubble);
     const burnSound = vi.fn();
     setVanishCollaborators({ playBurnSound: burnSound });
-    AppState.messages.push(entry({ wrapSelf: SELF }));
+    AppState.messages.push(entry());
     AppState.vanishTimers.set(ID, { at: T0, wrap: WRAP, ttl: 60 });
     AppState.assemblies.set(ID, { n: 1, parts: [''], mime: '', name: '', seconds: 0, peer: bob, ttl: 0 });
     const first = burnMessage(ID, false);
@@ -256,7 +256,7 @@ describe('a burn', () => {
       ['inbox', me, WRAP],
       ['outbox', me, WRAP],
     ]);
-    expect(published.map((request) => request.tags[0]?.[1])).toEqual([WRAP, SELF]);
+    expect(published.map((request) => request.tags[0]?.[1])).toEqual([WRAP]);
     expect(bubble.burns).toBe(1);
     expect(spy.renderBubbles).toHaveBeenCalled();
     expect(spy.renderContactList).toHaveBeenCalled();
@@ -299,11 +299,61 @@ describe('a burn', () => {
     expect(AppState.messages).toEqual([]);
   });
 
-  it('asks the relays to delete the timer’s wrap before the entry’s own, and the self copy once', async () => {
-    AppState.messages.push(entry({ wrapId: hex(7), wrapSelf: WRAP }));
-    AppState.vanishTimers.set(ID, { at: T0, wrap: WRAP, ttl: 60 });
-    await burnMessage(ID, false);
-    expect(published.map((request) => request.tags[0]?.[1])).toEqual([WRAP]);
+  it.each([
+    {
+      name: 'a text sent here: only its self copy, every queued wrap off the device',
+      fields: { pubkey: me, wrapId: hex(7), wrapSelf: SELF },
+      timer: hex(7),
+      asked: [SELF],
+      removed: [hex(7), SELF],
+    },
+    {
+      name: 'a text received: the wrap it came in',
+      fields: {},
+      timer: WRAP,
+      asked: [WRAP],
+      removed: [WRAP],
+    },
+    {
+      name: 'the user’s own text from another device: the self copy it came in',
+      fields: { pubkey: me, wrapId: SELF },
+      timer: SELF,
+      asked: [SELF],
+      removed: [SELF],
+    },
+  ])(
+    'asks the relays to delete only wraps addressed to the user: $name',
+    async ({ fields, timer, asked, removed }) => {
+      AppState.messages.push(entry(fields));
+      AppState.vanishTimers.set(ID, { at: T0, wrap: timer, ttl: 60 });
+      await burnMessage(ID, false);
+      expect(published.map((request) => request.tags[0]?.[1])).toEqual(asked);
+      expect(store.removeEnvelope.mock.calls).toEqual(
+        removed.flatMap((wrap) => [
+          ['inbox', me, wrap],
+          ['outbox', me, wrap],
+        ]),
+      );
+    },
+  );
+
+  it('of a real text, on each side, names no wrap that carries the other’s key', async () => {
+    // The author's side: the text sent here, burnt by "Effacer".
+    const wrapped = wrapMessage(meKey, bob, 'à effacer', [['zaref', 'msg']]);
+    AppState.messages.push(
+      entry({ id: wrapped.rumor.id, pubkey: me, wrapId: wrapped.recipient.id, wrapSelf: wrapped.self.id }),
+    );
+    await burnMessage(wrapped.rumor.id, true);
+    // The reader's side: the same text as it arrives at Bob's.
+    Object.assign(AppState, blankAppState(), { secretKey: bobKey, publicKey: bob, password: 'y' });
+    expect(dispatchIncoming(wrapped.recipient)).toBe(true);
+    await burnMessage(wrapped.rumor.id, false);
+    const wraps = new Map([wrapped.recipient, wrapped.self].map((wrap) => [wrap.id, wrap]));
+    const named = published.map((request) => [request.pubkey, wraps.get(request.tags[0]![1]!)]);
+    expect(named.map(([signer, wrap]) => [signer, (wrap as Event).tags])).toEqual([
+      [me, [['p', me]]],
+      [bob, [['p', bob]]],
+    ]);
   });
 
   it('of an entry not received (a restored timer) still keeps its id from ever showing', async () => {
@@ -341,7 +391,7 @@ describe('a burn', () => {
     ]);
     deliver();
     await burning;
-    expect(published.map((request) => request.tags[0]?.[1])).toEqual([WRAP, SELF]);
+    expect(published.map((request) => request.tags[0]?.[1])).toEqual([SELF]);
   });
 
   it('ignores a notice that fails, and is not tried again', async () => {
@@ -443,7 +493,16 @@ describe('erasing a conversation', () => {
     expect(AppState.vanishTimers.size).toBe(0);
     expect([...AppState.assemblies.keys()]).toEqual([hex(41)]);
     expect(revoke).toHaveBeenCalledWith(media.url);
-    expect(published.map((request) => request.tags[0]?.[1])).toEqual([hex(21), hex(23), hex(33)]);
+    // The user's own text: its self copy only, never the wrap naming the peer.
+    expect(published.map((request) => request.tags[0]?.[1])).toEqual([hex(21), hex(33)]);
+    expect(store.removeEnvelope.mock.calls.map((call) => call[2])).toEqual([
+      hex(21),
+      hex(21),
+      hex(23),
+      hex(23),
+      hex(33),
+      hex(33),
+    ]);
     // The screens change once the vault holds the erase.
     await vi.advanceTimersByTimeAsync(0);
     expect(spy.toast).not.toHaveBeenCalled();

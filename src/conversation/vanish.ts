@@ -1,6 +1,7 @@
 // Messages leave in three ways, all here: a disappearing message burns once its countdown runs
 // out (on each device, from the moment it was read there or its receipt came back), "Effacer"
-// burns one message on both devices and asks the relays to delete its gift wraps, and erasing a
+// burns one message on both devices and asks the relays to delete the gift wrap addressed to
+// the user (each side asks for its own; a request names no wrap carrying the peer's key), and erasing a
 // conversation removes it from this device alone. Every id that leaves goes into `deletedIds`,
 // which the vault keeps, so no delivery path brings it back.
 //
@@ -243,21 +244,31 @@ function releaseMedia(entry: MessageEntry): void {
 }
 
 /**
- * Drops the timer of an entry that left, takes its gift wraps out of the device's boxes and
- * asks the relays to delete them: the timer's wrap, else the entry's own, and the self copy.
+ * The gift wrap of an entry that is addressed to the user: the self copy of a text sent here,
+ * else the wrap it arrived in (every wrap received is addressed to the user). The recipient's
+ * wrap of a text sent here carries the peer's key: a deletion request signed by the user and
+ * naming it would tell every relay who wrote to whom, and no relay deletes another key's event.
+ */
+export function ownWrap(entry: Pick<MessageEntry, 'wrapId' | 'wrapSelf'>): string {
+  return entry.wrapSelf || entry.wrapId || '';
+}
+
+/**
+ * Drops the timer of an entry that left, takes every wrap of it out of the device's boxes (so
+ * nothing of a text not yet out leaves later) and asks the relays to delete the one addressed
+ * to the user. Without the entry (a restored timer), the timer's wrap is that one.
  */
 function forgetWraps(id: string, entry: MessageEntry | undefined, owner: string): void {
   const timer = AppState.vanishTimers.get(id);
-  const wrap = timer?.wrap || entry?.wrapId || '';
-  const self = entry?.wrapSelf || '';
   AppState.vanishTimers.delete(id);
-  if (wrap) {
+  const wraps = new Set([timer?.wrap, entry?.wrapId, entry?.wrapSelf].filter((wrap) => !!wrap) as string[]);
+  for (const wrap of wraps) {
     for (const box of ['inbox', 'outbox'] as EnvelopeBox[]) {
       quietly(() => collaborators.store().removeEnvelope(box, owner, wrap));
     }
-    quietly(() => requestWrapDeletion(wrap));
   }
-  if (self && self !== wrap) quietly(() => requestWrapDeletion(self));
+  const asked = entry ? ownWrap(entry) : (timer?.wrap ?? '');
+  if (asked) quietly(() => requestWrapDeletion(asked));
 }
 
 /** The NIP-09 request that asks relays to delete one gift wrap, signed by the user. */

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/crypto.ts';
 import {
   ENVELOPE_DATABASE,
-  INBOX_MAX_AGE_SECONDS,
   type IndexedDbEnvelopeStore,
+  onInboxNearlyFull,
   openEnvelopeStore,
 } from './envelope-store.ts';
 
@@ -15,7 +15,6 @@ const alice = publicKeyOf(sk);
 const bob = publicKeyOf(newSecretKey());
 
 let serial = 0;
-// Recent wraps: the inbox lets go of those older than the catch-up window.
 const start = Math.floor(Date.now() / 1000) - 3600;
 function wrap(created_at = start + serial, content?: string): Event {
   serial += 1;
@@ -287,31 +286,48 @@ async function readRaw(): Promise<Record<string, unknown>[]> {
 }
 
 describe('the stored inbox and what lies beside the wraps', () => {
-  it('lets go of inbox wraps older than the catch-up window, never of the outbox', async () => {
-    const nowMs = Date.now();
-    const floor = Math.floor(nowMs / 1000) - INBOX_MAX_AGE_SECONDS;
-    store = openEnvelopeStore(factory, undefined, { now: () => nowMs });
-    const [old, edge, fresh] = [wrap(floor - 1), wrap(floor), wrap(floor + 100)];
-    for (const event of [old, edge, fresh]) {
-      await store.saveEnvelope('inbox', alice, event);
-      await store.saveEnvelope('outbox', alice, event);
-    }
-    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual([edge.id, fresh.id]);
-    expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([old.id, edge.id, fresh.id]);
-    // Gone from the disk too, not only from the list.
-    expect((await readRaw()).filter((r) => r.box === 'inbox').map((r) => r.id)).toEqual([edge.id, fresh.id]);
+  it('keeps inbox wraps of any age and any number: they are the history past the paths', async () => {
+    const old = [wrap(1_500_000_000), wrap(start - 30 * 86400)];
+    const many = Array.from({ length: 1200 }, () => wrap());
+    await store.saveEnvelopes(
+      'inbox',
+      alice,
+      [...old, ...many].map((event) => ({ event })),
+    );
+    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual(ids([...old, ...many]));
+    expect((await readRaw()).filter((r) => r.box === 'inbox')).toHaveLength(1202);
   });
 
-  it.each([
-    ['count', { inboxMaxEnvelopes: 3 }, 'c'],
-    ['bytes', { inboxMaxBytes: 3000 }, 'x'.repeat(1000)],
-  ])('keeps the latest saved inbox wraps within the %s bound', async (_, bound, content) => {
-    store = openEnvelopeStore(factory, undefined, bound);
-    const events = Array.from({ length: 6 }, () => wrap(undefined, content));
-    for (const event of events) await store.saveEnvelope('inbox', alice, event);
-    await store.saveEnvelope('inbox', bob, wrap(undefined, content));
-    expect(ids(await store.savedEnvelopes('inbox', alice))).toEqual(ids(events.slice(3)));
-    expect(await store.savedEnvelopes('inbox', bob)).toHaveLength(1);
+  it('tells first, at nine tenths of its byte bound, then lets the earliest saved go past it', async () => {
+    store = openEnvelopeStore(factory, undefined, { inboxMaxBytes: 3000 });
+    const warned: [string, number, number][] = [];
+    const stops = [
+      onInboxNearlyFull((...warning) => warned.push(warning)),
+      onInboxNearlyFull(() => {
+        throw new Error('a listener that fails');
+      }),
+    ];
+    try {
+      const events = Array.from({ length: 5 }, () => wrap(undefined, 'x'.repeat(1000)));
+      const shown: string[][] = [];
+      for (const event of events) {
+        await store.saveEnvelope('inbox', alice, event);
+        shown.push(ids(await store.savedEnvelopes('inbox', alice)));
+      }
+      await store.saveEnvelope('inbox', bob, wrap(undefined, 'x'.repeat(1000)));
+      expect(await store.savedEnvelopes('inbox', bob)).toHaveLength(1);
+      // Nothing went before the warning; from then on, the earliest saved go first.
+      expect(shown.map((list) => list.length)).toEqual([1, 2, 3, 3, 3]);
+      expect(shown[4]).toEqual(ids(events.slice(2)));
+      expect(warned).toEqual([
+        [alice, 3000, 3000],
+        [alice, 4000, 3000],
+        [alice, 4000, 3000],
+      ]);
+      expect(ids(await store.savedEnvelopes('outbox', alice))).toEqual([]);
+    } finally {
+      for (const stop of stops) stop();
+    }
   });
 
   it('keeps no time beside a wrap, and drops the one older records carried', async () => {
@@ -393,7 +409,7 @@ describe('a write refused at any step', () => {
       run: (s) => s.saveEnvelopes('outbox', alice, [{ event: a, note: 'n3' }]),
       writes: 1,
     },
-    { name: 'an inbox save past its bound', run: (s) => s.saveEnvelope('inbox', alice, g), writes: 2 },
+    { name: 'an inbox save', run: (s) => s.saveEnvelope('inbox', alice, g), writes: 1 },
     { name: 'an outbox removal', run: (s) => s.removeEnvelope('outbox', alice, a.id), writes: 1 },
   ];
   const cases = operations.flatMap((operation) =>
@@ -405,7 +421,7 @@ describe('a write refused at any step', () => {
   it.each(cases)(
     '$name refused ($mode) at write $step rejects and keeps everything stored before',
     async ({ run, mode, step, writes }) => {
-      store = openEnvelopeStore(factory, undefined, { inboxMaxEnvelopes: 2 });
+      store = openEnvelopeStore(factory);
       await store.saveEnvelopes('outbox', alice, [{ event: a }, { event: b, note: 'kept' }]);
       await store.saveEnvelope('inbox', alice, c);
       await store.saveEnvelope('inbox', alice, d);

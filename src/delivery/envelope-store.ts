@@ -5,8 +5,9 @@
 //
 // Beside each wrap the store keeps only what it needs to find it (box, owner, the wrap's own
 // id) and the saver's sealed note: no time, no key the wrap does not already carry. The inbox
-// is bounded: a wrap older than the catch-up window (the paths no longer serve it either) is
-// let go, and past INBOX_MAX_ENVELOPES or INBOX_MAX_BYTES the earliest saved go first.
+// copies are the only history the device keeps past the paths' retention, so neither their age
+// nor their count lets them go: only INBOX_MAX_BYTES does, the earliest saved first, and the
+// person is told (`onInboxNearlyFull`) once the inbox reaches nine tenths of it, before any goes.
 //
 // A save resolves only once its transaction has committed with durability "strict", and any
 // storage failure (quota, abort, no database) rejects: the publish pipeline never reports as
@@ -46,11 +47,31 @@ export interface KeptEnvelope {
 /** The longest note kept beside an envelope. */
 export const MAX_NOTE_LENGTH = 4096;
 
-/** An inbox wrap whose `created_at` is older than this is let go: the catch-up window. */
-export const INBOX_MAX_AGE_SECONDS = 176_400;
-/** The most wraps, and the most content bytes, the inbox keeps per owner. */
-export const INBOX_MAX_ENVELOPES = 1000;
+/** The most content bytes the inbox keeps per owner. */
 export const INBOX_MAX_BYTES = 64 * 1024 * 1024;
+/** From this share of its bound on, the inbox warns that its earliest wraps will go. */
+export const INBOX_WARNING_SHARE = 0.9;
+
+/** Told, with the owner, at every reading of an inbox that holds nine tenths of its bound or more. */
+type InboxWarning = (owner: string, bytes: number, max: number) => void;
+
+const inboxWarnings = new Set<InboxWarning>();
+
+/** Listens for an inbox about to let its earliest wraps go; gives the function that stops it. */
+export function onInboxNearlyFull(listener: InboxWarning): () => void {
+  inboxWarnings.add(listener);
+  return () => inboxWarnings.delete(listener);
+}
+
+function warnInboxNearlyFull(owner: string, bytes: number, max: number): void {
+  for (const listener of inboxWarnings) {
+    try {
+      listener(owner, bytes, max);
+    } catch {
+      // A listener that fails keeps neither the others nor the reading from going on.
+    }
+  }
+}
 
 export const ENVELOPE_DATABASE = 'vesh-envelopes';
 // 2: records no longer carry the time they were saved.
@@ -101,9 +122,6 @@ function storedEvent(record: unknown, box: EnvelopeBox, owner: string): Event | 
 }
 
 export interface EnvelopeStoreOptions {
-  /** Now, in milliseconds, for the age of inbox wraps. */
-  now?: () => number;
-  inboxMaxEnvelopes?: number;
   inboxMaxBytes?: number;
 }
 
@@ -116,10 +134,6 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
     private readonly name = ENVELOPE_DATABASE,
     private readonly options: EnvelopeStoreOptions = {},
   ) {}
-
-  private inboxFloor(): number {
-    return Math.floor((this.options.now ?? Date.now)() / 1000) - INBOX_MAX_AGE_SECONDS;
-  }
 
   private open(): Promise<Database> {
     if (!this.database) {
@@ -266,41 +280,23 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
             await tx.store.put({ ...kept!, note: record.note }, held);
         }
       }
-      if (box === 'inbox') await this.keepInboxCount(tx, owner);
     });
-  }
-
-  /** Lets the earliest saved inbox wraps go past the count bound (keys only: nothing is read). */
-  private async keepInboxCount(
-    tx: IDBPTransaction<EnvelopeSchema, ['envelopes'], 'readwrite'>,
-    owner: string,
-  ): Promise<void> {
-    const max = this.options.inboxMaxEnvelopes ?? INBOX_MAX_ENVELOPES;
-    const index = tx.store.index(BY_BOX);
-    let over = (await index.count(['inbox', owner])) - max;
-    if (over <= 0) return;
-    let cursor = await index.openKeyCursor(['inbox', owner]);
-    while (cursor && over > 0) {
-      await tx.store.delete(cursor.primaryKey);
-      over -= 1;
-      cursor = await cursor.continue();
-    }
   }
 
   /**
-   * The inbox wraps still within the bounds, earliest saved first; the others are let go (a
-   * failure to remove them is left to the next read, which passes them over again).
+   * The inbox wraps within the byte bound, earliest saved first; past it the earliest are let
+   * go (a failure to remove them is left to the next read, which passes them over again). From
+   * nine tenths of the bound on, the listeners hear of it first.
    */
   private async boundedInbox(owner: string, records: unknown[], keys: number[]): Promise<Event[]> {
-    const floor = this.inboxFloor();
     const maxBytes = this.options.inboxMaxBytes ?? INBOX_MAX_BYTES;
     const kept: { event: Event; key: number }[] = [];
-    const gone: number[] = [];
     records.forEach((record, i) => {
       const event = storedEvent(record, 'inbox', owner);
-      if (event && event.created_at >= floor) kept.push({ event, key: keys[i]! });
-      else if (event) gone.push(keys[i]!);
+      if (event) kept.push({ event, key: keys[i]! });
     });
+    const total = kept.reduce((sum, { event }) => sum + event.content.length, 0);
+    if (total >= maxBytes * INBOX_WARNING_SHARE) warnInboxNearlyFull(owner, total, maxBytes);
     // Newest saves are kept first, until the byte bound.
     let bytes = 0;
     let cut = kept.length;
@@ -310,7 +306,7 @@ export class IndexedDbEnvelopeStore implements EnvelopeStore {
       bytes += size;
       cut -= 1;
     }
-    for (const { key } of kept.slice(0, cut)) gone.push(key);
+    const gone = kept.slice(0, cut).map(({ key }) => key);
     if (gone.length > 0) {
       try {
         await this.writing(async (tx) => {

@@ -9,6 +9,7 @@ import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import { localEventCache } from './event-cache.ts';
 import {
   armNetworkTimers,
+  browserSaid,
   catchUp,
   drainAndRetry,
   healthCheck,
@@ -802,10 +803,23 @@ describe('healthCheck', () => {
     AppState.pool = pool;
   }
 
-  it('restarts at every check while nothing works, also for a preview key', () => {
+  it('restarts at every check while nothing works', () => {
     AppState.pool = undefined;
     for (let i = 1; i <= 3; i++) healthCheck(at(20 * i));
     expect(createRelayPool).toHaveBeenCalledTimes(3);
+  });
+
+  it('never goes online for preview: no check, no return of the page, no start', () => {
+    AppState.pool = undefined;
+    AppState.preview = true;
+    AppState.restartPending = true;
+    for (let i = 1; i <= 3; i++) healthCheck(at(20 * i));
+    onVisibilityChange(true, at(80));
+    startNetwork();
+    expect(createRelayPool).not.toHaveBeenCalled();
+    expect(openMesh).not.toHaveBeenCalled();
+    expect(markViewed).not.toHaveBeenCalled();
+    expect(AppState.pool).toBeUndefined();
   });
 });
 
@@ -902,6 +916,25 @@ describe('the status line', () => {
       text,
     ]);
     expect(dot.classList.toggle.mock.calls).toEqual([['online', text === 'Connecté']]);
+  });
+
+  it('reads "Hors ligne" once the browser says it is offline, until it is back and a path answers', () => {
+    const pool = new FakePool();
+    pool.connected = true;
+    AppState.pool = pool;
+    noteAnswer('https');
+    try {
+      browserSaid('offline');
+      expect([networkStatusText(), networkOnline()]).toEqual(['Hors ligne', false]);
+      pool.connected = false;
+      browserSaid('online');
+      // What answered before the loss no longer counts; a new answer does.
+      expect(networkOnline()).toBe(false);
+      noteAnswer('mesh');
+      expect(networkStatusText()).toBe('Connecté');
+    } finally {
+      browserSaid('online');
+    }
   });
 
   it('ignores a pipe mode that is no transport', () => {

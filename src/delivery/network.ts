@@ -189,8 +189,9 @@ export function wireDelivery(): void {
   });
 }
 
+/** An account is open that may use the network: preview ("Juste regarder") never does. */
 function accountOpen(): boolean {
-  return AppState.secretKey !== undefined && isHex64(AppState.publicKey);
+  return AppState.secretKey !== undefined && isHex64(AppState.publicKey) && !AppState.preview;
 }
 
 /** The work of generation `g` may still act: no restart, no lock since it was captured. */
@@ -320,8 +321,16 @@ export function shortCatchUpFilter(): Filter {
  * alone: it names the path that worked last, however long ago.
  */
 export function networkOnline(now: number = Date.now()): boolean {
+  if (browserSaidOffline) return false;
   return anyRelayConnected() || answeredWithin(HEALTH_PERIOD_MS, now);
 }
+
+/**
+ * Whether the browser's last word was that the device lost the network (its `offline` event,
+ * with no `online` since). Only the events count: `navigator.onLine` read at start says false
+ * on a device that reaches its services through loopback alone.
+ */
+let browserSaidOffline = false;
 
 export function networkStatusText(): string {
   return networkOnline() ? STATUS_ONLINE : STATUS_OFFLINE;
@@ -724,6 +733,32 @@ interface VisibilityTarget {
 
 let disarmTimers: (() => void) | undefined;
 
+interface ConnectivityTarget {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/** The page's window, which says when the device loses and finds the network; none under Node. */
+function connectivityTarget(): ConnectivityTarget | undefined {
+  const target = globalThis as Partial<ConnectivityTarget>;
+  return typeof target.addEventListener === 'function' ? (target as ConnectivityTarget) : undefined;
+}
+
+/**
+ * What the browser says of the device's network. Gone: the status line says so at once, and the
+ * answers heard before no longer count, so that once it is back only a path that answers again
+ * says "Connecté". Back: the paths are tried now rather than at the next health check.
+ */
+export function browserSaid(state: 'online' | 'offline'): void {
+  browserSaidOffline = state === 'offline';
+  if (browserSaidOffline) forgetAnswers();
+  quietly(() => updateStatusLine());
+  if (!browserSaidOffline && accountOpen()) quietly(() => healthCheck());
+}
+
+const wentOffline = () => browserSaid('offline');
+const cameBack = () => browserSaid('online');
+
 /**
  * Arms the program-wide timers: the drain (30 s), the status line (2 s), the health check
  * (20 s) and the visibility handler. Each does nothing while no account is open. Armed once:
@@ -740,11 +775,16 @@ export function armNetworkTimers(
   const health = setInterval(() => quietly(() => healthCheck()), HEALTH_PERIOD_MS);
   const visibility = () => quietly(() => onVisibilityChange());
   quietly(() => doc?.addEventListener?.('visibilitychange', visibility));
+  const connectivity = connectivityTarget();
+  quietly(() => connectivity?.addEventListener('offline', wentOffline));
+  quietly(() => connectivity?.addEventListener('online', cameBack));
   const disarm = () => {
     clearInterval(drain);
     clearInterval(status);
     clearInterval(health);
     quietly(() => doc?.removeEventListener?.('visibilitychange', visibility));
+    quietly(() => connectivity?.removeEventListener('offline', wentOffline));
+    quietly(() => connectivity?.removeEventListener('online', cameBack));
     if (disarmTimers === disarm) disarmTimers = undefined;
   };
   disarmTimers = disarm;

@@ -626,6 +626,8 @@ export async function publishEvent(
   maxWait: number = DEFAULT_MAX_WAIT_MS,
   options: PublishOptions = {},
 ): Promise<PublishOutcome> {
+  // Preview sends nothing and keeps nothing.
+  if (AppState.preview) throw new Error(PUBLISH_FAIL);
   const owner = AppState.publicKey;
   if (event?.kind === GIFT_WRAP_KIND && options.local !== true && owner) {
     const { saved, ...rest } = options;

@@ -9,11 +9,13 @@ import {
   prepareImage,
   prepareVoice,
   scaledSize,
+  shortName,
   TEXT_AUDIO_TOO_HEAVY,
   TEXT_AUDIO_UNREADABLE,
   TEXT_CLIP_EMPTY,
   TEXT_CLIP_MAX,
   TEXT_CLIP_TOO_HEAVY,
+  TEXT_FILE_EMPTY,
   TEXT_IMAGE_TOO_HEAVY,
   TEXT_IMAGE_UNREADABLE,
   TEXT_PREVIEW,
@@ -186,15 +188,21 @@ describe('a picked file', () => {
     ['image above 380000 bytes', picked(380_001, 'image/png'), 'heavy', 'photo.jpg'],
     ['video up to 180000 bytes', picked(180_000, 'video/mp4', 'v.mp4'), 'light', 'v.mp4'],
     ['video above 180000 bytes', picked(180_001, 'video/mp4', 'v.mp4'), 'heavy', 'v.mp4'],
-    ['video of 6000000 bytes', picked(6 * MB, 'video/mp4', 'v.mp4'), 'heavy', 'v.mp4'],
-    ['video above 6000000 bytes', picked(6 * MB + 1, 'video/mp4', 'v.mp4'), 'heavy', 'clip.webm'],
+    // Up to what the parts can carry a clip goes as picked; above, it is cut (never refused).
+    ['video of 5760000 bytes', picked(5_760_000, 'video/mp4', 'v.mp4'), 'heavy', 'v.mp4'],
+    ['video above 5760000 bytes', picked(5_760_001, 'video/mp4', 'v.mp4'), 'heavy', 'clip.webm'],
+    ['video of 6000000 bytes', picked(6 * MB, 'video/mp4', 'v.mp4'), 'heavy', 'clip.webm'],
+    ['video of 7300000 bytes', picked(7_300_000, 'video/mp4', 'v.mp4'), 'heavy', 'clip.webm'],
     ['audio up to 380000 bytes', picked(380_000, 'audio/ogg', ''), 'light', 'voix.webm'],
     ['audio up to 900000 bytes', picked(900_000, 'audio/ogg', 'a.ogg'), 'heavy', 'a.ogg'],
     ['audio above 900000 bytes', picked(900_001, 'audio/ogg'), TEXT_AUDIO_TOO_HEAVY],
     ['audio above 6000000 bytes', picked(6 * MB + 1, 'audio/ogg'), 'Fichier trop lourd.'],
     ['untyped file of 100 bytes', picked(100, '', ''), 'heavy', 'fichier'],
-    ['other file of 6000000 bytes', picked(6 * MB, 'application/zip', 'a.zip'), 'heavy', 'a.zip'],
-    ['other file above 6000000 bytes', picked(6 * MB + 1, 'application/zip'), 'Fichier trop lourd.'],
+    ['other file of 5760000 bytes', picked(5_760_000, 'application/zip', 'a.zip'), 'heavy', 'a.zip'],
+    ['other file above 5760000 bytes', picked(5_760_001, 'application/zip'), 'Fichier trop lourd.'],
+    ['empty file', picked(0, 'application/zip', 'a.zip'), TEXT_FILE_EMPTY],
+    ['empty picture', picked(0, 'image/png', 'a.png'), TEXT_FILE_EMPTY],
+    ['empty clip', picked(0, 'video/mp4', 'a.mp4'), TEXT_FILE_EMPTY],
   ])('%s: %s', async (_, file, route, name) => {
     const { platform } = fakePlatform({ duration: 10 });
     await onFilePicked(file, { platform, send, toast });
@@ -216,9 +224,20 @@ describe('a picked file', () => {
     expect(sent[0]?.[0]).toMatchObject({ mime: 'application/octet-stream', name: 'notes' });
   });
 
-  it('cuts a long name to 80 characters', async () => {
+  it('cuts a long name to 80 characters, keeping its ending', async () => {
     await onFilePicked(picked(100, 'application/zip', `${'n'.repeat(100)}.zip`), { send, toast });
-    expect(sent[0]?.[0].name).toBe('n'.repeat(80));
+    expect(sent[0]?.[0].name).toBe(`${'n'.repeat(76)}.zip`);
+  });
+
+  it.each([
+    ['a short name', 'notes.pdf', 'notes.pdf'],
+    ['a long stem', `${'a'.repeat(90)}.pdf`, `${'a'.repeat(76)}.pdf`],
+    ['no ending', 'b'.repeat(90), 'b'.repeat(80)],
+    ['an ending too long to be one', `c.${'d'.repeat(90)}`, `c.${'d'.repeat(78)}`],
+    ['emoji never cut in half', `x${'😂'.repeat(90)}.txt`, `x${'😂'.repeat(37)}.txt`],
+    ['a name that is only an ending', `.${'e'.repeat(90)}`, `.${'e'.repeat(79)}`],
+  ])('shortens %s', (_, name, short) => {
+    expect(shortName(name)).toBe(short);
   });
 
   it('goes to the conversation open when it was picked', async () => {

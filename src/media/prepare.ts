@@ -7,7 +7,13 @@
 //
 // The platform's decoder, canvas, player and recorder are reached through `MediaPlatform`, so
 // the rules here run (and are tested) without a browser.
-import { type PreparedMedia, sendFile, TEXT_TOO_HEAVY } from '../conversation/files.ts';
+import {
+  MAX_PARTS,
+  PART_BYTES,
+  type PreparedMedia,
+  sendFile,
+  TEXT_TOO_HEAVY,
+} from '../conversation/files.ts';
 import { hooks } from '../conversation/hooks.ts';
 import { normalizeMime, OPAQUE_TYPE } from '../protocol/media-types.ts';
 import { AppState } from '../state.ts';
@@ -25,9 +31,13 @@ export const CLIP_MAX_BYTES = 2_500_000;
 export const CLIP_CUT_MS = 15_000;
 export const CLIP_VIDEO_BITS = 720_000;
 export const CLIP_SLICE_MS = 200;
-export const VIDEO_HEAVY_MAX_BYTES = 6_000_000;
+/** The most a file can weigh to be sent in parts: a heavier clip is cut, any other file refused. */
+export const SEND_MAX_BYTES = PART_BYTES * MAX_PARTS;
+export const VIDEO_HEAVY_MAX_BYTES = SEND_MAX_BYTES;
 export const AUDIO_MAX_BYTES = 900_000;
-export const OTHER_MAX_BYTES = 6_000_000;
+export const OTHER_MAX_BYTES = SEND_MAX_BYTES;
+/** The longest ending kept whole when a long name is shortened. */
+const EXTENSION_MAX = 10;
 export const VOICE_MAX_SECONDS = 60;
 export const NAME_MAX = 80;
 
@@ -45,6 +55,7 @@ export const TEXT_AUDIO_TOO_HEAVY = 'Message vocal trop lourd.';
 export const TEXT_VOICE_TOO_LONG = 'Message vocal trop long.';
 export const TEXT_AUDIO_UNREADABLE = 'Audio illisible.';
 export const TEXT_VOICE_MAX = 'Vocal de 60 secondes max.';
+export const TEXT_FILE_EMPTY = 'Ce fichier est vide : rien à envoyer.';
 
 export const VIDEO_RECORDER_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
 export const AUDIO_RECORDER_FORMATS = [
@@ -92,13 +103,31 @@ export function scaledSize(
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
+/** The first `units` UTF-16 units of `text`, one fewer rather than half a character. */
+function headOf(text: string, units: number): string {
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
+/**
+ * A name of at most `max` UTF-16 units (the bound the file header keeps): a longer one loses
+ * the end of its stem, never its ending (".pdf"), and no character is cut in half.
+ */
+export function shortName(name: string, max = NAME_MAX): string {
+  if (name.length <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ending = dot > 0 ? name.slice(dot) : '';
+  if (ending.length < 2 || ending.length > EXTENSION_MAX) return headOf(name, max);
+  return headOf(name, max - ending.length) + ending;
+}
+
 function fileName(file: Blob, fallback: string): string {
   const name = (file as { name?: unknown }).name;
-  return (typeof name === 'string' && name !== '' ? name : fallback).slice(0, NAME_MAX);
+  return shortName(typeof name === 'string' && name !== '' ? name : fallback);
 }
 
 function prepared(blob: Blob, mime: string, name: string, seconds = 0): PreparedMedia {
-  return { blob, mime, name: name.slice(0, NAME_MAX), seconds };
+  return { blob, mime, name: shortName(name), seconds };
 }
 
 /** The first recorder format of `formats` the platform takes, or the empty text. */
@@ -249,6 +278,8 @@ export async function onFilePicked(
     return;
   }
   try {
+    // An empty file would be announced and never arrive.
+    if (file.size === 0) throw new Error(TEXT_FILE_EMPTY);
     if (file.size > PICK_MAX_BYTES) throw new Error(TEXT_TOO_HEAVY);
     if (isHeavy(file)) {
       const type = kindOf(file);
@@ -272,7 +303,11 @@ function pause(ms: number): Promise<void> {
 }
 
 async function scalePicture(file: Blob, side: number): Promise<ScaledPicture> {
-  const bitmap = await createImageBitmap(file);
+  // The decoder's own message is English and technical: the person reads the French one. A
+  // drawing (SVG) is no photo the decoder takes either.
+  const bitmap = await createImageBitmap(file).catch(() => {
+    throw new Error(TEXT_IMAGE_UNREADABLE);
+  });
   const size = scaledSize(bitmap.width, bitmap.height, side);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;

@@ -340,6 +340,54 @@ describe('the microphone button', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a release over "Annuler" drops the note; anywhere else, the note leaves', async () => {
+    const { asked } = fakes();
+    const button = micButton();
+    const over = (id: string) => ({ closest: (selector: string) => (selector === `#${id}` ? {} : null) });
+    for (const [under, count] of [
+      [over('rec-cancel'), 0],
+      [over('rec-time'), 1],
+      [null, 2],
+    ] as const) {
+      vi.stubGlobal('document', { elementFromPoint: () => under });
+      button.dispatchEvent(pointer('pointerdown'));
+      await wait(140);
+      asked.at(-1)?.grant();
+      await wait(2000);
+      button.dispatchEvent(pointer('pointerup', { clientX: 10, clientY: 10 }));
+      await wait(0);
+      vi.unstubAllGlobals();
+      expect([sent.length, isRecording()]).toEqual([count, false]);
+    }
+  });
+
+  it('records from the keyboard: Enter starts, Enter again sends, Escape drops', async () => {
+    const { asked, streams } = fakes();
+    const button = micButton();
+    const key = (name: string, repeat = false) => {
+      const event = Object.assign(new Event('keydown', { cancelable: true }), { key: name, repeat });
+      button.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(key('Enter')).toBe(true);
+    asked[0]?.grant();
+    await wait(2000);
+    expect(isRecording()).toBe(true);
+    key('Enter', true);
+    expect(isRecording()).toBe(true);
+    key('Enter');
+    await wait(0);
+    expect(sent.map((note) => note.seconds)).toEqual([2]);
+    key(' ');
+    asked[1]?.grant();
+    await wait(1000);
+    expect(isRecording()).toBe(true);
+    key('Escape');
+    await wait(0);
+    expect([sent.length, isRecording(), streams.every((stream) => !stream.live)]).toEqual([1, false, true]);
+    expect(key('a')).toBe(false);
+  });
+
   it('a cancelled pointer discards the note', async () => {
     const { asked, streams } = fakes();
     const button = micButton();

@@ -312,11 +312,45 @@ export interface PressTarget {
   setPointerCapture?(pointerId: number): void;
 }
 
+/** The strip's "Annuler": a finger released over it drops the note. */
+const CANCEL_SELECTOR = '#rec-cancel';
+
 const armedButtons = new WeakSet<object>();
 
 /**
- * The microphone button: held 140 ms, it records; released, the note leaves; a shorter tap only
- * says how it works; a cancelled pointer discards the note.
+ * Whether a pointer went up over "Annuler". The button holds the pointer while it records, so
+ * the release is always told to it: where it happened says what the person meant.
+ */
+function releasedOnCancel(event: Event): boolean {
+  const { clientX, clientY } = event as Partial<PointerEvent>;
+  const page = (globalThis as { document?: Pick<Document, 'elementFromPoint'> }).document;
+  if (!page || typeof clientX !== 'number' || typeof clientY !== 'number') return false;
+  const under = page.elementFromPoint(clientX, clientY);
+  return typeof under?.closest === 'function' && under.closest(CANCEL_SELECTOR) !== null;
+}
+
+/**
+ * Enter or Space on the focused button starts a recording and, pressed again, sends it; Escape
+ * drops it. A keyboard has no holding.
+ */
+function keyPress(event: Event): void {
+  const { key, repeat } = event as Partial<KeyboardEvent>;
+  if (key === 'Escape' && (isRecording() || recording.stream)) {
+    event.preventDefault();
+    void stopRecording(false);
+    return;
+  }
+  if (key !== 'Enter' && key !== ' ') return;
+  event.preventDefault();
+  if (repeat) return;
+  if (isRecording()) void stopRecording(true);
+  else if (!recording.stream) void startRecording();
+}
+
+/**
+ * The microphone button: held 140 ms, it records; released on it, the note leaves, released
+ * over "Annuler" it is dropped; a shorter tap only says how it works; a cancelled
+ * pointer discards the note. The keyboard records too (`keyPress`).
  */
 export function armMicButton(button: PressTarget | null | undefined): void {
   if (!button || armedButtons.has(button)) return;
@@ -346,13 +380,13 @@ export function armMicButton(button: PressTarget | null | undefined): void {
       void startRecording();
     }, HOLD_MS);
   });
-  button.addEventListener('pointerup', () => {
+  button.addEventListener('pointerup', (event) => {
     cancelTimer();
     if (!pressing) return;
     pressing = false;
     if (held) {
       held = false;
-      void stopRecording(true);
+      void stopRecording(!releasedOnCancel(event));
     } else {
       collaborators.toast(TEXT_HOLD);
     }
@@ -364,6 +398,7 @@ export function armMicButton(button: PressTarget | null | undefined): void {
     pressing = false;
   });
   button.addEventListener('contextmenu', (event) => event.preventDefault());
+  button.addEventListener('keydown', keyPress);
 }
 
 /** The label of a playing note: the time left of its duration, or of its recorded seconds. */

@@ -181,21 +181,26 @@ describe('push registration', () => {
 });
 
 describe('pokes', () => {
-  it('asks the service to wake a registered peer, with the tags in order', async () => {
+  it('asks the service to wake a registered peer, each poke signed by a key of its own', async () => {
     fakePlatform();
     const peerKey = openAccount();
     await registerPush(peerKey);
     const sender = newSecretKey();
     await pokePeer(sender, publicKeyOf(peerKey));
-    expect(service.pokes).toEqual([
-      {
-        id: expect.any(String),
-        from: publicKeyOf(sender),
-        to: publicKeyOf(peerKey),
-        woken: [subscriptionJson.endpoint],
-        at: expect.any(Number),
-      },
-    ]);
+    await pokePeer(sender, publicKeyOf(peerKey));
+    const woken = {
+      id: expect.any(String),
+      from: expect.stringMatching(/^[0-9a-f]{64}$/),
+      to: publicKeyOf(peerKey),
+      woken: [subscriptionJson.endpoint],
+      at: expect.any(Number),
+    };
+    expect(service.pokes).toEqual([woken, woken]);
+    // The service learns whom to wake, never who asked: no poke is signed by the sender.
+    const signers = service.pokes.map((poke) => poke.from);
+    expect(signers).not.toContain(publicKeyOf(sender));
+    expect(new Set(signers).size).toBe(2);
+    expect(sender.some((byte) => byte !== 0)).toBe(true);
   });
 
   it('pokes nobody for a key in capitals, and swallows the 404 of an unregistered peer', async () => {

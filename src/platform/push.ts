@@ -1,9 +1,10 @@
 // Web push: the device registers with the push service at every unlock, and a sent message asks
 // the service to poke the peer, whose offline cache worker then shows a notification. Both
-// requests carry a signed event as their body. Nothing here ever fails outward: a refused
+// requests carry a signed event as their body: a registration signed by the account, a poke by
+// a one-time key. Nothing here ever fails outward: a refused
 // permission, a missing worker, a subscription or network error end the attempt in silence.
 import { config } from '../config.ts';
-import { type Event, isHex64, signEvent } from '../protocol/crypto.ts';
+import { type Event, isHex64, newSecretKey, signEvent, wipe } from '../protocol/crypto.ts';
 import { AppState } from '../state.ts';
 import { isIOS, isStandalone } from './shells.ts';
 
@@ -111,16 +112,24 @@ export async function registerPush(secretKey: Uint8Array): Promise<void> {
   }
 }
 
-/** Asks the push service to wake `peer`'s devices; never fails. */
+/**
+ * Asks the push service to wake `peer`'s devices; never fails. Only an open account pokes, but
+ * each poke is signed with a key made for it alone and forgotten at once, as a gift wrap is:
+ * the service learns whom to wake, never who wrote to them nor when each of them writes.
+ */
 export async function pokePeer(secretKey: Uint8Array, peer: string): Promise<void> {
-  if (!secretKey || secretKey.length === 0 || !isHex64(peer)) return;
+  if (!secretKey || secretKey.length === 0 || !isHex64(peer) || AppState.preview) return;
+  const oneTime = newSecretKey();
   try {
-    const event = pushEvent(secretKey, POKE_KIND, '', [
+    const event = pushEvent(oneTime, POKE_KIND, '', [
       ['p', peer],
       ['vesh', 'poke'],
     ]);
+    wipe(oneTime);
     await postToPushService('/poke', event);
   } catch {
     // A poke that does not get through changes nothing for the sender.
+  } finally {
+    wipe(oneTime);
   }
 }

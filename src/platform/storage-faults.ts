@@ -41,3 +41,7 @@ export function vaultSaveNotice(failure: unknown): string {
 export function firstSaveNotice(failure: unknown): string {
   return `Compte pas créé : ${STORAGE_FAULT_TEXTS[storageFault(failure)]}. Rien n’a été enregistré, vos champs sont gardés.`;
 }
+
+/** The stored inbox nears its bound: its earliest messages will soon leave this device. */
+export const INBOX_NEARLY_FULL_NOTICE =
+  'Stockage presque plein : les plus anciens messages gardés sur cet appareil vont bientôt en être effacés.';

@@ -11,6 +11,7 @@ import {
   encryptToPeer,
   eventId,
   hasEventShape,
+  isHex64,
   newSecretKey,
   publicKeyOf,
   signEvent,
@@ -50,6 +51,12 @@ export const INVALID_ENVELOPE = 'Enveloppe invalide';
 export const INVALID_MESSAGE = 'Message invalide';
 
 export const RUMOR_KIND = 14;
+/** A reaction from a standard client (NIP-25), wrapped like any message. */
+export const REACTION_KIND = 7;
+/** A file message of a standard client: a link to an encrypted file (NIP-17). */
+export const FILE_MESSAGE_KIND = 15;
+/** The rumor kinds a gift wrap may carry: the app's messages and the standard reactions and files. */
+const OPENED_KINDS: readonly number[] = [RUMOR_KIND, REACTION_KIND, FILE_MESSAGE_KIND];
 export const SEAL_KIND = 13;
 export const GIFT_WRAP_KIND = 1059;
 
@@ -107,12 +114,21 @@ function buildRumor(
   content: string,
   tags: readonly unknown[],
   createdAt: number,
+  kind: number,
 ): Rumor {
-  const kept = Array.from(tags, keptTag).filter((tag) => tag !== undefined);
+  const kept: string[][] = Array.from(tags, keptTag).filter((tag) => tag !== undefined);
+  // A standard reaction names the author of the entry it reacts to with a "p" of its own, after
+  // the recipient's; other "p" tags never travel.
+  if (kind === REACTION_KIND) {
+    for (const tag of tags) {
+      const author = Array.isArray(tag) && tag[0] === 'p' ? tag[1] : undefined;
+      if (isHex64(author) && author !== recipient) kept.push(['p', author]);
+    }
+  }
   const fields = {
     pubkey: publicKeyOf(authorSecretKey),
     created_at: createdAt,
-    kind: RUMOR_KIND,
+    kind,
     tags: [['p', recipient], ...kept],
     content,
   };
@@ -123,7 +139,8 @@ function buildRumor(
  * Builds a message and its two gift wraps. `tags` follow `["p", recipient]` in their order;
  * entries that are not lists of texts named by a non-empty text, and any "p" tag, are left out.
  * The recipient key is not validated here: callers pass 64-hex keys. The message's time is
- * the current second unless the caller names one.
+ * the current second unless the caller names one; its kind is 14 unless the caller names another
+ * (a standard reaction, kind 7, to a peer whose app knows no other).
  */
 export function wrapMessage(
   authorSecretKey: Uint8Array,
@@ -131,8 +148,9 @@ export function wrapMessage(
   content: string,
   tags: readonly unknown[],
   createdAt: number = nowSeconds(),
+  kind: number = RUMOR_KIND,
 ): WrappedMessage {
-  const rumor = buildRumor(authorSecretKey, recipientPublicKey, content, tags, createdAt);
+  const rumor = buildRumor(authorSecretKey, recipientPublicKey, content, tags, createdAt, kind);
   return {
     rumor,
     recipient: sealAndWrap(rumor, authorSecretKey, recipientPublicKey),
@@ -199,9 +217,9 @@ function readRumor(value: unknown): Rumor | undefined {
   return { id, pubkey, created_at: created_at as number, kind: kind as number, tags, content };
 }
 
-/** The rumor rules: kind 14, true id, bounded content, a "p" tag, and written by or to `me`. */
+/** The rumor rules: kind 14, 7 or 15, true id, bounded content, a "p" tag, and written by or to `me`. */
 function acceptedRumor(rumor: Rumor, me: string): boolean {
-  if (rumor.kind !== RUMOR_KIND || rumor.content.length > MAX_CONTENT_UNITS) return false;
+  if (!OPENED_KINDS.includes(rumor.kind) || rumor.content.length > MAX_CONTENT_UNITS) return false;
   const pTags = rumor.tags.filter((tag) => tag[0] === 'p');
   if (pTags.length === 0) return false;
   if (rumor.pubkey !== me && !pTags.some((tag) => tag[1] === me)) return false;

@@ -10,6 +10,10 @@ import {
   messageTtl,
   reactionEmoji,
   reactionSet,
+  reactionTarget,
+  repliedId,
+  speaksApp,
+  standardReaction,
   targetIds,
   wantsPoke,
 } from './vocabulary.ts';
@@ -217,7 +221,58 @@ describe('readers never fail', () => {
         expect(typeof counterpart(a, user)).toBe('string');
         expect(typeof controlAllowed(kind, a, b as ControlTarget, user)).toBe('boolean');
         expect(typeof wantsPoke(a)).toBe('boolean');
+        expect(typeof speaksApp(a)).toBe('boolean');
+        expect(typeof standardReaction(a)).toBe('string');
+        expect(['', ...targetIds(a)]).toContain(reactionTarget(a));
+        expect(typeof repliedId(b)).toBe('string');
       }),
     );
+  });
+});
+
+describe('standard kinds from other clients', () => {
+  const reaction = (content: unknown, ...tags: unknown[]) => ({ pubkey: peer, content, tags });
+
+  it.each([
+    ['"+" is a like', '+', '\u{1F44D}'],
+    ['an empty content is a like', '', '\u{1F44D}'],
+    ['"-" is a dislike', ' - ', '\u{1F44E}'],
+    ['an emoji outside the bar shows as it is', '\u2764\uFE0F', '\u2764\uFE0F'],
+    ['a flag', '\u{1F1EB}\u{1F1F7}', '\u{1F1EB}\u{1F1F7}'],
+    ['a custom emoji by name', ':soapbox:', ''],
+    ['a word', 'bravo', ''],
+    ['markup', '<b>\u{1F525}</b>', ''],
+    ['a long run of emoji', '\u{1F525}'.repeat(9), ''],
+    ['no text', 42, ''],
+  ])('%s', (_label, content, shown) => {
+    expect(standardReaction(reaction(content))).toBe(shown);
+  });
+
+  it('a reaction names the entry of its last well-formed e tag; a reply its first e tag', () => {
+    const other = 'e'.repeat(64);
+    expect(reactionTarget(reaction('+', ['e', other], ['e', entryId], ['e', 'XYZ']))).toBe(entryId);
+    expect(reactionTarget(reaction('+', ['p', peer]))).toBe('');
+    expect(
+      repliedId([
+        ['p', me],
+        ['subject', 'Salut'],
+        ['e', entryId, 'wss://r.example'],
+        ['e', other],
+      ]),
+    ).toBe(entryId);
+    expect(
+      repliedId([
+        ['e', entryId.toUpperCase()],
+        ['e', other],
+      ]),
+    ).toBe('');
+    expect(repliedId('nope')).toBe('');
+  });
+
+  it("a rumor speaks the app's language when it carries any zaref tag", () => {
+    expect(speaksApp(rumor(['zaref', 'msg']))).toBe(true);
+    expect(speaksApp(rumor(['p', me], ['zaref', 'anything']))).toBe(true);
+    expect(speaksApp(rumor(['p', me], ['subject', 'zaref']))).toBe(false);
+    expect(speaksApp(null)).toBe(false);
   });
 });

@@ -190,3 +190,46 @@ export function wantsPoke(tags: unknown): boolean {
   const tag = firstTag(Array.isArray(tags) ? tags : [], APP_KIND_TAG);
   return oneOf(pokeKinds, tag ? tag[1] : 'msg');
 }
+
+/**
+ * Whether a rumor carries the app's own vocabulary: any `zaref` tag. Every rumor the app writes
+ * has one (texts included, which other clients show without reading it), so a peer who sent one
+ * speaks the app's language.
+ */
+export function speaksApp(rumor: unknown): boolean {
+  return firstTag(tagsOf(rumor), APP_KIND_TAG) !== undefined;
+}
+
+/** A like and a dislike, as standard reactions write them ("+" or nothing, and "-"). */
+const LIKE = '\u{1F44D}';
+const DISLIKE = '\u{1F44E}';
+/** The longest reaction content shown, in UTF-16 code units (a flag or a family takes several). */
+const STANDARD_REACTION_UNITS = 16;
+
+/**
+ * The emoji a standard reaction (kind 7) shows: "+" or an empty content is a like, "-" a
+ * dislike; any other content shows as it is when it is one short symbol (no letters, digits,
+ * spaces or the `:name:` form of custom emoji); otherwise the empty text.
+ */
+export function standardReaction(rumor: unknown): string {
+  const content = field(rumor, 'content');
+  if (typeof content !== 'string') return '';
+  const text = content.trim();
+  if (text === '' || text === '+') return LIKE;
+  if (text === '-') return DISLIKE;
+  if (text.length > STANDARD_REACTION_UNITS || /[\s\p{L}\p{N}:<>&"'`\\]/u.test(text)) return '';
+  return /\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(text) ? text : '';
+}
+
+/** The entry a standard reaction names: its last well-formed `e` tag, or the empty text. */
+export function reactionTarget(rumor: unknown): string {
+  return targetIds(rumor).at(-1) ?? '';
+}
+
+/** The message a text answers: the first well-formed `e` tag of its tags, or the empty text. */
+export function repliedId(tags: unknown): string {
+  for (const tag of Array.isArray(tags) ? tags : []) {
+    if (Array.isArray(tag) && tag[0] === 'e') return isHex64(tag[1]) ? tag[1] : '';
+  }
+  return '';
+}

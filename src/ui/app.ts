@@ -18,6 +18,7 @@ import { AppState } from '../state.ts';
 import { setUiActions } from './actions.ts';
 import { installEffects } from './effects.ts';
 import { openProfile } from './people.ts';
+import { takeReplyTarget } from './reply.ts';
 import { importCodeImage, installScanner, startScan } from './scanner.ts';
 import { applyCaptureBlock, openSettings } from './settings.ts';
 import { armSoundPreparation } from './sounds.ts';
@@ -88,6 +89,7 @@ export function installUi(): void {
       if (field) field.value = field.value === '' ? text : `${field.value}\n${text}`;
     },
     focusMessageField: () => messageField()?.focus(),
+    takeReplyTarget,
   });
   setNetworkCollaborators({ applyProfileEvent, sendProfileCards, autoUpdate, toast });
   wireConversationToNetwork();

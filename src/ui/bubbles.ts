@@ -14,19 +14,25 @@
 // order. Texts arriving from the peer are told through the workspace's live region.
 
 import { displayName } from '../conversation/contacts.ts';
+import { fetchLinkedFile, linkedShown } from '../conversation/linked-files.ts';
 import { sendReaction } from '../conversation/send.ts';
 import { isBurning } from '../conversation/vanish.ts';
 import { plainFileName } from '../protocol/bidi.ts';
 import { linkFromText } from '../protocol/cards.ts';
 import { safeMime } from '../protocol/media-types.ts';
 import { doubleTapReaction, reactionSet } from '../protocol/vocabulary.ts';
-import { AppState, type MessageEntry } from '../state.ts';
+import { AppState, findEntry, type MessageEntry } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { createAnnouncer } from './announce.ts';
+import { COPY_TEXTS, copyText } from './copy.ts';
 import { hasDeliverySheet, openDeliverySheet, SHEET_TITLE } from './delivery-sheet.ts';
 import { createTapCounter } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
+import { linkedChip } from './linked-chip.ts';
+import { textRuns } from './links.ts';
+import { openPhotoViewer } from './photo-viewer.ts';
+import { quoteKey, quoteMarkup, REPLY_LABEL, startReply } from './reply.ts';
 import {
   breakableRuns,
   bubbleClasses,
@@ -48,7 +54,8 @@ const SEEN = 'Vu';
 const VANISHES_AFTER_READING = 'disparaît après lecture';
 export const SHOW_MORE = 'Afficher la suite';
 /** Presses here do their own thing and never pick the bubble. */
-const OWN_PRESS = '.del-btn, .react-btn, .more-btn, button.status, video, img, .voice, a.link';
+const OWN_PRESS =
+  '.del-btn, .react-btn, .copy-btn, .reply-btn, .quote, .linked-get, .more-btn, button.status, video, img, .voice, a[href]';
 /** What can take the focus inside a bubble: kept out of the Tab order, reached from the bubble. */
 const CONTROLS = 'a[href], button, video, audio[controls], input, select, textarea, [tabindex]';
 const MINE = 'Vous';
@@ -102,6 +109,7 @@ export function mediaBody(entry: MessageEntry): SafeHtml {
       return html`<img class="media" src="${media.url}" alt="">`;
     return html`<a class="file-chip" href="${media.url}" download="${name || 'fichier'}">${name || 'Fichier'}</a>`;
   }
+  if (entry.linked) return linkedChip(entry);
   if (entry.progress) return html`<p class="text progress">${entry.progress}</p>`;
   // A text that is only an https address is a link, opened in a new tab and only when pressed.
   const link = linkFromText(entry.content);
@@ -115,11 +123,20 @@ function breakable(text: string): SafeHtml {
   return html`${breakableRuns(text).map((piece, i) => (i === 0 ? piece : html`${raw('<wbr>')}${piece}`))}`;
 }
 
+/** A text with its https addresses as links, each piece escaped and breakable. */
+function linked(text: string): SafeHtml {
+  return html`${textRuns(text).map((run) =>
+    run.href === undefined
+      ? breakable(run.text)
+      : html`<a class="link" href="${run.href}" rel="noopener noreferrer" target="_blank">${breakable(run.text)}</a>`,
+  )}`;
+}
+
 /** A text, folded to its first part with "Afficher la suite" when long, unless `whole`. */
 function textBody(text: string, whole: boolean): SafeHtml {
   const fold = whole ? { shown: text, folded: false } : foldText(text);
-  if (!fold.folded) return html`<p class="text">${breakable(text)}</p>`;
-  return html`<p class="text folded">${breakable(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
+  if (!fold.folded) return html`<p class="text">${linked(text)}</p>`;
+  return html`<p class="text folded">${linked(fold.shown)}</p><button type="button" class="more-btn">${SHOW_MORE}</button>`;
 }
 
 /** What the footer shows besides the time: the status and the countdown. */
@@ -175,6 +192,9 @@ function lookOf(entry: MessageEntry, me: string | undefined, now: number, peerNa
       media?.name,
       media?.seconds,
       unfolded.has(entry.id),
+      entry.linked?.state,
+      entry.linked?.error,
+      quoteKey(entry),
     ],
   };
 }
@@ -185,13 +205,19 @@ function sameBody(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 function bubble(entry: MessageEntry, look: BubbleLook, fresh: boolean): SafeHtml {
   return html`<div class="${look.classes}${fresh ? ' in' : ''}" data-id="${entry.id}" role="article" tabindex="-1" aria-label="${look.label}" aria-describedby="${bodyId(entry.id)}">
-    ${mediaBody(entry)}
+    ${quoteMarkup(entry)}${mediaBody(entry)}
     ${look.summary && html`<div class="reacts">${look.summary}</div>`}
     <div class="react-bar" role="group" aria-label="Réactions">${reactionSet.map(
       (emoji) => html`<button type="button" class="react-btn" data-emoji="${emoji}">${emoji}</button>`,
-    )}</div>
+    )}<button type="button" class="reply-btn">${REPLY_LABEL}</button></div>
+    ${copyable(entry) && html`<button type="button" class="copy-btn">${COPY_TEXTS.action}</button>`}
     ${footer(entry, look.footer)}
   </div>`;
+}
+
+/** A bubble that shows a text (not a medium, not a file on its way) can copy it. */
+function copyable(entry: MessageEntry): boolean {
+  return !localAddress(entry.media?.url) && !entry.progress && String(entry.content ?? '') !== '';
 }
 
 /** The id given to a bubble's body, which describes the bubble to a screen reader. */
@@ -207,7 +233,7 @@ function quiet(root: Element): void {
 
 /** A freshly parsed bubble, made ready before it goes into the page. */
 function prepared(el: HTMLElement, id: string): HTMLElement {
-  el.firstElementChild?.setAttribute('id', bodyId(id));
+  el.querySelector(':scope > :not(.quote)')?.setAttribute('id', bodyId(id));
   quiet(el);
   return el;
 }
@@ -384,6 +410,7 @@ export function renderBubbles(follow?: boolean): void {
         old.el.replaceWith(el);
       }
       drawn.set(entry.id, { el, look });
+      linkedShown(entry);
     });
   }
   placeAll(box, entries, now);
@@ -500,6 +527,27 @@ function noteArrivals(
   announcer.arrived(name, fresh);
 }
 
+/**
+ * Brings the bubble of entry `id` into view, drawing the earlier bubbles down to it first when
+ * it is not drawn, and marks it for a moment. Nothing when it is not of the open conversation.
+ */
+export function revealEntry(id: string): void {
+  const entries = timelineEntries(AppState.openPeer);
+  const at = entries.findIndex((entry) => entry.id === id);
+  if (at < 0) return;
+  if (!drawn.has(id)) {
+    firstDrawn = id;
+    renderBubbles(false);
+  }
+  const el = drawn.get(id)?.el;
+  if (!el) return;
+  el.scrollIntoView({ block: 'center' });
+  el.classList.remove('flash');
+  void el.offsetWidth;
+  el.classList.add('flash');
+  el.focus({ preventScroll: true });
+}
+
 /** Shows the whole of a folded text. */
 function unfold(id: string): void {
   unfolded.add(id);
@@ -603,6 +651,24 @@ function controlKey(event: KeyboardEvent, control: HTMLElement, el: HTMLElement)
   return false;
 }
 
+/**
+ * A press on a bubble opens its reaction bar (or closes it): one bar at a time, kept in view
+ * above the compose bar.
+ */
+function pickBubble(el: HTMLElement, box: HTMLElement): void {
+  const picked = el.classList.toggle('picked');
+  if (!picked) return;
+  for (const other of box.querySelectorAll('.bubble.picked'))
+    if (other !== el) other.classList.remove('picked');
+  el.querySelector(':scope > .react-bar')?.scrollIntoView({ block: 'nearest' });
+}
+
+/** A reaction chosen (or the text copied) closes the bar; a focus inside it goes to the bubble. */
+function closeBar(el: HTMLElement): void {
+  if (el !== document.activeElement && el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  el.classList.remove('picked');
+}
+
 /** The presses and keys on the bubbles of one container: pick, react, delete, double tap. */
 export function wireBubbles(box: HTMLElement): void {
   const timeline = box.closest<HTMLElement>('#timeline');
@@ -631,8 +697,27 @@ export function wireBubbles(box: HTMLElement): void {
     if (target.closest('.del-btn')) uiActions.confirmDeleteMessage(id);
     else if (target.closest('.more-btn')) unfold(id);
     else if (target.closest('button.status')) openDeliverySheet(id);
-    else if (reaction) void sendReaction(id, reaction.dataset.emoji ?? '');
-    else if (!target.closest(OWN_PRESS)) el.classList.toggle('picked');
+    else if (target.closest('img.media')) {
+      const media = findEntry(id)?.media;
+      if (media && localAddress(media.url)) openPhotoViewer(media.url, String(media.name ?? ''));
+    } else if (target.closest('.copy-btn')) {
+      closeBar(el);
+      void copyText(String(findEntry(id)?.content ?? ''), el.querySelector('.text'));
+    } else if (reaction) {
+      closeBar(el);
+      void sendReaction(id, reaction.dataset.emoji ?? '');
+    } else if (target.closest('.reply-btn')) {
+      closeBar(el);
+      startReply(id);
+    } else if (target.closest('.linked-get')) void fetchLinkedFile(id);
+    else if (target.closest('.quote'))
+      revealEntry(target.closest<HTMLElement>('.quote')?.dataset.quote ?? '');
+    else if (!target.closest(OWN_PRESS)) pickBubble(el, box);
+  });
+  // A double click reacts: it must not select the word under the pointer as well.
+  box.addEventListener('mousedown', (event) => {
+    const target = event.target as Element;
+    if (event.detail > 1 && target.closest('.bubble') && !target.closest(OWN_PRESS)) event.preventDefault();
   });
   box.addEventListener('pointerup', (event) => {
     const target = event.target as Element;

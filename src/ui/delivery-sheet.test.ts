@@ -5,6 +5,7 @@ import {
   deliverySections,
   hasDeliverySheet,
   pathRows,
+  plainText,
   relayLabel,
   summaryText,
   timeText,
@@ -19,6 +20,32 @@ function note(path: PathNote['path'], state: PathNote['state'], extra: Partial<P
 
 const relay = (address: string, state: PathNote['state'], extra: Partial<PathNote> = {}) =>
   note('relay', state, { relay: address, ...extra });
+
+describe('the first line of the delivery sheet', () => {
+  const on = (state: PathNote['state']) => note('cosp', state);
+  const seenAt = new Date(2027, 0, 2, 14, 5).getTime() / 1000;
+  it.each<[string, { status?: string; seenAt?: number }, PathNote[], string]>([
+    ['read, with the time of the receipt', { status: 'Vu', seenAt }, [on('stored')], 'Vu à 14:05.'],
+    ['read, time unknown', { status: 'Vu' }, [], 'Vu.'],
+    [
+      'stored by a path',
+      { status: 'Stocké par un relais' },
+      [on('failed'), on('stored')],
+      'Arrivé : le réseau le garde pour Zoé, qui le verra en ouvrant vesh.',
+    ],
+    [
+      'kept in the outbox',
+      { status: 'En attente' },
+      [on('kept'), on('failed')],
+      'Pas encore parti : vesh réessaie tout seul dès que le réseau répond.',
+    ],
+    ['nothing answered yet', { status: 'Envoi…' }, [on('trying')], 'En route…'],
+  ])('%s', (_, entry, notes, text) => {
+    const line = plainText({ peer: 'b'.repeat(64), ...entry }, notes, 'Zoé');
+    expect(line).toBe(text);
+    expect(line).not.toMatch(/cosp|mist|https?:|127\./);
+  });
+});
 
 describe('the rows of the delivery sheet', () => {
   it.each<[string, PathNote[], string[], string]>([

@@ -1,10 +1,13 @@
-// "Where did my message go?": the small sheet a sent text's status opens. It lists, for the
-// peer's gift wrap (and, below it, for the copy meant for the user's other devices), every
-// path that was given it and what that path answered, with the time: stored, still waiting,
-// refused with the relay's own reason, no storing answer, kept in the outbox. It reads the
-// record the delivery layer keeps in memory and redraws while open as later answers come in.
+// "Where did my message go?": the small sheet a sent text's status opens. It first says in a
+// sentence where the message is (read, and when; kept by the network for the peer; not gone yet),
+// then, folded below, lists for the peer's gift wrap (and for the copy meant for the user's other
+// devices) every path that was given it and what that path answered, with the time: stored, still
+// waiting, refused with the relay's own reason, no storing answer, kept in the outbox. It reads
+// the record the delivery layer keeps in memory and redraws while open as later answers come in.
 
 import { displayName } from '../conversation/contacts.ts';
+import { SEEN_STATUS } from '../conversation/dispatch.ts';
+import { STATUS_WAITING } from '../conversation/send-core.ts';
 import {
   deliveryNotes,
   onDeliveryNoted,
@@ -14,8 +17,19 @@ import {
 import { findEntry, type MessageEntry } from '../state.ts';
 import { openDialog } from './frame.ts';
 import { html, type SafeHtml } from './html.ts';
+import { clockText, NO_CLOCK } from './view-model.ts';
+
+const SEEN = SEEN_STATUS;
+const WAITING = STATUS_WAITING;
+
+function elementsOf(markup: SafeHtml): Element[] {
+  const template = document.createElement('template');
+  template.innerHTML = markup.value;
+  return [...template.content.children];
+}
 
 export const SHEET_TITLE = 'Détails de l’envoi';
+export const DETAILS_SUMMARY = 'Détails techniques';
 const TITLE_ID = 'delivery-title';
 const NOTHING_NOTED = 'Rien de noté pour ce message depuis l’ouverture du compte.';
 const SELF_HEADING = 'Copie pour mes autres appareils';
@@ -113,6 +127,30 @@ function section(heading: string, notes: readonly PathNote[], which: string): Sa
   </section>`;
 }
 
+/**
+ * Where the message is, for a person: read (and when), kept by the network until the peer opens
+ * vesh, or still on this device. No path names, no addresses.
+ */
+export function plainText(
+  entry: Pick<MessageEntry, 'status' | 'seenAt' | 'peer'>,
+  notes: readonly PathNote[],
+  name: string,
+): string {
+  if (entry.status === SEEN) {
+    const at = entry.seenAt === undefined ? '' : clockText(entry.seenAt);
+    return at && at !== NO_CLOCK ? `Vu à ${at}.` : 'Vu.';
+  }
+  if (notes.some((note) => note.state === 'stored' || note.state === 'live'))
+    return `Arrivé : le réseau le garde pour ${name}, qui le verra en ouvrant vesh.`;
+  if (notes.some((note) => note.state === 'kept') || entry.status === WAITING)
+    return 'Pas encore parti : vesh réessaie tout seul dès que le réseau répond.';
+  return 'En route…';
+}
+
+function plainLine(entry: MessageEntry): SafeHtml {
+  return html`<p id="delivery-plain" class="delivery-plain">${plainText(entry, deliveryNotes(entry.wrapId), displayName(entry.peer))}</p>`;
+}
+
 /** The sections of the sheet for a sent entry: the peer's wrap, then the self copy when noted. */
 export function deliverySections(entry: Pick<MessageEntry, 'peer' | 'wrapId' | 'wrapSelf'>): SafeHtml {
   const mine = entry.wrapSelf ? deliveryNotes(entry.wrapSelf) : [];
@@ -148,7 +186,10 @@ export function openDeliverySheet(id: string): void {
   const entry = findEntry(id);
   if (!entry || !hasDeliverySheet(entry)) return;
   const dialog = openDialog(html`<h2 id="${TITLE_ID}">${SHEET_TITLE}</h2>
-    <div id="delivery-sheet" data-entry="${id}">${deliverySections(entry)}</div>`);
+    ${plainLine(entry)}
+    <details class="delivery-more"><summary>${DETAILS_SUMMARY}</summary>
+      <div id="delivery-sheet" data-entry="${id}">${deliverySections(entry)}</div>
+    </details>`);
   dialog.setAttribute('aria-labelledby', TITLE_ID);
   const box = () => {
     const found = dialog.querySelector<HTMLElement>('#delivery-sheet');
@@ -161,6 +202,7 @@ export function openDeliverySheet(id: string): void {
     const current = findEntry(id);
     if (!target || !dialog.open || !dialog.isConnected || !current) return stop();
     target.innerHTML = deliverySections(current).value;
+    dialog.querySelector('#delivery-plain')?.replaceWith(...elementsOf(plainLine(current)));
   };
   const stop = onDeliveryNoted((wrapId) => {
     if (queued || (wrapId !== entry.wrapId && wrapId !== entry.wrapSelf)) return;

@@ -23,6 +23,11 @@ export class FakeElement {
       for (const name of names) this.classes.delete(name);
     },
     contains: (name: string) => this.classes.has(name),
+    toggle: (name: string, on = !this.classes.has(name)) => {
+      if (on) this.classes.add(name);
+      else this.classes.delete(name);
+      return on;
+    },
   };
   constructor(
     readonly tagName: string,

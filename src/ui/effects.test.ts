@@ -104,7 +104,7 @@ describe('the effect labels', () => {
     ['ufo', 'Ovni 🛸'],
     ['splash', 'Splash 💧'],
     ['bow', 'Salut 🙇'],
-    ['dance', 'Dance 💃'],
+    ['dance', 'Danse 💃'],
     ['hearts', 'Cœurs 💗'],
     ['disco', 'Disco 🪩'],
     ['confetti', 'Confettis 🎉'],

@@ -48,7 +48,7 @@ export const effectLabels: readonly EffectSpec[] = [
   { name: 'ufo', label: 'Ovni \u{1F6F8}' },
   { name: 'splash', label: 'Splash \u{1F4A7}' },
   { name: 'bow', label: 'Salut \u{1F647}' },
-  { name: 'dance', label: 'Dance \u{1F483}', vibration: [18, 80, 18] },
+  { name: 'dance', label: 'Danse \u{1F483}', vibration: [18, 80, 18] },
   { name: 'hearts', label: 'Cœurs \u{1F497}' },
   { name: 'disco', label: 'Disco \u{1FAA9}' },
   { name: 'confetti', label: 'Confettis \u{1F389}' },

@@ -1,6 +1,7 @@
 // The shared frames every screen opens: the modal dialog `#dialog` and the top sheet `#sheet`.
 // Content comes in as `SafeHtml` from the `html` template, so a caller cannot hand over
 // unescaped outside text.
+import { layerClosed, layerOpened } from './back.ts';
 import { html, type SafeHtml } from './html.ts';
 
 /** The sheet's slide-out, in milliseconds, before it is hidden and emptied. */
@@ -20,6 +21,18 @@ function dialogElement(): HTMLDialogElement {
   return dialog;
 }
 
+const watched = new WeakSet<HTMLDialogElement>();
+
+/** Shows the dialog modally; Back closes it, and so does Escape, giving Back's entry back. */
+function showDialog(dialog: HTMLDialogElement): void {
+  if (!watched.has(dialog)) {
+    watched.add(dialog);
+    dialog.addEventListener('cancel', () => layerClosed('dialog'));
+  }
+  dialog.showModal();
+  layerOpened('dialog', closeDialog);
+}
+
 /** Fills `#dialog` with a close button and the content, and shows it modally. */
 export function openDialog(content: SafeHtml): HTMLDialogElement {
   const dialog = dialogElement();
@@ -33,7 +46,7 @@ export function openDialog(content: SafeHtml): HTMLDialogElement {
     title.id ||= 'dialog-title';
     dialog.setAttribute('aria-labelledby', title.id);
   } else dialog.removeAttribute('aria-labelledby');
-  dialog.showModal();
+  showDialog(dialog);
   return dialog;
 }
 
@@ -41,12 +54,13 @@ export function openDialog(content: SafeHtml): HTMLDialogElement {
 export function closeDialog(): void {
   const dialog = document.getElementById('dialog');
   if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  layerClosed('dialog');
 }
 
 /** Shows the dialog again with the content it had (after a scan, for instance). */
 export function reopenDialog(): void {
   const dialog = document.getElementById('dialog');
-  if (dialog instanceof HTMLDialogElement && !dialog.open && dialog.childElementCount > 0) dialog.showModal();
+  if (dialog instanceof HTMLDialogElement && !dialog.open && dialog.childElementCount > 0) showDialog(dialog);
 }
 
 /** The dialog's own element of that id, if the dialog holds one. */
@@ -55,6 +69,48 @@ export function inDialog<T extends Element = HTMLElement>(id: string): T | null 
 }
 
 let sheetTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The pointer held down now, if any. */
+let pointerDown: number | undefined;
+/** The pointer that was down when the sheet opened (a long press): its release activates nothing. */
+let openingPointer: number | undefined;
+let pointersWatched = false;
+
+/**
+ * A sheet opened by a long press comes up under the finger: the click of that finger's release
+ * must not press what happens to be there. A later press, by any pointer, is a new one. Armed
+ * with the workspace, before any press.
+ */
+export function watchPointers(): void {
+  if (pointersWatched || typeof window === 'undefined') return;
+  pointersWatched = true;
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      pointerDown = event.pointerId;
+      openingPointer = undefined;
+    },
+    true,
+  );
+  const lifted = (event: PointerEvent) => {
+    if (pointerDown === event.pointerId) pointerDown = undefined;
+  };
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (openingPointer === undefined || !(event.target instanceof Element)) return;
+      if (!event.target.closest('#sheet')) return;
+      const id = (event as PointerEvent).pointerId;
+      if (id !== undefined && id !== openingPointer) return;
+      openingPointer = undefined;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
 
 function sheetElement(): HTMLElement {
   const found = document.getElementById('sheet');
@@ -77,6 +133,9 @@ export function openSheet(content: SafeHtml): HTMLElement {
     <div class="sheet-card">${content}</div>`.value;
   sheet.querySelector('.sheet-backdrop')?.addEventListener('click', () => closeSheet());
   sheet.hidden = false;
+  watchPointers();
+  openingPointer = pointerDown;
+  layerOpened('sheet', () => closeSheet());
   requestAnimationFrame(() => {
     if (!sheet.hidden) sheet.classList.add('show');
   });
@@ -87,6 +146,7 @@ export function openSheet(content: SafeHtml): HTMLElement {
 export function closeSheet(now = false): void {
   const sheet = document.getElementById('sheet');
   if (!sheet || sheet.hidden) return;
+  layerClosed('sheet');
   sheet.classList.remove('show');
   if (sheetTimer !== undefined) clearTimeout(sheetTimer);
   const finish = () => {

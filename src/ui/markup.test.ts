@@ -88,9 +88,9 @@ describe('bubble bodies', () => {
       '<p class="text"><a class="link" href="https://fr.wikipedia.org/wiki/Paris" rel="noopener noreferrer" target="_blank">https://fr.wikipedia.org/wiki/Paris</a></p>',
     ],
     [
-      'a link inside a sentence, as plain text',
-      { ...base, content: 'voir https://x.test/a' },
-      '<p class="text">voir https://x.test/a</p>',
+      'a link inside a sentence, as a link in the text',
+      { ...base, content: 'voir https://x.test/a?b=1&c=2.' },
+      '<p class="text">voir <a class="link" href="https://x.test/a?b=1&amp;c=2" rel="noopener noreferrer" target="_blank">https://x.test/a?b=1&amp;c=2</a>.</p>',
     ],
     [
       'an address with a user and a password, as plain text',
@@ -98,9 +98,9 @@ describe('bubble bodies', () => {
       '<p class="text">https://user:pass@x.test/</p>',
     ],
     [
-      'an address that would leave its attribute, as plain text',
+      'an address that would leave its attribute, linked only up to the quote',
       { ...base, content: 'https://x.test/"onmouseover="alert(1)' },
-      '<p class="text">https://x.test/&quot;onmouseover=&quot;alert(1)</p>',
+      '<p class="text"><a class="link" href="https://x.test/" rel="noopener noreferrer" target="_blank">https://x.test/</a>&quot;onmouseover=&quot;alert(1)</p>',
     ],
   ])('draws %s', (_, entry, expected) => {
     expect(mediaBody(entry).value).toContain(expected);

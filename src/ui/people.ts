@@ -4,6 +4,7 @@
 import {
   addContact,
   INVALID_CODE,
+  parseContactCode,
   prepareAvatarPhoto,
   publishEmptyProfile,
   renamePerson,
@@ -23,13 +24,26 @@ import { isSecretKeyCode, SECRET_KEY_CODE } from './scanner.ts';
 import { toast } from './toast.ts';
 
 export const PROFILE_SAVED = 'Profil enregistré.';
+export const ALREADY_CONTACT = 'Déjà dans vos contacts.';
 export const CODE_FAILED = 'Impossible de créer le code.';
 export const BLOCKED_TOAST = 'Bloqué. Pour annuler : Réglages, Personnes bloquées.';
 const AVATAR_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif';
 
 function showError(text: string): void {
   const line = inDialog('form-error');
-  if (line) line.textContent = text;
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('ok');
+}
+
+/** A contact the user already has (not one who only wrote first) under this code, if any. */
+function knownContact(code: string): string | undefined {
+  try {
+    const key = parseContactCode(code);
+    return findContact(key) && !findContact(key)?.stranger ? key : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -58,6 +72,8 @@ export function openAddContact(): void {
   image?.addEventListener('change', () => void uiActions.importCodeImage(image.files?.[0]));
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
+    // Adding someone again changes nothing: say so rather than renaming them quietly.
+    if (knownContact(code?.value ?? '')) return showError(ALREADY_CONTACT);
     try {
       addContact(name?.value ?? '', code?.value ?? '');
     } catch {

@@ -10,6 +10,7 @@ import { toast } from './toast.ts';
 export const RESTORE_TEXTS = {
   choose: 'Restaurer une sauvegarde',
   chosen: 'Sauvegarde choisie : tapez son mot de passe.',
+  createInstead: 'Créer un compte plutôt',
 } as const;
 
 /** The checked text of the backup chosen on the card on screen, if any. */
@@ -22,13 +23,20 @@ export function chosenBackup(): string | undefined {
 
 export function restoreMarkup(): SafeHtml {
   return html`<label class="image-import restore-pick">${RESTORE_TEXTS.choose}<input id="backup-file" type="file" accept=".json,application/json"></label>
-    <p id="backup-chosen" class="welcome-hint" hidden></p>`;
+    <p id="backup-chosen" class="welcome-hint" hidden></p>
+    <button id="backup-forget" type="button" class="plain-btn" hidden>${RESTORE_TEXTS.createInstead}</button>`;
 }
 
 /** Wires the file field of a new-account card. */
 export function wireRestore(card: HTMLElement): void {
   chosen = undefined;
   const input = card.querySelector<HTMLInputElement>('#backup-file');
+  // Changing one's mind: the chosen file is put aside and the card makes a new account again.
+  card.querySelector('#backup-forget')?.addEventListener('click', () => {
+    chosen = undefined;
+    showRestoring(card, false);
+    card.querySelector<HTMLInputElement>('#password')?.focus();
+  });
   input?.addEventListener('change', async () => {
     const file = input.files?.[0];
     if (!file) return;
@@ -55,6 +63,8 @@ function showRestoring(card: HTMLElement, restoring: boolean): void {
     line.textContent = restoring ? RESTORE_TEXTS.chosen : '';
     line.hidden = !restoring;
   }
+  const forget = card.querySelector<HTMLElement>('#backup-forget');
+  if (forget) forget.hidden = !restoring;
   const button = card.querySelector<HTMLButtonElement>('#unlock-btn');
   if (button) button.textContent = restoring ? WELCOME_TEXTS.submitLocked : WELCOME_TEXTS.submitNew;
 }

@@ -164,9 +164,12 @@ function accountOpen(): boolean {
   return AppState.secretKey !== undefined && AppState.publicKey !== undefined;
 }
 
-function formError(text: string): void {
+/** The form's line: a failure in the error colour, `ok` for news that the code was read. */
+function formError(text: string, ok = false): void {
   const line = inDialog('form-error');
-  if (line) line.textContent = text;
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('ok', ok);
 }
 
 /** Puts the npub of a code read from a camera or a picture into the form. */
@@ -175,7 +178,7 @@ export function fillScannedCode(text: string): void {
   if (key === AppState.publicKey) fail(OWN_CODE);
   const field = inDialog<HTMLInputElement>('contact-key');
   if (field) field.value = npubEncode(key);
-  formError(CODE_READ);
+  formError(CODE_READ, true);
   inDialog<HTMLInputElement>('contact-name')?.focus();
 }
 

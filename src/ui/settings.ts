@@ -2,7 +2,7 @@
 // sounds, capture blocking inside the phone shell), the phone app's version and update check,
 // the shell's notification settings, the account backup, and the secret key, shown only after
 // the password is typed again. Also the sheet that announces an update the shell has ready.
-import { BACKUP_FILE_NAME, BACKUP_MEDIA_TYPE, BACKUP_TEXTS, backupText } from '../account/backup.ts';
+import { BACKUP_MEDIA_TYPE, BACKUP_TEXTS, backupFileName, backupText } from '../account/backup.ts';
 import { PREVIEW_NOTICE, WRONG_PASSWORD } from '../account/boot.ts';
 import {
   BLOCK_CAPTURE_FLAG,
@@ -127,6 +127,15 @@ export function openSettings(): void {
   on('reveal-btn', () => askForSecret());
 }
 
+/**
+ * The secret area as it opens: the reveal button alone. Closing the dialog brings it back, so
+ * neither the secret key shown nor a password typed for it stays in the page.
+ */
+function hideSecret(area: HTMLElement): void {
+  area.innerHTML = html`<button id="reveal-btn" type="button">${t.reveal}</button>`.value;
+  area.querySelector('#reveal-btn')?.addEventListener('click', () => askForSecret());
+}
+
 async function copyCode(npub: string): Promise<void> {
   try {
     const clipboard = navigator.clipboard;
@@ -160,7 +169,10 @@ function flip(button: HTMLButtonElement): void {
   if (key === BLOCK_CAPTURE_FLAG) void applyCaptureBlock();
 }
 
-/** "Sauvegarder mon compte": the stored vault text, unchanged, as `vesh.json`. */
+/**
+ * "Sauvegarder mon compte": the stored vault text, unchanged, in a file named after the account
+ * and the day; a line then says which password opens it.
+ */
 function downloadBackup(): void {
   if (AppState.password === '') {
     toast(PREVIEW_NOTICE);
@@ -174,8 +186,9 @@ function downloadBackup(): void {
   const address = URL.createObjectURL(new Blob([text], { type: BACKUP_MEDIA_TYPE }));
   const link = document.createElement('a');
   link.href = address;
-  link.download = BACKUP_FILE_NAME;
+  link.download = backupFileName(AppState.profile.name, new Date());
   link.click();
+  toast(BACKUP_TEXTS.saved);
   setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_RELEASE_MS);
 }
 
@@ -195,6 +208,7 @@ function askForSecret(): void {
     </form>`.value;
   const form = area.querySelector<HTMLFormElement>('#reveal-form');
   const field = area.querySelector<HTMLInputElement>('#reveal-pass');
+  area.closest('dialog')?.addEventListener('close', () => hideSecret(area), { once: true });
   field?.focus();
   form?.addEventListener('submit', (event) => {
     event.preventDefault();

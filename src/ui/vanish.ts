@@ -2,6 +2,7 @@
 // button, the two confirmations ("Effacer ce message ?", "Effacer cette discussion ?"), the
 // countdown under a bubble and its burn with embers and ash.
 import './vanish.css';
+import { displayName } from '../conversation/contacts.ts';
 import {
   type BubbleView,
   burnMessage,
@@ -128,9 +129,16 @@ export function bubbleView(id: string): BubbleView | undefined {
   };
 }
 
-/** "Effacer" under a bubble: the message burns here and at the peer's. */
+/** The added line of the delete dialog: the message goes at the peer's too. */
+export function alsoGoneText(name: string): string {
+  return `Il disparaîtra aussi chez ${name}.`;
+}
+
+/** "Effacer" under a bubble: the message burns here and at the peer's, as the dialog says. */
 export function confirmDeleteMessage(id: string): void {
+  const peer = AppState.messages.find((entry) => entry.id === id)?.peer;
   const dialog = openDialog(html`<h2>Effacer ce message ?</h2>
+    ${peer && html`<p class="hint">${alsoGoneText(displayName(peer))}</p>`}
     <div class="menu-col"><button id="do-del" type="button" class="main-btn">Effacer</button></div>`);
   dialog.querySelector('#do-del')?.addEventListener('click', () => {
     closeDialog();

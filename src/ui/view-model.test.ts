@@ -13,6 +13,7 @@ import {
   breakableRuns,
   bubbleClasses,
   bubbleLabel,
+  byLatestActivity,
   clockText,
   dayKey,
   dayLabel,
@@ -98,9 +99,14 @@ describe('the second line of a contact row', () => {
     ['only another conversation', [entry({ peer: other, content: 'ailleurs' })], NO_MESSAGE],
     ['the start of a long text', [entry({ content: 'A'.repeat(180_000) })], 'A'.repeat(ROW_TEXT_MAX)],
     [
-      'list order, not time order',
+      'the newest by time, as the timeline ends (the paths return entries in any order)',
       [entry({ content: 'récent', created_at: 2e9 }), entry({ content: 'ajouté après', created_at: 1e9 })],
-      'ajouté après',
+      'récent',
+    ],
+    [
+      'the later in list order between two of the same second',
+      [entry({ content: 'premier', created_at: 2e9 }), entry({ content: 'second', created_at: 2e9 })],
+      'second',
     ],
   ])('shows %s', (_, messages, expected) => {
     expect(rowSecondLine(peer, messages, now)).toBe(expected);
@@ -306,6 +312,26 @@ describe('the timeline', () => {
     expect(matchingContacts(contacts, 'CAM').map((c) => c.name)).toEqual(['camille', 'Camille B']);
     expect(matchingContacts(contacts, '')).toHaveLength(3);
     expect(matchingContacts(contacts, 'personne')).toEqual([]);
+  });
+});
+
+describe('the order of the contact list', () => {
+  const contact = (key: string) => ({ key, name: key, picture: '', namedByMe: false, vanish: 0 as const });
+  const keys = ['1', '2', '3', '4'].map((c) => c.repeat(64));
+  const contacts = keys.map(contact);
+  const at = (peer: string, created_at: number, content = 'x') => entry({ peer, created_at, content });
+  it.each<[string, MessageEntry[], number[]]>([
+    ['newest activity first', [at(keys[0]!, 10), at(keys[1]!, 30), at(keys[2]!, 20)], [1, 2, 0, 3]],
+    [
+      'an old entry arriving late moves nothing',
+      [at(keys[1]!, 30), at(keys[0]!, 40), at(keys[1]!, 5)],
+      [0, 1, 2, 3],
+    ],
+    ['no entry: list order, after the others', [at(keys[3]!, 1)], [3, 0, 1, 2]],
+    ['a picture message is no activity', [at(keys[0]!, 10), at(keys[2]!, 50, JPEG)], [0, 1, 2, 3]],
+    ['the same second: the one that came last first', [at(keys[2]!, 7), at(keys[1]!, 7)], [1, 2, 0, 3]],
+  ])('%s', (_, messages, expected) => {
+    expect(byLatestActivity(contacts, messages).map((c) => keys.indexOf(c.key))).toEqual(expected);
   });
 });
 

@@ -41,13 +41,44 @@ function shown(entry: MessageEntry): boolean {
   return result;
 }
 
-/** The last entry of this conversation in list order, picture messages left out. */
-export function lastEntry(peer: string, messages = AppState.messages): MessageEntry | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const entry = messages[i]!;
-    if (entry.peer === peer && shown(entry)) return entry;
+/**
+ * The newest entry of this conversation, picture messages left out: the one the timeline shows
+ * last (the latest time, ties in list order). The paths return entries in any order after an
+ * unlock, so the list order alone does not say which is newest.
+ */
+export function lastEntry(
+  peer: string,
+  messages: readonly MessageEntry[] = AppState.messages,
+): MessageEntry | undefined {
+  let newest: MessageEntry | undefined;
+  for (const entry of messages) {
+    if (entry.peer !== peer || !shown(entry)) continue;
+    if (!newest || entry.created_at >= newest.created_at) newest = entry;
   }
-  return undefined;
+  return newest;
+}
+
+/**
+ * The contacts in the order of their latest activity, newest first: the time of each one's
+ * newest entry, and between two of the same second the one that came last. Those with no entry
+ * keep their list order after them.
+ */
+export function byLatestActivity<C extends Contact>(
+  contacts: readonly C[],
+  messages: readonly MessageEntry[] = AppState.messages,
+): C[] {
+  const latest = new Map<string, { at: number; index: number }>();
+  messages.forEach((entry, index) => {
+    const known = latest.get(entry.peer);
+    if (known && entry.created_at < known.at) return;
+    if (shown(entry)) latest.set(entry.peer, { at: entry.created_at, index });
+  });
+  const none = { at: Number.NEGATIVE_INFINITY, index: -1 };
+  // The sort is stable: contacts with no entry keep the list order.
+  return [...contacts].sort((a, b) => {
+    const [x, y] = [latest.get(a.key) ?? none, latest.get(b.key) ?? none];
+    return y.at - x.at || y.index - x.index || 0;
+  });
 }
 
 /** The bubbles of a conversation: picture messages left out, oldest first, ties in list order. */
@@ -111,10 +142,15 @@ export function rowSecondLine(peer: string, messages = AppState.messages, now = 
   return (last.progress || last.content || NO_MESSAGE).slice(0, ROW_TEXT_MAX);
 }
 
-/** The contacts whose name holds the search text, any case, in list order. */
+/** A name as a search compares it: lower case, accents and other marks left out. */
+export function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The contacts whose name holds the search text, any case and accent, in list order. */
 export function matchingContacts(contacts: readonly Contact[], search: string): Contact[] {
-  const wanted = search.toLowerCase();
-  return contacts.filter((contact) => contact.name.toLowerCase().includes(wanted));
+  const wanted = searchForm(search.trim());
+  return contacts.filter((contact) => searchForm(contact.name).includes(wanted));
 }
 
 /**

@@ -19,6 +19,7 @@ import { toast } from './toast.ts';
 export const NEW_ACCOUNT_TEXTS = {
   confirmLabel: 'Encore le mot de passe',
   mismatch: 'Les deux mots de passe ne sont pas les mêmes.',
+  blank: 'Un mot de passe fait seulement d’espaces ne protège rien.',
   secretHint: 'Facultatif : pour reprendre un compte que vous avez déjà, collez ici sa clé secrète (nsec1…).',
 } as const;
 
@@ -38,6 +39,7 @@ function cardMarkup(locked: boolean): SafeHtml {
         <label class="new-only">${t.secretLabel}<input id="secret" name="secret" type="password" autocomplete="off" spellcheck="false" aria-describedby="secret-hint"></label>
         <p id="secret-hint" class="field-hint new-only">${NEW_ACCOUNT_TEXTS.secretHint}</p>`
         }
+        <p id="form-error" class="form-error" role="alert"></p>
         <button id="unlock-btn" type="submit" class="main-btn">${locked ? t.submitLocked : t.submitNew}</button>
       </form>
       ${!locked && restoreMarkup()}
@@ -73,9 +75,13 @@ async function submit(form: HTMLFormElement): Promise<void> {
   const secret = form.querySelector<HTMLInputElement>('#secret')?.value ?? '';
   const backup = chosenBackup();
   const again = form.querySelector<HTMLInputElement>('#password-again');
-  if (!backup && again && again.value !== password) {
-    toast(NEW_ACCOUNT_TEXTS.mismatch);
-    again.focus();
+  const refusal = backup || !again ? '' : newPasswordRefusal(password, again.value);
+  showFormError(form, refusal);
+  if (refusal) {
+    (refusal === NEW_ACCOUNT_TEXTS.mismatch
+      ? again
+      : form.querySelector<HTMLInputElement>('#password')
+    )?.focus();
     button.disabled = false;
     return;
   }
@@ -83,6 +89,19 @@ async function submit(form: HTMLFormElement): Promise<void> {
   if (!failure) return;
   toast(failure);
   button.disabled = false;
+}
+
+/** Why a new account's password is refused before anything is tried, or '' when it is not. */
+export function newPasswordRefusal(password: string, again: string): string {
+  if (password !== '' && password.trim() === '') return NEW_ACCOUNT_TEXTS.blank;
+  if (again !== password) return NEW_ACCOUNT_TEXTS.mismatch;
+  return '';
+}
+
+/** The form's own error line: its place is kept while empty, so nothing moves when it fills. */
+function showFormError(form: HTMLFormElement, text: string): void {
+  const line = form.querySelector('#form-error');
+  if (line && line.textContent !== text) line.textContent = text;
 }
 
 /** Empties the password field if the card is still on screen. */

@@ -11,8 +11,9 @@ import { acceptStranger, blockKey } from '../conversation/strangers.ts';
 import { AppState, type Contact, findContact, type MessageEntry, onAppStateReset } from '../state.ts';
 import { uiActions } from './actions.ts';
 import { avatarMarkup, backgroundImage } from './avatar.ts';
+import { layerClosed, layerOpened } from './back.ts';
 import { renderBubbles, wireBubbles } from './bubbles.ts';
-import { closeDialog, closeSheet, openDialog } from './frame.ts';
+import { closeDialog, closeSheet, openDialog, watchPointers } from './frame.ts';
 import { bindLongPress, createLongPress } from './gestures.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import { icon } from './icons.ts';
@@ -20,8 +21,10 @@ import { createKeyedList } from './keyed-list.ts';
 import { appMark } from './mark.ts';
 import { BLOCKED_TOAST, openAddContact, openPerson, openProfile, showMyCode } from './people.ts';
 import { createRedrawQueue, nextFrame, type RedrawPart } from './redraw.ts';
+import { syncReplyBar, wireReplyKeys } from './reply.ts';
 import { toast } from './toast.ts';
 import {
+  byLatestActivity,
   keyboardInset,
   lastEntry,
   matchingContacts,
@@ -92,6 +95,7 @@ export function renderWorkspace(): void {
   if (search) search.value = AppState.searchText;
   wireContactList(document.getElementById('contacts'));
   wireCompose(document.getElementById('compose') as HTMLFormElement | null);
+  wireReplyKeys(document.getElementById('message'));
   installPageHandlers();
   renderContactList();
   renderConversation();
@@ -129,6 +133,14 @@ function contactRow(
 }
 
 const EMPTY_LIST = '\u0000empty';
+const NO_MATCH = '\u0000none';
+export const NO_MATCH_TEXT = 'Aucun résultat.';
+
+/** What the list says with no row: no contact yet, or none matching the search. */
+function emptyList(): SafeHtml {
+  if (AppState.contacts.length > 0) return html`<div class="empty-list"><p>${NO_MATCH_TEXT}</p></div>`;
+  return html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`;
+}
 const contactRows = createKeyedList();
 
 // The page's own title, as the page was loaded with it; the unread total goes in front of it.
@@ -180,7 +192,6 @@ export function renderContactList(): void {
   const list = document.getElementById('contacts');
   if (!list) return;
   const now = Date.now();
-  const shown = matchingContacts(AppState.contacts, AppState.searchText);
   const names = nameCounts();
   const byPeer = new Map<string, MessageEntry[]>();
   for (const entry of AppState.messages) {
@@ -188,6 +199,7 @@ export function renderContactList(): void {
     if (entries) entries.push(entry);
     else byPeer.set(entry.peer, [entry]);
   }
+  const shown = byLatestActivity(matchingContacts(AppState.contacts, AppState.searchText));
   contactRows.draw(
     list,
     shown.length > 0
@@ -196,14 +208,7 @@ export function renderContactList(): void {
           markup: contactRow(contact, byPeer.get(contact.key) ?? [], now, counts.get(contact.key) ?? 0, names)
             .value,
         }))
-      : [
-          {
-            key: EMPTY_LIST,
-            markup:
-              html`<div class="empty-list"><p>Pas encore de conversation.</p><p>Appuyez sur <b>Ajouter</b>.</p></div>`
-                .value,
-          },
-        ],
+      : [{ key: AppState.contacts.length > 0 ? NO_MATCH : EMPTY_LIST, markup: emptyList().value }],
   );
 }
 
@@ -253,7 +258,15 @@ function wireContactList(list: HTMLElement | null): void {
   });
 }
 
+export const CHOOSE_TEXT = 'Choisissez une conversation.';
+
+/** The pane with no conversation open: an invitation to add someone, or to choose one. */
 function emptyPane(): SafeHtml {
+  if (AppState.contacts.length > 0)
+    return html`<div class="pane-empty">
+    <span class="mark-tile">${appMark()}</span>
+    <h2>${CHOOSE_TEXT}</h2>
+  </div>`;
   return html`<div class="pane-empty">
     <span class="mark-tile">${appMark()}</span>
     <h2>Qui est là ?</h2>
@@ -286,6 +299,18 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   </div>`;
 }
 
+/** The back button, and Back: from the conversation to the list. */
+function leaveConversation(): void {
+  uiActions.cancelRecording();
+  const left = AppState.openPeer;
+  AppState.openPeer = undefined;
+  renderConversation();
+  renderContactList();
+  // The focus goes back to the row of the conversation just left.
+  if (left)
+    document.querySelector<HTMLElement>(`#contacts .contact[data-key="${CSS.escape(left)}"]`)?.focus();
+}
+
 /** Above the timeline of a stranger's conversation: who this is not, and what the user may do. */
 function strangerBar(): SafeHtml {
   return html`<div class="stranger-bar" role="group" aria-label="${STRANGER_TAG}">
@@ -303,16 +328,7 @@ function wireHeader(): void {
     if (AppState.openPeer) blockKey(AppState.openPeer);
     toast(BLOCKED_TOAST);
   });
-  document.getElementById('back')?.addEventListener('click', () => {
-    uiActions.cancelRecording();
-    const left = AppState.openPeer;
-    AppState.openPeer = undefined;
-    renderConversation();
-    renderContactList();
-    // The focus goes back to the row of the conversation just left.
-    if (left)
-      document.querySelector<HTMLElement>(`#contacts .contact[data-key="${CSS.escape(left)}"]`)?.focus();
-  });
+  document.getElementById('back')?.addEventListener('click', leaveConversation);
   document.getElementById('peer-edit')?.addEventListener('click', () => openPerson());
   document.getElementById('vanish')?.addEventListener('click', () => uiActions.openVanishDialog());
 }
@@ -328,7 +344,10 @@ export function renderConversation(follow?: boolean): void {
   if (!chat) return;
   closeSheet(true);
   updateComposeVisibility();
+  syncReplyBar();
   const peer = AppState.openPeer;
+  if (peer) layerOpened('conversation', leaveConversation);
+  else layerClosed('conversation');
   if (!peer) {
     delete chat.dataset.peer;
     chat.innerHTML = emptyPane().value;
@@ -452,6 +471,7 @@ let pageWired = false;
 function installPageHandlers(): void {
   if (pageWired) return;
   pageWired = true;
+  watchPointers();
   const catchPress = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('#send-btn')) {
