@@ -56,6 +56,7 @@ class CountingSocket extends WebSocket {
       // Not JSON: counted as another frame.
     }
     note(`ws ${word}`, sizeOf(data));
+    if (process.env.WIRE_DEBUG && word === 'EVENT') note(`  ${this.url}`, 0);
     (super.send as (...args: unknown[]) => void)(data, ...rest);
   }
 }

@@ -1,11 +1,11 @@
 // What one text (and one typing signal) costs on the wire, counted at the sender: HTTP requests,
 // WebSocket frames and the bytes they carry, per kind, over the local network. Beside each, the
 // least the fan-out needs in the same run: one `vedora` race (a `cosp` put and a `mist` drop,
-// one `/hop` request each), the recipient's wrap to the send relays, to every relay and to each
-// of the peer's DM relays once, the self copy to the send relays, and the mesh's live copy
-// (`/event`). Relays the pool cannot reach or whose limits refuse the wrap get no frame, so the
-// frames measured can stay under that count.
+// one `/hop` request each), the mesh's live copy (`/event`), and one EVENT frame per relay for
+// each wrap: the recipient's to the send relays, every relay and the peer's DM relays, the self
+// copy to the send relays (the pool sends an event once to a relay that already has it).
 // The peer's DM relays are looked up once and kept 10 minutes: the first text also pays for it.
+// With WIRE_DEBUG=1 the EVENT frames are also listed by relay.
 import { Worker } from 'node:worker_threads';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import WebSocket from 'ws';
@@ -105,7 +105,7 @@ export default async function run(): Promise<void> {
     const wraps = {
       'http /event': 1,
       'http /hop': 2,
-      'ws EVENT': sendList.length * 2 + allRelays().length + dmList.length,
+      'ws EVENT': new Set([...sendList, ...allRelays(), ...dmList]).size + sendList.length,
     };
     const measure = async (message: ToWire): Promise<WireCounts> => {
       await sender.ask({ type: 'reset' });
