@@ -69,6 +69,9 @@ const client = openHeadlessAccount({
   WebSocket: CountingSocket,
 });
 client.state.openPeer = setup.peer;
+// The peer runs this app too: typing signals and receipts go to it.
+const contact = client.state.contacts.find((known) => known.key === setup.peer);
+if (contact) contact.vesh = true;
 
 port.on('message', async (message: ToWire) => {
   if (message.type === 'reset') {
