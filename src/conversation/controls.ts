@@ -87,10 +87,17 @@ export function sendWithheldReceipts(peer: string): void {
   sendReceipt(peer, ids);
 }
 
-/** While texts pour in, the receipts (and saves) after the first wait this long and go as one. */
+/**
+ * A receipt (and its save) waits until no text was viewed for this long, and names everything
+ * viewed meanwhile: a burst of texts on screen costs one receipt, not one per text or per gap.
+ */
 export const RECEIPT_GAP_MS = 500;
 
-let receiptHeldUntil = 0;
+/** A burst that never settles still sends its receipt this long after it began. */
+export const RECEIPT_BURST_MAX_MS = 10000;
+
+/** When the burst whose receipt is held began; none while no receipt is held. */
+let burstBegan: number | undefined;
 
 let receiptTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -100,13 +107,11 @@ const heldReceipts = new Map<string, string[]>();
 let heldFor: string | undefined;
 
 /**
- * Sends the receipt for `ids`: at once when none went out lately, else together with the others
- * viewed meanwhile, once the gap has passed. A flood of texts on screen thus costs one receipt
- * and one save per gap instead of one per text.
+ * Holds the receipt for `ids` with the others viewed meanwhile, and sends them once the burst
+ * has settled (`settled`, from the timer).
  */
-function sendReceipt(peer: string, ids: string[], now: number = Date.now()): void {
-  if (now >= receiptHeldUntil && receiptTimer === undefined) {
-    receiptHeldUntil = now + RECEIPT_GAP_MS;
+function sendReceipt(peer: string, ids: string[], now: number = Date.now(), settled = false): void {
+  if (settled) {
     quietly(hooks.saveVault);
     // A receipt names at most 40: more viewed at once take several, so none goes unreceipted.
     for (let from = 0; from < ids.length; from += RECEIPT_MAX_IDS) {
@@ -118,16 +123,20 @@ function sendReceipt(peer: string, ids: string[], now: number = Date.now()): voi
   if (heldFor !== AppState.publicKey) heldReceipts.clear();
   heldFor = AppState.publicKey;
   heldReceipts.set(peer, [...(heldReceipts.get(peer) ?? []), ...ids]);
-  receiptTimer ??= setTimeout(sendHeldReceipts, Math.max(0, receiptHeldUntil - now));
+  burstBegan ??= now;
+  clearTimeout(receiptTimer);
+  const due = Math.min(now + RECEIPT_GAP_MS, burstBegan + RECEIPT_BURST_MAX_MS);
+  receiptTimer = setTimeout(sendHeldReceipts, Math.max(0, due - now));
 }
 
 function sendHeldReceipts(): void {
   receiptTimer = undefined;
+  burstBegan = undefined;
   const held = [...heldReceipts];
   heldReceipts.clear();
   // Locked, or another account since: the viewed ids were that account's.
   if (!AppState.secretKey || heldFor !== AppState.publicKey) return;
-  for (const [peer, ids] of held) sendReceipt(peer, ids);
+  for (const [peer, ids] of held) sendReceipt(peer, ids, Date.now(), true);
 }
 
 /** Tells the open conversation's peer that the user is typing, at most once per 2500 ms. */
@@ -173,7 +182,7 @@ export async function sendReaction(entryId: string, emoji: string): Promise<void
 export function resetControlsState(): void {
   clearTimeout(receiptTimer);
   receiptTimer = undefined;
-  receiptHeldUntil = 0;
+  burstBegan = undefined;
   heldReceipts.clear();
   withheld.clear();
 }

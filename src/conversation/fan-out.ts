@@ -208,10 +208,27 @@ export async function deliver(
   );
   // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
   if (AppState.deletedIds.has(wrapped.rumor.id)) return;
-  background(publishEvent(relays, wrapped.self, WAIT.self, first));
+  // The message raced the mix networks once, with its recipient wrap: its self copy does not.
+  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? first : { ...first, layer: false }));
   if (heavy) return;
   background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
-  lookupDmRelays(peer, (list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays)));
+  lookupDmRelays(
+    peer,
+    eachRelayOnce((list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays))),
+  );
+}
+
+/**
+ * Both DM-relay lookups may answer, each with a list that starts with the home relays: the
+ * second answer only adds the relays the first did not name.
+ */
+function eachRelayOnce(send: (relays: string[]) => void): (relays: string[]) => void {
+  const given = new Set<string>();
+  return (relays) => {
+    const fresh = relays.filter((relay) => !given.has(relay));
+    for (const relay of fresh) given.add(relay);
+    if (fresh.length > 0) send(fresh);
+  };
 }
 
 /** What the outbox keeps beside both wraps of one message, sealed to the user. */
@@ -322,12 +339,12 @@ export function outboxCleared(owner: string, event: Event): void {
 /**
  * One more copy of a recipient wrap that a path has already stored. It does not go through
  * the outbox: through it, the copy would race the mix networks again, win there again and
- * never reach a relay, where the peer's other apps and devices read it. Published directly,
- * a wrap the race stored in the last 20 s goes to the relays only. Copies do not wait for
- * each other: a relay given the same wrap twice keeps one.
+ * never reach a relay, where the peer's other apps and devices read it. It goes to the relays
+ * only, never through the mix networks or the spare path again: the first publication did.
+ * Copies do not wait for each other: a relay given the same wrap twice keeps one.
  */
 function fanOut(relays: string[], wrap: Event, wait: number): Promise<unknown> {
-  return publishWithFallbacks(relays, wrap, wait, {});
+  return publishWithFallbacks(relays, wrap, wait, { layer: false, backup: false });
 }
 
 /**

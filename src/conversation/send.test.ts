@@ -266,7 +266,7 @@ describe('sendText', () => {
 
   it('fans one text out: recipient, self copy, every relay, then the DM relays', async () => {
     await sendText();
-    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
     const entry = AppState.messages[0] as MessageEntry;
     const rows = calls.map((call) => [call.event.id, call.relays, call.wait, call.options]);
     const first = rows[0]![1] as string[];
@@ -274,8 +274,9 @@ describe('sendText', () => {
     expect(first.slice(0, 3)).toEqual(HOME);
     expect(rows.slice(0, 3)).toEqual([
       [entry.wrapId, first, 9000, { saved: true }],
-      [entry.wrapSelf, first, 5000, { saved: true }],
-      [entry.wrapId, ALL, 12000, {}],
+      // Only the recipient's wrap races the mix networks; the other publications go to relays.
+      [entry.wrapSelf, first, 5000, { saved: true, layer: false }],
+      [entry.wrapId, ALL, 12000, { layer: false, backup: false }],
     ]);
     // Both wraps went into the outbox in one write before anything left, with sealed notes.
     expect(saves).toHaveLength(1);
@@ -286,12 +287,12 @@ describe('sendText', () => {
         expect(note).not.toContain(plain);
     }
     // The copies of the stored wrap leave without the outbox.
-    expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false, false]);
-    // No peer list anywhere: one copy per lookup, to the home relays alone.
-    expect(rows.slice(3)).toEqual([
-      [entry.wrapId, HOME, 8000, {}],
-      [entry.wrapId, HOME, 8000, {}],
-    ]);
+    expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false]);
+    // No peer list anywhere: both lookups answer the home relays alone, which get one copy.
+    await vi.waitFor(() => expect(combined).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rows.slice(3)).toEqual([[entry.wrapId, HOME, 8000, { layer: false, backup: false }]]);
+    expect(calls).toHaveLength(4);
   });
 
   it('after four failures 500 ms apart the text waits in the outbox, without a poke', async () => {
@@ -700,7 +701,7 @@ function relayList(secretKey: Uint8Array, relays: string[], createdAt: number): 
 describe('the DM relay copies', () => {
   const extra = ['ws://127.0.0.1:21190', 'ws://127.0.0.1:21191'];
 
-  it('take the newest list the peer signed, ignore forged ones, one copy per lookup', async () => {
+  it('take the newest list the peer signed, ignore forged ones, one copy per relay listed', async () => {
     const stranger = newSecretKey();
     const forged = relayList(stranger, ['ws://127.0.0.1:21199'], 2000);
     const tampered = { ...relayList(peerSecret, ['ws://127.0.0.1:21198'], 3000), created_at: 3001 };
@@ -709,9 +710,10 @@ describe('the DM relay copies', () => {
     AppState.pool = fakePool(async () => [forged, tampered, old, newest]);
     combined.mockResolvedValue({ events: [{ ...forged, pubkey: peer }], via: 'cosp' });
     const wrapped = await sendRumor(peer, '', [['zaref', 'msg']]);
-    await vi.waitFor(() => expect(calls).toHaveLength(5));
-    const dmCopies = calls.slice(3).map((call) => call.relays);
-    expect(dmCopies).toEqual(expect.arrayContaining([[...HOME, ...extra], HOME]));
+    await vi.waitFor(() => expect(calls.slice(3).flatMap((call) => call.relays)).toHaveLength(5));
+    // Whichever lookup answers first, the second only adds the relays the first did not name.
+    const dmCopies = calls.slice(3).flatMap((call) => call.relays);
+    expect(dmCopies.sort()).toEqual([...HOME, ...extra].sort());
     expect(
       calls.slice(3).every((call) => call.event.id === wrapped!.recipient.id && call.wait === 8000),
     ).toBe(true);
@@ -867,28 +869,62 @@ describe('markViewed', () => {
     expect(renderContactList).toHaveBeenCalledTimes(1);
   });
 
-  it('sends one receipt per gap while texts pour in on screen, naming what was viewed meanwhile', async () => {
+  // Each receipt is a message of its own through every path: a flood on screen must not cost one
+  // per text or one per half second, only one per burst once it has settled (in as many rumors
+  // of at most 40 ids as it needs). Each send saves the vault once, so the saves count the sends.
+  it.each([
+    {
+      name: 'two bursts apart get one receipt each, once it has settled',
+      bursts: [
+        { texts: 30, apartMs: 20 },
+        { texts: 30, apartMs: 100 },
+      ],
+      /** Receipt sends seen at the end of each burst, then once each has settled. */
+      during: [0, 1],
+      after: [1, 2],
+      sizes: [30, 30],
+    },
+    {
+      name: 'a burst of 50 gets one receipt, 40 ids to a rumor',
+      bursts: [{ texts: 50, apartMs: 5 }],
+      during: [0],
+      after: [1],
+      sizes: [40, 10],
+    },
+    {
+      name: 'a flood that never settles gets one every 10 s',
+      bursts: [{ texts: 250, apartMs: 100 }],
+      during: [2],
+      after: [3],
+      sizes: [40, 40, 20, 40, 40, 20, 40, 10],
+    },
+  ])('a flood of texts on screen: $name', async ({ bursts, during, after, sizes }) => {
     vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const receipts = () =>
       calls
         .filter((call) => call.wait === 9000)
         .map((call) => openGiftWrap(call.event, peerSecret))
         .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
-    for (let i = 1; i <= 50; i++) {
-      AppState.messages.push(incoming(i));
-      markViewed();
-      await vi.advanceTimersByTimeAsync(5);
+    const sends = () => saveVault.mock.calls.length;
+    const seen: number[][] = [[], []];
+    let next = 1;
+    for (const { texts, apartMs } of bursts) {
+      const first = next;
+      for (; next < first + texts; next++) {
+        AppState.messages.push(incoming(next));
+        markViewed();
+        await vi.advanceTimersByTimeAsync(apartMs);
+      }
+      seen[0]!.push(sends());
+      await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
+      seen[1]!.push(sends());
     }
-    await vi.advanceTimersByTimeAsync(RECEIPT_GAP_MS);
+    expect(seen).toEqual([during, after]);
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    await vi.waitFor(() => expect(receipts()).toHaveLength(3));
-    const named = receipts().map((receipt) =>
-      receipt.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]),
-    );
-    // The first goes at once; the 49 viewed during its gap go together, 40 to a receipt.
-    expect(named.map((ids) => ids.length)).toEqual([1, 40, 9]);
+    await vi.waitFor(() => expect(receipts()).toHaveLength(sizes.length));
+    const named = receipts().map((rumor) => rumor.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]));
+    expect(named.map((ids) => ids.length)).toEqual(sizes);
     expect(named.flat()).toEqual(AppState.messages.map((entry) => entry.id));
-    expect(saveVault).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
 

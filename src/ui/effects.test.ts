@@ -210,7 +210,14 @@ describe('sending an effect', () => {
 
   it('sends to the given contact rather than the open conversation', async () => {
     const carol = bytesToHex(newSecretKey());
-    AppState.contacts.push({ key: carol, name: 'Carol', picture: '', namedByMe: false, vanish: 0, vesh: true });
+    AppState.contacts.push({
+      key: carol,
+      name: 'Carol',
+      picture: '',
+      namedByMe: false,
+      vanish: 0,
+      vesh: true,
+    });
     vi.mocked(sendRumor).mockResolvedValue(undefined);
     await sendEffect('hearts', carol);
     expect(vi.mocked(sendRumor).mock.calls[0]?.[0]).toBe(carol);
