@@ -159,10 +159,11 @@ export function lookOf(
       media?.mime,
       media?.name,
       media?.seconds,
-      unfolded.has(entry.id),
       entry.linked?.state,
       entry.linked?.error,
       quoteKey(entry),
+      // Last: a change of it alone is an unfolding, written into the bubble as it stands.
+      unfolded.has(entry.id),
     ],
   };
 }
