@@ -75,7 +75,9 @@ describe.each(Object.entries(SIZES))('people who wrote first, at %s size', (size
       .poll(() => strangerRow.locator('.name').textContent(), { timeout: DELIVERY_MS })
       .toContain(`Léo · ${shortCode}`);
     await expect(strangerRow.locator('.stranger-tag').textContent()).resolves.toBe('Inconnu');
-    expect(await row(alice.page, 'Léo').first().locator('.stranger-tag').count()).toBe(0);
+    const realLeo = row(alice.page, 'Léo').and(alice.page.locator(`:not([data-key="${malloryKey}"])`));
+    expect(await realLeo.locator('.name').textContent()).toBe('Léo');
+    expect(await realLeo.locator('.stranger-tag').count()).toBe(0);
 
     await strangerRow.locator('.contact').click();
     await bubble(alice.page, 'Salut, c’est Léo !').waitFor({ timeout: DELIVERY_MS });
