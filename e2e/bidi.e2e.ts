@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { npubDecode } from '../src/protocol/crypto.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  accept,
   addContact,
   bubble,
   createAccount,
@@ -41,6 +42,9 @@ describe('bidirectional controls', () => {
     await send(alice.page, 'Voici la facture');
     await row(bruno.page, 'Alice').locator('.contact').click({ timeout: DELIVERY_MS });
     await bubble(bruno.page, 'Voici la facture').waitFor({ timeout: DELIVERY_MS });
+    // Bruno accepts Alice: his receipt tells her app that his takes files.
+    await accept(bruno.page);
+    await bubble(alice.page, 'Voici la facture').locator('.status.seen').waitFor({ timeout: DELIVERY_MS });
     peer = scriptedPeer(inject('devnetPort'));
   });
   afterAll(async () => {

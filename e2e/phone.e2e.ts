@@ -36,6 +36,9 @@ beforeAll(async () => {
   await addContact(bruno.page, 'Ana', anaCode);
   await row(bruno.page, 'Ana').waitFor();
   await ana.page.locator('#workspace.open').waitFor();
+  // Bruno's first text tells Ana's app that his speaks vesh: effects and files may go to him.
+  await send(bruno.page, 'Salut Ana');
+  await bubble(ana.page, 'Salut Ana').waitFor({ timeout: DELIVERY_MS });
 });
 afterAll(async () => {
   await ana?.context.close();
