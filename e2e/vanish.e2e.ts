@@ -383,11 +383,14 @@ describe('erasing a conversation', () => {
       .getByRole('heading', { name: 'Effacer cette discussion ?' })
       .waitFor();
     await carla.page.locator('#dialog .dialog-close').click();
+    const savedBefore = await vaultText(carla.page);
     await row(carla.page, 'Dan').locator('.erase').click();
     const dialog = carla.page.locator('#dialog');
     await dialog.getByRole('heading', { name: 'Effacer cette discussion ?' }).waitFor();
     await dialog.locator('#do-forget').click();
     await noticeSays(carla.page, 'Discussion effacée.');
+    // The erase is in the vault before the page is reloaded.
+    await expect.poll(() => vaultText(carla.page), { timeout: DELIVERY_MS }).not.toBe(savedBefore);
     expect(await carla.page.locator('#contacts .row').count()).toBe(0);
     expect(await carla.page.locator('#chat h2').textContent()).toBe('Qui est là ?');
     // Dan keeps his copy.

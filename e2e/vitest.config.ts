@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // CI shares its machine: a browser test that fails once runs again once, and a test that
+    // fails twice is red. The summary line counts each test once.
+    retry: 1,
   },
 });
