@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { startNginx } from '../e2e/nginx.ts';
+import { buildProduction as buildPage, startNginx } from '../e2e/nginx.ts';
 import { BUDGET, welcomeCode } from '../tools/bundle-budget.ts';
 
 const RUNS = Number(process.env.VESH_BENCH_START_RUNS ?? 5);
@@ -41,24 +41,7 @@ async function buildProduction(outDir: string): Promise<{ raw: number; gzip: num
       code = welcomeCode(bundle);
     },
   };
-  const names = Object.keys(process.env).filter(
-    (name) => name.startsWith('VITE_VESH_') || name === 'NODE_ENV',
-  );
-  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
-  for (const name of names) delete process.env[name];
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-      plugins: [measure],
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    Object.assign(process.env, saved);
-  }
+  await buildPage(outDir, [measure]);
   return { raw: Buffer.byteLength(code), gzip: gzipSync(code).byteLength };
 }
 

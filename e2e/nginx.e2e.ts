@@ -7,39 +7,17 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { productionPreset } from '../src/config.ts';
 import { contentSecurityPolicy } from '../tools/page-policy.ts';
 import { launchBrowser } from './browser.ts';
 import { controlledPageIn, expectManifest, expectOfflineStart, withProfile } from './installable.ts';
-import { type Nginx, startNginx } from './nginx.ts';
+import { buildProduction, type Nginx, startNginx } from './nginx.ts';
 
 let dist = '';
 let site: Nginx | undefined;
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
-
-/** Builds the production page into `outDir`, whatever devnet settings the tests run with. */
-async function buildProduction(outDir: string): Promise<void> {
-  const names = Object.keys(process.env).filter(
-    (name) => name.startsWith('VITE_VESH_') || name === 'NODE_ENV',
-  );
-  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
-  for (const name of names) delete process.env[name];
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    Object.assign(process.env, saved);
-  }
-}
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'vesh-dist-'));

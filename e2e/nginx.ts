@@ -8,6 +8,7 @@ import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, wr
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
 
 export const SITE_CONFIG = resolve(import.meta.dirname, '../deploy/nginx-vesh.conf');
 
@@ -131,5 +132,27 @@ export async function startNginx(root: string): Promise<Nginx> {
     } catch {
       await new Promise((done) => setTimeout(done, 50));
     }
+  }
+}
+
+/** Builds the production page into `outDir`, whatever devnet settings the tests run with; `plugins` watch the build. */
+export async function buildProduction(outDir: string, plugins: Plugin[] = []): Promise<void> {
+  const names = Object.keys(process.env).filter(
+    (name) => name.startsWith('VITE_VESH_') || name === 'NODE_ENV',
+  );
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  for (const name of names) delete process.env[name];
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+      plugins,
+    });
+  } finally {
+    delete process.env.NODE_ENV;
+    Object.assign(process.env, saved);
   }
 }

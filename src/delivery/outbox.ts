@@ -60,7 +60,8 @@ export function outboxStore(): EnvelopeStore {
   return wiring.store();
 }
 
-function idOf(event: unknown): string {
+/** The event's id when it has one of text, else the empty text. */
+export function idOf(event: unknown): string {
   const id = (event as { id?: unknown } | null | undefined)?.id;
   return typeof id === 'string' ? id : '';
 }

@@ -28,6 +28,7 @@ import {
 import { localEventCache } from './event-cache.ts';
 import {
   durablePublish,
+  idOf,
   OUTBOX_WIRING_NAMES,
   type OutboxWiring,
   outboxStore,
@@ -198,11 +199,6 @@ export function publishContext(): PublishContext {
     setPipeMode: wiring.setPipeMode,
     promiseAny: wiring.promiseAny,
   };
-}
-
-function idOf(event: unknown): string {
-  const id = (event as { id?: unknown } | null | undefined)?.id;
-  return typeof id === 'string' ? id : '';
 }
 
 function quietly(run: () => unknown): void {
