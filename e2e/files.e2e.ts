@@ -135,6 +135,18 @@ describe('files between two people', () => {
     await Promise.all([createAccount(alice, 'Alice'), createAccount(bruno, 'Bruno')]);
     await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
     await row(alice.page, 'Bruno').waitFor();
+    // Before Bruno ever wrote, nobody knows whether his app takes files: Alice is told to wait.
+    await alice.page.locator('#pick-file').setInputFiles({
+      name: 'trop-tôt.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await alice.page
+      .locator('#notice', {
+        hasText:
+          'Attendez la première réponse de Bruno : son application n’a pas encore dit si elle reçoit les fichiers.',
+      })
+      .waitFor();
     await send(alice.page, 'Je t’envoie des choses');
     await row(bruno.page, 'Alice').locator('.contact').click({ timeout: DELIVERY_MS });
     await bubble(bruno.page, 'Je t’envoie des choses').waitFor({ timeout: DELIVERY_MS });

@@ -74,17 +74,26 @@ afterEach(() => {
 
 describe('sending a file', () => {
   it.each([
-    ['a file', 0, 'L’application de Bob ne reçoit pas les fichiers.'],
-    ['a voice note', 4, 'L’application de Bob ne reçoit pas les messages vocaux.'],
+    ['a file', true, 0, 'L’application de Bob ne reçoit pas les fichiers.'],
+    ['a voice note', true, 4, 'L’application de Bob ne reçoit pas les messages vocaux.'],
+    [
+      'a file',
+      false,
+      0,
+      'Attendez la première réponse de Bob : son application n’a pas encore dit si elle reçoit les fichiers.',
+    ],
   ])(
-    'refuses %s to a peer whose app cannot take it, with nothing added or sent',
-    async (_label, seconds, text) => {
+    'refuses %s to a peer whose app cannot take it (wrote first: %s), with nothing added or sent',
+    async (_label, wrote, seconds, text) => {
       delete AppState.contacts[0]!.vesh;
       setHooks({ displayName: () => 'Bob' });
+      const hers = { id: 'e'.repeat(64), pubkey: bob, peer: bob, created_at: 1, content: 'salut' };
+      if (wrote) AppState.messages = [{ ...hers, ttl: 0, wrapId: '', viewed: true, reacts: [] }];
+      const before = [...AppState.messages];
       await expect(sendFile({ ...prepared(bytesOf(100)), seconds }, bob, false)).rejects.toThrow(text);
       expect(send).not.toHaveBeenCalled();
       expect(queueRumors).not.toHaveBeenCalled();
-      expect(AppState.messages).toEqual([]);
+      expect(AppState.messages).toEqual(before);
     },
   );
 

@@ -59,14 +59,31 @@ export function introducedCard(rumor: { tags: string[][] }): string {
   return typeof value === 'string' && value.length <= CARD_TAG_MAX ? value : '';
 }
 
+/** Whether anything of `peer`'s reached this device (their app may then have shown what it is). */
+function hasWritten(peer: string): boolean {
+  return AppState.messages.some((entry) => entry.pubkey === peer && entry.peer === peer);
+}
+
+/**
+ * Why a kind of content cannot go to `peer`: their app is known not to take it once they wrote
+ * without the app's vocabulary; before they wrote at all nobody knows yet, and the person is
+ * told to wait for their first answer.
+ */
+function refusal(peer: string, what: string): string {
+  const name = hooks.displayName(peer);
+  if (!hasWritten(peer))
+    return `Attendez la première réponse de ${name} : son application n’a pas encore dit si elle reçoit ${what}.`;
+  return `L’application de ${name} ne reçoit pas ${what}.`;
+}
+
 /** The refusal of a file or a voice note to a peer whose app cannot take it. */
 export function cannotReceiveText(peer: string, voice: boolean): string {
-  return `L’application de ${hooks.displayName(peer)} ne reçoit pas les ${voice ? 'messages vocaux' : 'fichiers'}.`;
+  return refusal(peer, voice ? 'les messages vocaux' : 'les fichiers');
 }
 
 /** What a person reads when their effect cannot go to `peer`'s app. */
 export function cannotReceiveEffects(peer: string): string {
-  return `L’application de ${hooks.displayName(peer)} ne reçoit pas les effets.`;
+  return refusal(peer, 'les effets');
 }
 
 function quietly(task: () => unknown): void {

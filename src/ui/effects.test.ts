@@ -158,7 +158,25 @@ describe('sending an effect', () => {
     delete AppState.contacts[0]!.vesh;
     setHooks({ displayName: () => 'Bob' });
     await sendEffect('wizz');
-    expect(toast).toHaveBeenCalledWith('L’application de Bob ne reçoit pas les effets.');
+    expect(toast).toHaveBeenLastCalledWith(
+      'Attendez la première réponse de Bob : son application n’a pas encore dit si elle reçoit les effets.',
+    );
+    // Once Bob wrote without the app's vocabulary, his app is known not to take them.
+    AppState.messages = [
+      {
+        id: 'e'.repeat(64),
+        pubkey: bob,
+        peer: bob,
+        created_at: 1,
+        content: 'salut',
+        ttl: 0,
+        wrapId: '',
+        viewed: true,
+        reacts: [],
+      },
+    ];
+    await sendEffect('wizz');
+    expect(toast).toHaveBeenLastCalledWith('L’application de Bob ne reçoit pas les effets.');
     expect(sendRumor).not.toHaveBeenCalled();
     expect(playEffectSound).not.toHaveBeenCalled();
   });
