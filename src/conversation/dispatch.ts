@@ -36,6 +36,7 @@ import { hooks } from './hooks.ts';
 import { linkedEntry } from './linked-files.ts';
 import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
 import { setReaction, toggleReaction } from './reactions.ts';
+import { boundSender } from './sender-bound.ts';
 import { noteTyping } from './typing.ts';
 
 export { toggleReaction } from './reactions.ts';
@@ -466,6 +467,7 @@ function join({ wrap, me, peer, fromMe }: Arrival, entry: MessageEntry): boolean
   const { id } = entry;
   AppState.messages.push(entry);
   settleHeld(me, peer, id);
+  if (!fromMe) boundSender(peer);
   // The text the peer was typing has come: the typing mark goes with it.
   const wasTyping = !fromMe && AppState.typingSeen.delete(peer);
   hooks.renderContactList();
