@@ -32,6 +32,7 @@ import {
 } from '../protocol/vocabulary.ts';
 import { AppState, type Contact, findContact, findEntry, type MessageEntry } from '../state.ts';
 import { announceArrival } from './arrival.ts';
+import { heldRumor } from './held-control.ts';
 import { hooks } from './hooks.ts';
 import { linkedEntry } from './linked-files.ts';
 import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
@@ -347,11 +348,15 @@ function applyControl(
   targets: readonly string[] = targetIds(rumor),
 ): boolean {
   let acted = false;
+  let kept: Rumor | undefined;
   for (const id of targets) {
     if (id === '') continue;
     const entry = findEntry(id);
     if (entry) acted = actOn(kind, rumor, entry, me) || acted;
-    else hold(me, peer, { kind, rumor, target: id, at: Date.now() });
+    else {
+      kept ??= heldRumor(rumor);
+      hold(me, peer, { kind, rumor: kept, target: id, at: Date.now() });
+    }
   }
   if (acted && kind !== 'del') hooks.renderBubbles();
   return true;
