@@ -472,7 +472,7 @@ function join({ wrap, me, peer, fromMe }: Arrival, entry: MessageEntry): boolean
   const { id } = entry;
   AppState.messages.push(entry);
   settleHeld(me, peer, id);
-  if (!fromMe) boundSender(peer);
+  if (!fromMe) boundSender(peer, entry);
   // The text the peer was typing has come: the typing mark goes with it.
   const wasTyping = !fromMe && AppState.typingSeen.delete(peer);
   hooks.renderContactList();

@@ -417,7 +417,7 @@ export function completeFile(fileId: string): void {
     entry.content = mediaLabel(shown);
     if (assembly.ttl !== 0) entry.ttl = assembly.ttl;
     if (entry.viewed && entry.ttl) hooks.startVanishTimer(fileId, entry.ttl, entry.wrapId);
-    boundSender(entry.peer);
+    boundSender(entry.peer, entry);
   }
   redraw();
   if (entry && entry.peer === AppState.openPeer && hooks.pageVisible()) void hooks.markViewed();

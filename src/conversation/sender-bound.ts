@@ -23,7 +23,16 @@ export const CONTACT_HELD_BYTES = 64 * 1024 * 1024;
 
 /** Peer key → how many of that peer's entries left memory during this unlock. */
 const leftOut = new Map<string, number>();
-onAppStateReset(() => leftOut.clear());
+/**
+ * Peer key → at most what that peer's entries hold: their weight at the last weighing, plus
+ * every entry given since. Entries only leave otherwise, so while this is within the bound the
+ * timeline need not be weighed again.
+ */
+const tally = new Map<string, { bytes: number; count: number }>();
+onAppStateReset(() => {
+  leftOut.clear();
+  tally.clear();
+});
 
 /** How many of this peer's older entries left memory during this unlock. */
 export function leftOutCount(peer: string | undefined): number {
@@ -48,22 +57,30 @@ function arriving(entry: MessageEntry): boolean {
 }
 
 /**
- * Keeps what `peer` has sent within the sender's bound, the oldest leaving first. True when some
- * left; the conversation is then drawn again, for the count it shows.
+ * Keeps what `peer` has sent within the sender's bound once `entry` (new, or just complete) has
+ * joined the timeline, the oldest leaving first. True when some left; the conversation is then
+ * drawn again, for the count it shows.
  */
-export function boundSender(peer: string): boolean {
+export function boundSender(peer: string, entry?: MessageEntry): boolean {
   if (peer === AppState.publicKey) return false;
   const stranger = isStranger(peer);
   const maxBytes = stranger ? STRANGER_HELD_BYTES : CONTACT_HELD_BYTES;
   const maxEntries = stranger ? STRANGER_HELD_ENTRIES : Number.POSITIVE_INFINITY;
+  const known = tally.get(peer);
+  if (known && entry) {
+    known.bytes += heldBytes(entry);
+    known.count += 1;
+    if (known.bytes <= maxBytes && known.count <= maxEntries) return false;
+  }
   const own: { entry: MessageEntry; at: number; bytes: number }[] = [];
   let bytes = 0;
-  AppState.messages.forEach((entry, at) => {
-    if (entry.peer !== peer || entry.pubkey !== peer || arriving(entry)) return;
-    const weight = heldBytes(entry);
-    own.push({ entry, at, bytes: weight });
+  AppState.messages.forEach((held, at) => {
+    if (held.peer !== peer || held.pubkey !== peer || arriving(held)) return;
+    const weight = heldBytes(held);
+    own.push({ entry: held, at, bytes: weight });
     bytes += weight;
   });
+  tally.set(peer, { bytes, count: own.length });
   if (bytes <= maxBytes && own.length <= maxEntries) return false;
   // Oldest first by time, then by arrival; the newest is never weighed out.
   own.sort((a, b) => a.entry.created_at - b.entry.created_at || a.at - b.at);
@@ -75,10 +92,14 @@ export function boundSender(peer: string): boolean {
     bytes -= item.bytes;
     count--;
   }
+  tally.set(peer, { bytes, count });
   if (going.size === 0) return false;
-  const kept = AppState.messages.filter((entry) => !going.has(entry));
-  AppState.messages.splice(0, AppState.messages.length, ...kept);
-  for (const entry of going) releaseMediaAddress(entry.media?.url);
+  // In place, the timeline staying the same list; however long, no spread of it.
+  const list = AppState.messages;
+  let to = 0;
+  for (const held of list) if (!going.has(held)) list[to++] = held;
+  list.length = to;
+  for (const gone of going) releaseMediaAddress(gone.media?.url);
   leftOut.set(peer, leftOutCount(peer) + going.size);
   if (peer === AppState.openPeer) hooks.renderConversation();
   return true;
