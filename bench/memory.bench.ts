@@ -1,8 +1,10 @@
 // What the page's heap holds per byte of content, in Chromium on the devnet: a stranger sends
-// texts of the largest size (180 000 UTF-16 units each, two bytes a unit) while the person has
-// the conversation on screen. The heap is read after a collection, before the first text and
-// once all are drawn; the baseline, measured in the same page, is the same texts held once, as
-// plain strings in a list: the least any page showing them could hold.
+// texts of the largest size (180 000 UTF-16 units each, two bytes a unit; 300 by default) while
+// the person has the conversation on screen. The page keeps only the stranger's newest texts
+// within the sender's bound and says how many older ones went. The heap is read after a
+// collection, before the first text and once the last is drawn; the baseline, measured in the
+// same page, is the texts the page still shows held once, as plain strings in a list: the least
+// any page showing them could hold.
 //
 // The devnet takes its ports from VITE_VESH_DEVNET_PORT (7900 by default), the base port and
 // the 50 after it.
@@ -21,7 +23,7 @@ import { npubOf, person } from './browser-send.bench.ts';
 useWebSocketImplementation(WebSocket);
 
 const BASE_PORT = Number(process.env.VITE_VESH_DEVNET_PORT ?? 7900);
-const TEXTS = Number(process.env.VESH_BENCH_LONG_TEXTS ?? 40);
+const TEXTS = Number(process.env.VESH_BENCH_LONG_TEXTS ?? 300);
 
 /** A text of the largest size, different for each `n`, outside Latin-1 so each unit takes two bytes. */
 function longText(n: number): string {
@@ -33,8 +35,20 @@ function bubbleCount(page: Page): Promise<number> {
   return page.locator('#bubbles .bubble').count();
 }
 
-/** The heap the same texts take when the page holds each once, as plain strings. */
-async function plainCopies(page: Page): Promise<number> {
+/** How many of the stranger's older texts the conversation says left memory. */
+async function leftOut(page: Page): Promise<number> {
+  const line = page.locator('.privacy .left-out');
+  if ((await line.count()) === 0) return 0;
+  return Number(/\d+/.exec((await line.textContent()) ?? '')?.[0] ?? 0);
+}
+
+/** Texts drawn or told as gone: every one of the flood but the first `salut`. */
+async function accounted(page: Page): Promise<number> {
+  return (await bubbleCount(page)) - 1 + (await leftOut(page));
+}
+
+/** The heap `count` such texts take when the page holds each once, as plain strings. */
+async function plainCopies(page: Page, count: number): Promise<number> {
   const before = await usedHeap(page);
   await page.evaluate(
     ([count, units]) => {
@@ -46,7 +60,7 @@ async function plainCopies(page: Page): Promise<number> {
       }
       (window as unknown as { __held?: string[] }).__held = held;
     },
-    [TEXTS, MAX_CONTENT_UNITS] as const,
+    [count, MAX_CONTENT_UNITS] as const,
   );
   return (await usedHeap(page)) - before;
 }
@@ -77,20 +91,26 @@ export default async function run(): Promise<void> {
       await Promise.any(pool.publish(relays, wrap));
     }
     const deadline = Date.now() + 300_000;
-    while ((await bubbleCount(page)) < TEXTS + 1 && Date.now() < deadline) await page.waitForTimeout(250);
-    const arrived = (await bubbleCount(page)) - 1;
+    const last = page.locator('#bubbles .bubble', { hasText: `texte ${TEXTS - 1} ` });
+    while (((await last.count()) === 0 || (await accounted(page)) < TEXTS) && Date.now() < deadline)
+      await page.waitForTimeout(250);
+    const arrived = await accounted(page);
+    const shown = (await bubbleCount(page)) - 1;
     const held = (await usedHeap(page)) - before;
-    const plain = await plainCopies(page);
-    const contentBytes = TEXTS * MAX_CONTENT_UNITS * 2;
+    const plain = await plainCopies(page, shown);
+    const textBytes = MAX_CONTENT_UNITS * 2;
+    const sentBytes = TEXTS * textBytes;
+    const shownBytes = shown * textBytes;
     const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+    const per = (bytes: number, of: number) => (bytes / Math.max(1, of)).toFixed(2);
     console.log(
-      `\nmemory: ${TEXTS} texts of ${MAX_CONTENT_UNITS} units from one stranger (${mb(contentBytes)} of content)`,
+      `\nmemory: ${TEXTS} texts of ${MAX_CONTENT_UNITS} units from one stranger (${mb(sentBytes)} of content), ${arrived} arrived, ${shown} kept on screen`,
     );
     console.log(
-      `  baseline: held once as plain strings   ${mb(plain).padStart(9)}   ${(plain / contentBytes).toFixed(2)} bytes per content byte`,
+      `  baseline: the ${shown} kept, held once as plain strings   ${mb(plain).padStart(9)}   ${per(plain, shownBytes)} bytes per content byte held`,
     );
     console.log(
-      `  the page, ${arrived} of ${TEXTS} drawn${' '.repeat(Math.max(0, 14 - String(arrived).length - String(TEXTS).length))}${mb(held).padStart(9)}   ${(held / contentBytes).toFixed(2)} bytes per content byte   ${(held / Math.max(1, plain)).toFixed(2)}×`,
+      `  the page's heap grew by                   ${mb(held).padStart(9)}   ${per(held, shownBytes)} bytes per content byte held (${(held / Math.max(1, plain)).toFixed(2)}× baseline), ${per(held, sentBytes)} per byte sent`,
     );
   } finally {
     pool.destroy();

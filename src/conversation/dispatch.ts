@@ -32,10 +32,12 @@ import {
 } from '../protocol/vocabulary.ts';
 import { AppState, type Contact, findContact, findEntry, type MessageEntry } from '../state.ts';
 import { announceArrival } from './arrival.ts';
+import { heldRumor } from './held-control.ts';
 import { hooks } from './hooks.ts';
 import { linkedEntry } from './linked-files.ts';
 import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
 import { setReaction, toggleReaction } from './reactions.ts';
+import { boundSender } from './sender-bound.ts';
 import { noteTyping } from './typing.ts';
 
 export { toggleReaction } from './reactions.ts';
@@ -346,11 +348,15 @@ function applyControl(
   targets: readonly string[] = targetIds(rumor),
 ): boolean {
   let acted = false;
+  let kept: Rumor | undefined;
   for (const id of targets) {
     if (id === '') continue;
     const entry = findEntry(id);
     if (entry) acted = actOn(kind, rumor, entry, me) || acted;
-    else hold(me, peer, { kind, rumor, target: id, at: Date.now() });
+    else {
+      kept ??= heldRumor(rumor);
+      hold(me, peer, { kind, rumor: kept, target: id, at: Date.now() });
+    }
   }
   if (acted && kind !== 'del') hooks.renderBubbles();
   return true;
@@ -466,6 +472,7 @@ function join({ wrap, me, peer, fromMe }: Arrival, entry: MessageEntry): boolean
   const { id } = entry;
   AppState.messages.push(entry);
   settleHeld(me, peer, id);
+  if (!fromMe) boundSender(peer, entry);
   // The text the peer was typing has come: the typing mark goes with it.
   const wasTyping = !fromMe && AppState.typingSeen.delete(peer);
   hooks.renderContactList();

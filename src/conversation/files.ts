@@ -38,6 +38,7 @@ import {
   validCount,
 } from './file-codec.ts';
 import { hooks, setHooks } from './hooks.ts';
+import { boundSender } from './sender-bound.ts';
 
 /** What incomplete files may hold, in base64 characters and in files, per peer and in all… */
 export const PEER_HELD_CHARS = 2 * MAX_PARTS * PART_CHARS;
@@ -416,6 +417,7 @@ export function completeFile(fileId: string): void {
     entry.content = mediaLabel(shown);
     if (assembly.ttl !== 0) entry.ttl = assembly.ttl;
     if (entry.viewed && entry.ttl) hooks.startVanishTimer(fileId, entry.ttl, entry.wrapId);
+    boundSender(entry.peer, entry);
   }
   redraw();
   if (entry && entry.peer === AppState.openPeer && hooks.pageVisible()) void hooks.markViewed();

@@ -209,6 +209,14 @@ export function privacyText(vanish: number): string {
   return 'Juste vous deux.';
 }
 
+/** Told in a conversation some of whose older entries left the page's memory; empty for none. */
+export function leftOutText(count: number): string {
+  if (!(count > 0)) return '';
+  return count === 1
+    ? '1 message plus ancien n’est plus gardé en mémoire.'
+    : `${count} messages plus anciens ne sont plus gardés en mémoire.`;
+}
+
 /** Minutes and two-digit seconds of a duration ("1:05"). */
 export function durationText(seconds: number): string {
   const whole = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;

@@ -6,6 +6,7 @@
 import { displayName } from '../conversation/contacts.ts';
 import { isTyping } from '../conversation/dispatch.ts';
 import { markViewed, sendText, sendTyping } from '../conversation/send.ts';
+import { leftOutCount } from '../conversation/sender-bound.ts';
 import { nameCounts, shownName } from '../conversation/shown-names.ts';
 import { acceptStranger, blockKey } from '../conversation/strangers.ts';
 import { AppState, type Contact, findContact, type MessageEntry, onAppStateReset } from '../state.ts';
@@ -28,6 +29,7 @@ import {
   byLatestActivity,
   keyboardInset,
   lastEntry,
+  leftOutText,
   matchingContacts,
   pageTitle,
   privacyText,
@@ -279,6 +281,7 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   const name = displayName(peer);
   const badge = streakBadge(streakDays(peer));
   const vanish = contact?.vanish ?? 0;
+  const leftOut = leftOutText(leftOutCount(peer));
   return html`<header class="chat-head">
     <h1 class="sr-only narrow-title">vesh</h1>
     <button id="back" class="icon-btn" type="button" aria-label="Retour">${icon('back')}</button>
@@ -294,7 +297,7 @@ function headerMarkup(peer: string, contact: Contact | undefined): SafeHtml {
   </header>
   ${contact?.stranger === true && strangerBar()}
   <div id="timeline" class="timeline">
-    <p class="privacy${vanish ? ' vanish-on' : ''}">${privacyText(vanish)}</p>
+    <p class="privacy${vanish ? ' vanish-on' : ''}">${privacyText(vanish)}${leftOut && html`<span class="left-out">${leftOut}</span>`}</p>
     <div id="bubbles" class="bubbles"></div>
   </div>`;
 }
