@@ -139,6 +139,9 @@ describe('part sizes against the NIP-44 padding', () => {
       seal: sealJson.length,
       sealPadded: paddedInside(wrapped.recipient.content),
       perByte: JSON.stringify(wrapped.recipient).length / ((chars / 4) * 3),
+      // The user's own copy holds the rumor without a seal.
+      ownPadded: paddedInside(wrapped.self.content),
+      ownPerByte: JSON.stringify(wrapped.self).length / ((chars / 4) * 3),
     };
   }
 
@@ -147,10 +150,11 @@ describe('part sizes against the NIP-44 padding', () => {
     ['the shortest tags', shortest],
   ])('a snug part with %s pads its rumor and its seal no further than a step', (_label, tags) => {
     const snug = layers(SNUG_PART_CHARS, tags);
-    expect(snug).toMatchObject({ rumorPadded: 14_336, sealPadded: 20_480 });
+    expect(snug).toMatchObject({ rumorPadded: 14_336, sealPadded: 20_480, ownPadded: 14_336 });
     expect(snug.rumor).toBeLessThanOrEqual(14_336);
     expect(snug.seal).toBeLessThanOrEqual(20_480);
     expect(snug.perByte).toBeLessThan(2.67);
+    expect(snug.ownPerByte).toBeLessThan(1.89);
   });
 
   it('puts the longest rumor just under its step, where the old length went just past it', () => {
