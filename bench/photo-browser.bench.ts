@@ -112,17 +112,22 @@ async function watchPictures(page: Page): Promise<void> {
 /** When each status text of the sender's newest file first showed, epoch ms; read and cleared by `marksOf`. */
 async function watchStatuses(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { marks: Record<string, number> };
+    const w = window as unknown as { marks: Record<string, number>; before: number };
+    const mine = '#bubbles .bubble.mine:has(img.media)';
     w.marks = {};
+    w.before = Number.POSITIVE_INFINITY;
     document.addEventListener(
       'change',
       () => {
-        w.marks.picked = performance.timeOrigin + performance.now();
+        // Only the bubble of the photo just picked counts, not what the previous one still does.
+        w.marks = { picked: performance.timeOrigin + performance.now() };
+        w.before = document.querySelectorAll(mine).length;
       },
       true,
     );
     new MutationObserver(() => {
-      const bubbles = document.querySelectorAll('#bubbles .bubble.mine:has(img.media)');
+      const bubbles = document.querySelectorAll(mine);
+      if (bubbles.length <= w.before) return;
       const last = bubbles[bubbles.length - 1];
       const status = last?.querySelector('.status')?.textContent ?? '';
       const key = /^Envoi \d+\/\d+$/.test(status) ? 'Envoi k/n' : status;
