@@ -4,7 +4,6 @@
 // message is wrapped twice, for the recipient and for the author's own other devices. The
 // author's own copy of a file part, which only the author's devices read, skips the seal: see
 // `wrapOwnPart`. Nothing here holds state; every primitive goes through the crypto facade.
-
 import {
   decryptFromOneTimeKey,
   decryptFromPeer,
