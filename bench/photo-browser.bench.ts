@@ -10,9 +10,10 @@ import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../e2e/browser.ts';
+import { accept, bubble } from '../e2e/people.ts';
 import { encodePng } from '../e2e/pictures.ts';
 import { type ServedDevnet, serveDevnet } from '../e2e/served-devnet.ts';
-import { PART_CHARS } from '../src/conversation/file-codec.ts';
+import { partChars, partCount } from '../src/conversation/file-codec.ts';
 import { newSecretKey, npubDecode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { wrapMessage } from '../src/protocol/envelopes.ts';
 import { npubOf, person } from './browser-send.bench.ts';
@@ -111,17 +112,22 @@ async function watchPictures(page: Page): Promise<void> {
 /** When each status text of the sender's newest file first showed, epoch ms; read and cleared by `marksOf`. */
 async function watchStatuses(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { marks: Record<string, number> };
+    const w = window as unknown as { marks: Record<string, number>; before: number };
+    const mine = '#bubbles .bubble.mine:has(img.media)';
     w.marks = {};
+    w.before = Number.POSITIVE_INFINITY;
     document.addEventListener(
       'change',
       () => {
-        w.marks.picked = performance.timeOrigin + performance.now();
+        // Only the bubble of the photo just picked counts, not what the previous one still does.
+        w.marks = { picked: performance.timeOrigin + performance.now() };
+        w.before = document.querySelectorAll(mine).length;
       },
       true,
     );
     new MutationObserver(() => {
-      const bubbles = document.querySelectorAll('#bubbles .bubble.mine:has(img.media)');
+      const bubbles = document.querySelectorAll(mine);
+      if (bubbles.length <= w.before) return;
       const last = bubbles[bubbles.length - 1];
       const status = last?.querySelector('.status')?.textContent ?? '';
       const key = /^Envoi \d+\/\d+$/.test(status) ? 'Envoi k/n' : status;
@@ -162,8 +168,11 @@ async function outboxEmpty(page: Page): Promise<void> {
   );
 }
 
-/** `count` prebuilt part-sized wraps, one after the other to one relay, until a live subscriber has them all. */
-async function floor(served: ServedDevnet, count: number): Promise<number> {
+/**
+ * `count` prebuilt wraps of `chars` characters of part each, one after the other to one relay,
+ * until a live subscriber has them all.
+ */
+async function floor(served: ServedDevnet, count: number, chars: number): Promise<number> {
   useWebSocketImplementation(WebSocket);
   const relay = served.devnet.config.homeRelays[0]!;
   const [author, reader] = [newSecretKey(), newSecretKey()];
@@ -183,7 +192,7 @@ async function floor(served: ServedDevnet, count: number): Promise<number> {
   );
   try {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const base64 = Buffer.alloc((PART_CHARS / 4) * 3, 7).toString('base64');
+    const base64 = Buffer.alloc((chars / 4) * 3, 7).toString('base64');
     const wraps = Array.from(
       { length: count },
       (_, i) =>
@@ -231,6 +240,9 @@ export default async function run(): Promise<void> {
     await aliceRow.waitFor({ timeout: 30_000 });
     await aliceRow.locator('.contact').click();
     await bruno.locator('#bubbles .bubble').first().waitFor({ timeout: 30_000 });
+    // Bruno accepts Alice: his receipt tells her app that his takes files.
+    await accept(bruno);
+    await bubble(alice, 'Bonjour').locator('.status.seen').waitFor({ timeout: 30_000 });
     await watchPictures(bruno);
     await watchStatuses(alice);
     await outboxEmpty(alice);
@@ -240,6 +252,7 @@ export default async function run(): Promise<void> {
     const stages = { shown: [] as number[], first: [] as number[], sent: [] as number[] };
     const perByte = { toPeer: [] as number[], own: [] as number[], all: [] as number[] };
     let parts = 0;
+    let chars = 0;
     for (let run = 0; run < RUNS; run++) {
       const before = { ...uploads };
       const picked = performance.timeOrigin + performance.now();
@@ -267,7 +280,8 @@ export default async function run(): Promise<void> {
         return (await (await fetch(last.src)).blob()).size;
       });
       await outboxEmpty(alice);
-      parts = Math.ceil((Math.ceil(bytes / 3) * 4) / PART_CHARS);
+      parts = partCount(bytes);
+      chars = partChars(bytes);
       const toPeer = uploads.toPeer - before.toPeer;
       const own = uploads.own - before.own;
       const other = uploads.other - before.other;
@@ -275,11 +289,11 @@ export default async function run(): Promise<void> {
       perByte.own.push(own / bytes);
       perByte.all.push((toPeer + own + other) / bytes);
     }
-    const base = await floor(served, parts + 1);
+    const base = await floor(served, parts + 1, chars);
     report(
       `photo 2400×1800 (${parts} parts and a header): picked in the page → the picture on the peer's screen`,
       {
-        label: `floor: ${parts + 1} part-sized wraps one after the other through one relay`,
+        label: `floor: ${parts + 1} wraps of ${chars}-character parts one after the other through one relay`,
         ms: base,
       },
       [

@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SNUG_PART_CHARS } from '../src/conversation/file-codec.ts';
 import { launchBrowser } from './browser.ts';
 import {
   accept,
@@ -27,9 +28,15 @@ import {
 } from './people.ts';
 import { encodePng } from './pictures.ts';
 
+/** The bytes of one part of a file of at most 480 parts. */
+const PART = (SNUG_PART_CHARS / 4) * 3;
+
 const TRANSFER_MS = 90_000;
-/** More characters than any frame but a file part's wrap (about 38 700) holds. */
-const PART_FRAME = 30_000;
+/**
+ * More characters than any frame but a file part's wrap holds (about 27 800 for the peer's copy,
+ * 19 600 for the user's own).
+ */
+const PART_FRAME = 15_000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -207,7 +214,7 @@ describe('the files a person sends', () => {
   it('locked in the middle of a file, the rest goes after the next unlock: the peer gets it once, whole', async () => {
     const [alice, bruno, paths] = await pair();
     // 20 parts; a few reach the relays before the lock, the rest is kept back until then.
-    const report = noise(20 * 12_000 - 500, 11);
+    const report = noise(20 * PART - 500, 11);
     paths.mode = 'hold';
     paths.budget = 4;
     await alice.page

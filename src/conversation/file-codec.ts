@@ -1,14 +1,14 @@
-// The text forms of a file in transit: its standard base64 text, cut into parts of 16000
-// characters (12000 bytes of the file each, each part encoded on its own), and the tags that
-// name a file and a part's place in it. Everything read here may come from anyone: a reader
-// gives the empty text or "not a number" for what is not well formed, never a failure.
+// The text forms of a file in transit: its standard base64 text, cut into parts of at most 16000
+// characters (each part encoded on its own), and the tags that name a file and a part's place
+// in it. Everything read here may come from anyone: a reader gives the empty text or "not a
+// number" for what is not well formed, never a failure.
 import { bytesToHex, isHex64 } from '../protocol/crypto.ts';
 import type { Rumor } from '../protocol/envelopes.ts';
 import { OPAQUE_TYPE } from '../protocol/media-types.ts';
 
-/** Characters of base64 text per part; a multiple of 4, so each full part decodes alone. */
+/** The longest part a reader takes, in characters of base64 text; a longer one is dropped. */
 export const PART_CHARS = 16000;
-/** The file bytes one full part carries. */
+/** The file bytes one part of the longest length carries. */
 export const PART_BYTES = (PART_CHARS / 4) * 3;
 export const MAX_PARTS = 480;
 export const NAME_MAX = 80;
@@ -54,21 +54,48 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Consecutive slices of 16000 characters; joined in order they give the text back. */
-export function splitParts(text: string): string[] {
+/** The snug part length, then the longer ones a larger file needs to fit in 480 parts. */
+export const SNUG_PART_CHARS = 13928;
+export const ROOMY_PART_CHARS = 15976;
+const PART_LENGTHS = [SNUG_PART_CHARS, ROOMY_PART_CHARS, PART_CHARS];
+
+/**
+ * The length of the parts a file of this many bytes is cut into, a multiple of 4 so that each
+ * full part decodes alone. Each layer of a gift wrap is NIP-44 padded up to the next step of an
+ * eighth of a power of two: the rumor JSON of a part, then the seal JSON around its ciphertext.
+ * A part of 13928 characters with the longest tags a part carries (`i` and `n` of three digits,
+ * a `ttl` of "300") makes a rumor of 14336 bytes, exactly a step, whose seal is 19547 bytes
+ * (padded to 20480): a gift wrap of 2.66 bytes per byte of the file, where parts of 16000
+ * characters, their rumor just past 16384 and padded to 20480, their seal padded to 28672,
+ * took 3.23. No part length up to 16000 does better by more than 0.002 a byte. A file
+ * too long for 480 such parts takes parts of 15976 characters (a rumor of at most 16384
+ * bytes), and one longer still parts of 16000, so that every file sent before still fits.
+ */
+export function partChars(byteLength: number): number {
+  for (const chars of PART_LENGTHS) if (countAt(byteLength, chars) <= MAX_PARTS) return chars;
+  return PART_CHARS;
+}
+
+function countAt(byteLength: number, chars: number): number {
+  return Math.ceil((Math.ceil(byteLength / 3) * 4) / chars);
+}
+
+/** Consecutive slices of `chars` characters; joined in order they give the text back. */
+export function splitParts(text: string, chars = PART_CHARS): string[] {
   const parts: string[] = [];
-  for (let at = 0; at < text.length; at += PART_CHARS) parts.push(text.slice(at, at + PART_CHARS));
+  for (let at = 0; at < text.length; at += chars) parts.push(text.slice(at, at + chars));
   return parts;
 }
 
-/** The number of parts a file of this many bytes needs. */
+/** The number of parts a file of this many bytes is sent in. */
 export function partCount(byteLength: number): number {
-  return Math.ceil((Math.ceil(byteLength / 3) * 4) / PART_CHARS);
+  return countAt(byteLength, partChars(byteLength));
 }
 
-/** The base64 text of part `i` of these bytes: the same slice `splitParts` would give. */
+/** The base64 text of part `i` of these bytes: the same slice `splitParts` gives at `partChars`. */
 export function partText(bytes: Uint8Array, i: number): string {
-  return encodeBase64(bytes.subarray(i * PART_BYTES, (i + 1) * PART_BYTES));
+  const size = (partChars(bytes.length) / 4) * 3;
+  return encodeBase64(bytes.subarray(i * size, (i + 1) * size));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { AppState, blankAppState, mediaBlob, resetAppState } from '../state.ts';
-import { MAX_PARTS, PART_BYTES } from './file-codec.ts';
+import { MAX_PARTS, SNUG_PART_CHARS } from './file-codec.ts';
 import { fileWrapCleared, resetFileRoute } from './file-route.ts';
 import { SEND_WINDOW, sendFile, TEXT_TOO_HEAVY, TEXT_TOO_HEAVY_FOR_RELAYS } from './file-send.ts';
 import { bob, bytesOf, entryBytes, me } from './files.testing.ts';
@@ -46,6 +46,8 @@ const hooks = {
 };
 
 const only = () => AppState.messages[0];
+/** The bytes of one part of a file that fits in 480 of them. */
+const PART_BYTES = (SNUG_PART_CHARS / 4) * 3;
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, at) => `${prefix}${at}`);
 
 const prepared = (bytes: Uint8Array, mime = 'image/jpeg', name = 'photo.jpg') => ({

@@ -1,5 +1,5 @@
 // Sending a photo, a clip, a voice note or another file: one header message followed by one part
-// message per 16000 characters of the file's base64 text, each an ordinary private message. All
+// message per slice of the file's base64 text (`partChars`), each an ordinary private message. All
 // of a file's wraps, the recipient's and the user's self copies, enter the durable outbox in one
 // write before the first leaves, so a page killed or locked in the middle of a file loses none
 // of it: the outbox sends the rest at the next unlock, and the peer gets the file once, whole.

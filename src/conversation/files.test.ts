@@ -1,7 +1,18 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, blankAppState, mediaBlob, resetAppState } from '../state.ts';
-import { encodeBase64, MAX_PARTS, PART_CHARS, splitParts } from './file-codec.ts';
+import {
+  BASE64_FORM,
+  encodeBase64,
+  MAX_PARTS,
+  PART_CHARS,
+  partChars,
+  partCount,
+  partText,
+  ROOMY_PART_CHARS,
+  SNUG_PART_CHARS,
+  splitParts,
+} from './file-codec.ts';
 import { bob, bytesOf, carol, entryBytes, FID, headerOf, me, partOf, rumor, wrap } from './files.testing.ts';
 import {
   onFileHeader,
@@ -422,6 +433,60 @@ describe('strangers’ incomplete files', () => {
     onFilePart(partOf(fid(0), 0, 2, 'QUJD', strangers[0]), strangers[0]!);
     expect(AppState.assemblies.has(fid(0))).toBe(true);
     expect(AppState.assemblies.size).toBe(TOTAL_ASSEMBLIES);
+  });
+});
+
+describe('files cut as the sender cuts them', () => {
+  const snug = (SNUG_PART_CHARS / 4) * 3;
+  const roomy = (ROOMY_PART_CHARS / 4) * 3;
+  it.each([
+    1,
+    2,
+    3,
+    snug - 1,
+    snug,
+    snug + 1,
+    snug * 2,
+    MAX_PARTS * snug,
+    MAX_PARTS * snug + 1,
+    MAX_PARTS * roomy + 1,
+    5_000_000,
+    5 * 1024 * 1024,
+    5_760_000,
+  ])('rebuild a file of %i bytes, from the peer and from the user’s own copies alike', async (size) => {
+    const bytes = bytesOf(size, 11);
+    const n = partCount(size);
+    expect(n).toBeLessThanOrEqual(MAX_PARTS);
+    const parts = Array.from({ length: n }, (_, i) => partText(bytes, i));
+    // Parts as long as a reader takes, each whole base64 blocks but the last.
+    for (const part of parts) {
+      expect(part.length).toBeLessThanOrEqual(PART_CHARS);
+      expect(BASE64_FORM.test(part)).toBe(true);
+    }
+    expect(parts.slice(0, -1).every((part) => part.length === partChars(size))).toBe(true);
+    for (const [fileId, author] of [
+      [FID, bob],
+      ['9'.repeat(64), me],
+    ] as const) {
+      // Last part first, the header in the middle.
+      for (let i = n - 1; i >= 0; i--) {
+        onFilePart(partOf(fileId, i, n, parts[i]!, author), bob);
+        if (i === Math.floor(n / 2))
+          onFileHeader(
+            headerOf(
+              fileId,
+              { mime: 'image/jpeg', name: 'p.jpg', bytes: size, parts: n, seconds: 0 },
+              [],
+              author,
+            ),
+            bob,
+            wrap(),
+          );
+      }
+      const entry = AppState.messages.find((item) => item.id === fileId);
+      expect(entry).toMatchObject({ pubkey: author, peer: bob, progress: '' });
+      expect(Buffer.from(await entryBytes(entry)).equals(Buffer.from(bytes))).toBe(true);
+    }
   });
 });
 

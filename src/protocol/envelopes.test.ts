@@ -313,6 +313,71 @@ describe('openGiftWrap refuses what is inside', () => {
   });
 });
 
+/** A gift wrap to `to` whose content is the rumor JSON encrypted with the key of `authorKey` and `to`. */
+function unsealed(rumorJson: string, authorKey: Uint8Array, to: string): GiftWrap {
+  const content = nip44Encrypt(rumorJson, conversationKey(authorKey, to));
+  return signEvent({ kind: 1059, created_at: 1_700_000_000, tags: [['p', to]], content }, newSecretKey());
+}
+
+describe('the own copy of a file part', () => {
+  const partTags = [
+    ['zaref', 'part'],
+    ['fid', 'f'.repeat(64)],
+    ['i', '0'],
+    ['n', '2'],
+  ];
+  const part = 'QUJD'.repeat(3000);
+
+  it('skips the seal, a base64 layer lighter than the recipient’s copy, and opens here only', () => {
+    const message = wrapMessage(aliceKey, bob, part, partTags);
+    const { recipient, self } = message;
+    expect(openGiftWrap(self, aliceKey)).toEqual(message.rumor);
+    expect(openGiftWrap(recipient, bobKey)).toEqual(message.rumor);
+    expect(self.tags).toEqual([['p', alice]]);
+    expect(self.pubkey).not.toBe(alice);
+    expect(self.content.length / recipient.content.length).toBeLessThan(0.8);
+    // The recipient's copy is the standard one; the own copy is for the author's devices only.
+    expect(nip59.unwrapEvent(recipient, bobKey).id).toBe(message.rumor.id);
+    expect(() => nip59.unwrapEvent(self, aliceKey)).toThrow();
+    expect(failure(() => openGiftWrap(self, bobKey))).toBe(INVALID_ENVELOPE);
+  });
+
+  it('leaves every other message’s own copy sealed, the file header included', () => {
+    for (const tags of [[['zaref', 'file']], [['zaref', 'msg']], []]) {
+      const message = wrapMessage(aliceKey, bob, 'x', tags);
+      expect(nip59.unwrapEvent(message.self, aliceKey).id).toBe(message.rumor.id);
+    }
+  });
+
+  it('still opens the sealed own copies of parts sent before', () => {
+    const { rumor } = wrapMessage(aliceKey, bob, part, partTags);
+    expect(openGiftWrap(sealAndWrap(rumor, aliceKey, alice), aliceKey)).toEqual(rumor);
+  });
+
+  const partRumor = (patch: Partial<Rumor> = {}, author = alice) =>
+    rumorJson({ tags: [['p', bob], ...partTags], content: 'QUJD', ...patch }, author);
+  it.each([
+    ['a part encrypted with the key of the peer and the user', () => unsealed(partRumor(), bobKey, alice)],
+    [
+      'a part written by the peer, under the user’s own key',
+      () => unsealed(partRumor({}, bob), aliceKey, alice),
+    ],
+    ['a text of the user without a seal', () => unsealed(partRumor({ tags: [['p', bob]] }), aliceKey, alice)],
+    [
+      'a part with a forged id',
+      () => unsealed(JSON.stringify({ ...JSON.parse(partRumor()), id: 'e'.repeat(64) }), aliceKey, alice),
+    ],
+    ['a part that is not JSON', () => unsealed('{"id":', aliceKey, alice)],
+    ['a part of kind 1', () => unsealed(partRumor({ kind: 1 }), aliceKey, alice)],
+  ])('refuses without a seal %s', (_, make) => {
+    expect(failure(() => openGiftWrap(make(), aliceKey))).toBe(INVALID_MESSAGE);
+  });
+
+  it('opens the same part, made by hand, under the user’s own key', () => {
+    expect(openGiftWrap(unsealed(partRumor(), aliceKey, alice), aliceKey).content).toBe('QUJD');
+  });
+});
+
 describe('content size', () => {
   const astral = '\u{1F600}'.repeat(MAX_CONTENT_UNITS / 2);
   it.each([

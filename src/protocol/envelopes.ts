@@ -1,8 +1,9 @@
 // A private message travels as three nested events (NIP-17, NIP-59): an unsigned kind-14
 // rumor with the app's content and tags, a kind-13 seal that hides it and proves its author,
 // and a kind-1059 gift wrap signed by a one-time key that names only the recipient. Each
-// message is wrapped twice, for the recipient and for the author's own other devices.
-// Nothing here holds state; every primitive goes through the crypto facade.
+// message is wrapped twice, for the recipient and for the author's own other devices. The
+// author's own copy of a file part, which only the author's devices read, skips the seal: see
+// `wrapOwnPart`. Nothing here holds state; every primitive goes through the crypto facade.
 import {
   decryptFromOneTimeKey,
   decryptFromPeer,
@@ -18,6 +19,7 @@ import {
   verifyEvent,
   wipe,
 } from './crypto.ts';
+import { appKind } from './vocabulary.ts';
 
 export type { Event };
 
@@ -154,8 +156,39 @@ export function wrapMessage(
   return {
     rumor,
     recipient: sealAndWrap(rumor, authorSecretKey, recipientPublicKey),
-    self: sealAndWrap(rumor, authorSecretKey, publicKeyOf(authorSecretKey)),
+    self:
+      appKind(rumor) === 'part'
+        ? wrapOwnPart(rumor, authorSecretKey)
+        : sealAndWrap(rumor, authorSecretKey, publicKeyOf(authorSecretKey)),
   };
+}
+
+/**
+ * The author's own copy of a file part, one base64 layer lighter than a sealed copy (1.9 bytes
+ * per byte of the part instead of 2.7): the rumor JSON encrypted with the conversation key of
+ * the author's key with itself, which only the author's secret key gives, straight into a gift
+ * wrap from a one-time key. Decrypting under that key proves the author as the seal's signature
+ * would. Only the author's devices read a part's own copy (a standard client rebuilds no file
+ * from parts), and they still read the sealed copies sent before.
+ */
+function wrapOwnPart(rumor: Rumor, authorSecretKey: Uint8Array): GiftWrap {
+  const me = publicKeyOf(authorSecretKey);
+  const { id, pubkey, created_at, kind, tags, content } = rumor;
+  const rumorJson = JSON.stringify({ id, pubkey, created_at, kind, tags, content });
+  const oneTimeKey = newSecretKey();
+  try {
+    return signEvent(
+      {
+        kind: GIFT_WRAP_KIND,
+        created_at: nowSeconds(),
+        tags: [['p', me]],
+        content: encryptToPeer(rumorJson, authorSecretKey, me),
+      },
+      oneTimeKey,
+    );
+  } finally {
+    wipe(oneTimeKey);
+  }
 }
 
 /** One gift wrap holding a fresh seal of `rumor`; the seal and the wrap share one clock reading. */
@@ -227,8 +260,24 @@ function acceptedRumor(rumor: Rumor, me: string): boolean {
   return eventId({ pubkey, created_at, kind, tags, content }) === rumor.id;
 }
 
-/** Seal and rumor of a verified wrap; undefined on any failure, decryption and parsing included. */
+/** The rumor of a verified wrap, sealed or a part's own copy; undefined on any failure. */
 function innerLayers(wrap: Event, secretKey: Uint8Array, me: string): Rumor | undefined {
+  return sealedRumor(wrap, secretKey, me) ?? ownPart(wrap, secretKey, me);
+}
+
+/** The rumor of an own copy made by `wrapOwnPart`: a file part written by `me`, else undefined. */
+function ownPart(wrap: Event, secretKey: Uint8Array, me: string): Rumor | undefined {
+  try {
+    const rumor = readRumor(JSON.parse(decryptFromPeer(wrap.content, secretKey, me)));
+    if (!rumor || rumor.pubkey !== me || appKind(rumor) !== 'part') return undefined;
+    return acceptedRumor(rumor, me) ? rumor : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seal and rumor of a verified wrap; undefined on any failure, decryption and parsing included. */
+function sealedRumor(wrap: Event, secretKey: Uint8Array, me: string): Rumor | undefined {
   try {
     const seal: unknown = JSON.parse(decryptFromOneTimeKey(wrap.content, secretKey, wrap.pubkey));
     if (!hasEventShape(seal) || seal.kind !== SEAL_KIND || !verifyEvent(seal)) return undefined;
