@@ -60,6 +60,11 @@ export interface FaultRelay {
   only: Set<string> | undefined;
   /** Ids of the events received from clients, in order (repeats included). */
   readonly received: string[];
+  /**
+   * Sends every client, now, the frames `framesFor` makes for each of its open requests (by
+   * subscription id): a hostile relay's push, whatever was asked. The number of frames sent.
+   */
+  push(framesFor: (subscription: string) => string[]): number;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -129,6 +134,19 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     fault: { kind: 'none' },
     only: undefined,
     received: [],
+    push(framesFor) {
+      let sent = 0;
+      for (const link of links) {
+        if (link.client.readyState !== WebSocket.OPEN) continue;
+        for (const subscription of link.subscriptions) {
+          for (const frame of framesFor(subscription)) {
+            link.client.send(frame);
+            sent += 1;
+          }
+        }
+      }
+      return sent;
+    },
     async start() {
       if (server) return;
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
