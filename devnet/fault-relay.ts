@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Event, newSecretKey, signEvent } from '../src/protocol/crypto.ts';
+import { sendInfo } from './relays.ts';
 
 /** The machine-readable prefixes NIP-01 gives for a refused event. */
 export const OK_FALSE_PREFIXES = [
@@ -150,7 +151,12 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     async start() {
       if (server) return;
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-      const next = createServer((_req, res) => {
+      const next = createServer((req, res) => {
+        // A page asks for the relay's information document: it gets one that states nothing.
+        if (String(req.headers.accept ?? '').includes('application/nostr+json')) {
+          sendInfo(res, {});
+          return;
+        }
         res.writeHead(426);
         res.end();
       });
