@@ -46,6 +46,8 @@ interface Watched {
   tasks: number[];
   /** Wall time until the page showed what came after the load. */
   seenAfter: number;
+  /** Writes of the vault to storage. */
+  writes: number;
 }
 
 function median(values: number[]): number {
@@ -60,6 +62,13 @@ async function instrument(page: Page): Promise<void> {
     const w = window as unknown as { answers: Map<number, number>; inputs: number };
     w.answers = new Map();
     w.inputs = 0;
+    const counted = window as unknown as { vaultWrites: number };
+    counted.vaultWrites = 0;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'zaref-vault') counted.vaultWrites += 1;
+      setItem.call(this, key, value);
+    };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceEventTiming[]) {
         if (!entry.interactionId) continue;
@@ -112,6 +121,9 @@ async function watched(
 ): Promise<Watched> {
   await takeAnswers(page);
   await takeLongTasks(page);
+  await page.evaluate(() => {
+    (window as unknown as { vaultWrites: number }).vaultWrites = 0;
+  });
   const trace = process.env.VESH_BENCH_TRACE;
   if (trace) {
     await page
@@ -147,7 +159,13 @@ async function watched(
     writeFileSync(`${trace}/${label.replace(/[^0-9A-Za-z]+/g, '-')}.cpuprofile`, JSON.stringify(profile));
     await session.detach();
   }
-  return { label, answers: await takeAnswers(page), tasks: await takeLongTasks(page), seenAfter };
+  const writes = await page.evaluate(() => {
+    const counted = window as unknown as { vaultWrites: number };
+    const count = counted.vaultWrites;
+    counted.vaultWrites = 0;
+    return count;
+  });
+  return { label, answers: await takeAnswers(page), tasks: await takeLongTasks(page), seenAfter, writes };
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
@@ -291,6 +309,7 @@ export default async function run(): Promise<void> {
     }
     console.log(
       `\n  interactions measured: ${figures.map((w) => `${w.label} ${w.answers.length}`).join(', ')}` +
+        `\n  vault writes: ${figures.map((w) => `${w.label} ${w.writes}`).join(', ')}` +
         `\n  the vault after ${STRANGERS} strangers: ${(vault / 1e6).toFixed(2)} MB of text`,
     );
     await alice.context().close();
