@@ -104,8 +104,17 @@ async function takeAnswers(page: Page): Promise<number[]> {
 /** One cycle: open each contact's conversation and type a key (and take it back) in the field. */
 async function cycle(page: Page, keys: string[]): Promise<void> {
   for (const key of keys) {
-    // Forced: while strangers come, the rows move down and never stand still as a click waits for.
-    await page.locator(`#contacts .row[data-key="${key}"] .contact`).click({ force: true, timeout: 120_000 });
+    // Forced: while strangers come, the rows move down and never stand still as a click waits
+    // for; one that moved out of sight between its scroll and its click is clicked again.
+    const row = page.locator(`#contacts .row[data-key="${key}"] .contact`);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await row.click({ force: true, timeout: 120_000 });
+        break;
+      } catch (failure) {
+        if (attempt >= 20) throw failure;
+      }
+    }
     await page.locator('#message').press('a', { timeout: 120_000 });
     await page.locator('#message').press('Backspace', { timeout: 120_000 });
   }
