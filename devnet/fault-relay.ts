@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Event, newSecretKey, signEvent } from '../src/protocol/crypto.ts';
+import { sendInfo } from './relays.ts';
 
 /** The machine-readable prefixes NIP-01 gives for a refused event. */
 export const OK_FALSE_PREFIXES = [
@@ -60,6 +61,11 @@ export interface FaultRelay {
   only: Set<string> | undefined;
   /** Ids of the events received from clients, in order (repeats included). */
   readonly received: string[];
+  /**
+   * Sends every client, now, the frames `framesFor` makes for each of its open requests (by
+   * subscription id): a hostile relay's push, whatever was asked. The number of frames sent.
+   */
+  push(framesFor: (subscription: string) => string[]): number;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -129,10 +135,28 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     fault: { kind: 'none' },
     only: undefined,
     received: [],
+    push(framesFor) {
+      let sent = 0;
+      for (const link of links) {
+        if (link.client.readyState !== WebSocket.OPEN) continue;
+        for (const subscription of link.subscriptions) {
+          for (const frame of framesFor(subscription)) {
+            link.client.send(frame);
+            sent += 1;
+          }
+        }
+      }
+      return sent;
+    },
     async start() {
       if (server) return;
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-      const next = createServer((_req, res) => {
+      const next = createServer((req, res) => {
+        // A page asks for the relay's information document: it gets one that states nothing.
+        if (String(req.headers.accept ?? '').includes('application/nostr+json')) {
+          sendInfo(res, {});
+          return;
+        }
         res.writeHead(426);
         res.end();
       });

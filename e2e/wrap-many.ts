@@ -4,8 +4,16 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Event } from '../src/protocol/crypto.ts';
 
-/** The recipient's gift wraps of `texts` from `secret` to `to`, in the order of the texts. */
-export async function wrapMany(secret: Uint8Array, to: string, texts: string[]): Promise<Event[]> {
+/**
+ * The recipient's gift wraps of `texts` to `to`, in the order of the texts: all from `secret`, or
+ * each from the key at its place in a list of keys as long as the texts.
+ */
+export async function wrapMany(
+  secret: Uint8Array | Uint8Array[],
+  to: string,
+  texts: string[],
+): Promise<Event[]> {
+  const secrets = Array.isArray(secret) ? secret : [secret];
   const threads = Math.max(1, Math.min(12, availableParallelism() - 2));
   const size = Math.ceil(texts.length / threads);
   const tsx = import.meta.resolve('tsx/esm/api');
@@ -14,7 +22,13 @@ export async function wrapMany(secret: Uint8Array, to: string, texts: string[]):
   const parts = await Promise.all(
     Array.from({ length: Math.ceil(texts.length / size) }, (_, i) => {
       const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(source)}`), {
-        workerData: { secret: [...secret], to, texts: texts.slice(i * size, (i + 1) * size) },
+        workerData: {
+          secrets: (secrets.length === 1 ? secrets : secrets.slice(i * size, (i + 1) * size)).map((key) => [
+            ...key,
+          ]),
+          to,
+          texts: texts.slice(i * size, (i + 1) * size),
+        },
       });
       return new Promise<Event[]>((resolve, reject) => {
         worker.once('message', (events: Event[]) => {

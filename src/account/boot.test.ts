@@ -26,7 +26,7 @@ import { LEGACY_SESSION_KEY, SHELL_WAIT_MS } from './kept-password.ts';
 import { resetKeptStorage, STORAGE_AT_RISK } from './kept-storage.ts';
 import { resetSplash, setSplashView } from './splash.ts';
 import { memoryStorage, useLocalStore } from './storage.ts';
-import { decryptVault, encryptVault, saveVault, VAULT_KEY } from './vault.ts';
+import { decryptVault, encryptVault, installVault, saveVault, VAULT_KEY } from './vault.ts';
 
 const PASSWORD = 'douze caractères!';
 const hex = (n: number) => n.toString(16).padStart(64, '0');
@@ -470,6 +470,21 @@ describe('lock', () => {
     }
     expect(await saveVault()).toBe(false);
     expect(store.getItem(VAULT_KEY)).toBe(text);
+  });
+});
+
+describe('lock in a flood of arrivals', () => {
+  it('writes the save that waits for its turn before the account is forgotten', async () => {
+    expect(await unlockFromForm(PASSWORD)).toBe('');
+    installVault();
+    AppState.profile.name = 'Avant le flot';
+    hooks.saveVault();
+    AppState.profile.name = 'Juste avant';
+    hooks.saveVault();
+    await lock();
+    const name = async () =>
+      ((await decryptVault(store.getItem(VAULT_KEY), PASSWORD)).profile as { name: string }).name;
+    await vi.waitFor(async () => expect(await name()).toBe('Juste avant'));
   });
 });
 

@@ -21,6 +21,7 @@ import {
   lastSaveFailure,
   loadAccount,
   openVault,
+  saveIfUnsaved,
   saveVault,
   setSaveFailureNotice,
   VAULT_KEY,
@@ -312,6 +313,8 @@ export async function enterPreview(): Promise<void> {
  * the network, zeroes the secret key, empties the account's state, and boots again.
  */
 export async function lock(): Promise<void> {
+  // A save still waiting (arrivals are saved twice a second at most) is written first.
+  saveIfUnsaved();
   await forgetPassword();
   quietly(() => services.stopRecording());
   quietly(() => services.stopScanner());

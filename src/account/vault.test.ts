@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FUTURE_SLACK_SECONDS } from '../conversation/dispatch.ts';
+import { hooks, resetHooks } from '../conversation/hooks.ts';
 import { GIFT_WRAP_WINDOW_SECONDS } from '../delivery/network.ts';
 import { vaultSaveNotice } from '../platform/storage-faults.ts';
 import { defaultName } from '../protocol/cards.ts';
@@ -14,10 +15,13 @@ import {
   encryptVault,
   FX_SEEN_KEY,
   forgetVaultKey,
+  installVault,
   loadAccount,
   readVaultRecord,
+  SAVE_GAP_MS,
   SAVE_RETRY_FIRST_MS,
   SAVED_PICTURES_BUDGET,
+  saveIfUnsaved,
   saveVault,
   saveWhenLeaving,
   setPictureShrinker,
@@ -83,6 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetHooks();
   forgetVaultKey();
   setPictureShrinker();
   setSaveFailureNotice(() => {});
@@ -217,6 +222,42 @@ describe('saving and loading', () => {
     expect(await Promise.all(saves)).toEqual(Array(50).fill(true));
     expect(derive.mock.calls.length).toBeLessThanOrEqual(2);
     expect((await storedRecord()).profile).toEqual({ name: 'Nom 49', picture: '' });
+  });
+
+  it('writes a flood of arrivals, each asking for a save as the last is written, a few times', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    openAccount();
+    expect(await saveVault()).toBe(true);
+    const setItem = vi.spyOn(store, 'setItem');
+    const written = () => setItem.mock.calls.filter(([key]) => key === VAULT_KEY).length;
+    installVault();
+    // A hundred texts over a second, each asking for a save once the page wrote or had time to.
+    for (let i = 0; i < 100; i++) {
+      AppState.profile = { name: `Arrivée ${i}`, picture: '' };
+      hooks.saveVault();
+      await vi.advanceTimersByTimeAsync(10);
+      const before = written();
+      for (let turn = 0; turn < 50 && written() === before; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(SAVE_GAP_MS);
+    await vi.waitFor(async () =>
+      expect((await storedRecord()).profile).toEqual({ name: 'Arrivée 99', picture: '' }),
+    );
+    expect(written()).toBeLessThanOrEqual(1 + 1000 / SAVE_GAP_MS + 1);
+  });
+
+  it('writes a save that waits in a flood at once when the page goes away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    openAccount();
+    installVault();
+    hooks.saveVault();
+    AppState.profile = { name: 'Juste avant', picture: '' };
+    hooks.saveVault();
+    saveIfUnsaved();
+    await vi.waitFor(async () =>
+      expect((await storedRecord()).profile).toEqual({ name: 'Juste avant', picture: '' }),
+    );
   });
 
   it('still writes a save requested before a lock', async () => {

@@ -40,6 +40,11 @@ export * from './vault-record.ts';
 export const SAVE_FAILED = 'Impossible d’enregistrer.';
 export const SAVE_RETRY_FIRST_MS = 3000;
 export const SAVE_RETRY_MAX_MS = 60_000;
+/**
+ * The saves the conversation code asks for (each arrival asks for one) start at most this often:
+ * a flood of arrivals is written as its newest twice a second, not once per text.
+ */
+export const SAVE_GAP_MS = 500;
 
 /** Adds the effect ids stored on this device to `fxSeenIds`; a damaged value adds nothing. */
 export function loadFxSeen(): void {
@@ -259,6 +264,8 @@ interface LeavingPage {
  * over the one another page of the same account wrote since.
  */
 export function saveIfUnsaved(): void {
+  clearTimeout(soon);
+  soon = undefined;
   const { password, secretKey } = AppState;
   if (password === '' || !secretKey) return;
   if (!nextJob && !writing && !failing) {
@@ -280,12 +287,28 @@ export function saveWhenLeaving(page: LeavingPage = globalThis as LeavingPage): 
   });
 }
 
+let soon: ReturnType<typeof setTimeout> | undefined;
+let soonStartedAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * A save asked for by the conversation code: at once when none started within `SAVE_GAP_MS`,
+ * else one save at the end of that wait, of the state as it is then. Leaving the page or
+ * locking saves what waits at once (`saveIfUnsaved`).
+ */
+export function saveSoon(): void {
+  if (soon !== undefined) return;
+  const start = () => {
+    soon = undefined;
+    soonStartedAt = Date.now();
+    void saveVault();
+  };
+  const wait = soonStartedAt + SAVE_GAP_MS - Date.now();
+  if (wait <= 0 || wait > SAVE_GAP_MS) start();
+  else soon = setTimeout(start, wait);
+}
+
 /** Plugs the vault save into the conversation code, and into the page's leaving. */
 export function installVault(): void {
-  setHooks({
-    saveVault: () => {
-      void saveVault();
-    },
-  });
+  setHooks({ saveVault: saveSoon });
   saveWhenLeaving();
 }

@@ -10,14 +10,23 @@ function shortCode(key: string): string {
   return npubEncode(key).slice(5, 11);
 }
 
+/** Names folded already: the list is drawn again at every arrival, its names seldom change. */
+const folded = new Map<string, string>();
+const FOLDED_MAX = 4096;
+
 /** A name as two names are compared: any case, any accent, white space folded. */
 export function nameKey(name: string): string {
-  return name
+  const known = folded.get(name);
+  if (known !== undefined) return known;
+  const key = name
     .normalize('NFD')
     .replace(/\p{Mn}/gu, '')
     .toLocaleLowerCase('fr')
     .replace(/\s+/g, ' ')
     .trim();
+  if (folded.size >= FOLDED_MAX) folded.clear();
+  folded.set(name, key);
+  return key;
 }
 
 /** How many contacts bear each name (by `nameKey`), the user's own name counted once more. */

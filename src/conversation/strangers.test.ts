@@ -98,6 +98,23 @@ describe('names of strangers', () => {
     expect(new Set(shown).size).toBe(3);
     expect(shown.every((name) => name.includes(' · '))).toBe(true);
   });
+
+  it('a list of many contacts drawn again folds each name once, not at every redraw', () => {
+    for (let i = 0; i < 500; i++)
+      AppState.contacts.push(person(publicKeyOf(newSecretKey()), { name: `Inconnu ${i}`, stranger: true }));
+    const redraw = () => {
+      const counts = nameCounts();
+      return AppState.contacts.map((contact) => shownName(contact, counts));
+    };
+    const first = redraw();
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    try {
+      expect(redraw()).toEqual(first);
+      expect(normalize.mock.calls.length).toBeLessThan(10);
+    } finally {
+      normalize.mockRestore();
+    }
+  });
 });
 
 describe('safety code', () => {

@@ -150,6 +150,7 @@ export function searchForm(text: string): string {
 /** The contacts whose name holds the search text, any case and accent, in list order. */
 export function matchingContacts(contacts: readonly Contact[], search: string): Contact[] {
   const wanted = searchForm(search.trim());
+  if (wanted === '') return [...contacts];
   return contacts.filter((contact) => searchForm(contact.name).includes(wanted));
 }
 
