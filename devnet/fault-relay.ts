@@ -57,8 +57,9 @@ export type Fault =
   /** Hostile: answers OK true to every event and keeps none of them. */
   | { kind: 'ok-then-drop' }
   /**
-   * Hostile: the relay holds `count` gift wraps for whom each query names that nobody can open
-   * (well-formed, signed, dated after anything real) and answers with them among its events.
+   * Hostile: the relay holds `count` gift wraps for whom each query for gift wraps names that
+   * nobody can open (well-formed, signed, dated after anything real) and answers with them among
+   * its events.
    */
   | { kind: 'junk-flood'; count: number };
 
@@ -239,7 +240,10 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
   const floodJunk = (link: Link, subscription: string, filters: unknown[], text: string) => {
     const fault = relay.fault;
     if (fault.kind !== 'junk-flood') return toUpstream(link, text);
+    // Only a query for someone's gift wraps meets their junk (a ping or a profile query does not).
     const to = addressee(filters);
+    const kinds = (filters[0] as { kinds?: unknown } | null)?.kinds;
+    if (to === '' || (Array.isArray(kinds) && !kinds.includes(1059))) return toUpstream(link, text);
     link.flooded.set(subscription, { filter: filters[0], junk: junkWraps(to, fault.count), held: [] });
     toUpstream(link, text);
   };

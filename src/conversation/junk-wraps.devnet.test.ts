@@ -175,14 +175,18 @@ describe('a flood of wraps nobody can open in front of one genuine text', () => 
       genuineIds = new Set([sent.wrapId!]);
       const from = answered.length;
       const started = Date.now();
+      const arrived = () => bClient.state.messages.some((m) => m.content === text);
+      // Polls until the text is in, or so many that a sweep of the whole window fits in them.
+      const enough = Math.ceil(JUNK / (3 * GIFT_WRAP_LIMIT)) + 2;
       await until(
         async () => {
           await bClient.network.pipePoll();
-          return bClient.state.messages.some((m) => m.content === text);
+          return arrived() || pollsSince(from) >= enough;
         },
         `B's polls get the text behind ${JUNK} junk wraps on the HTTPS relay`,
         300_000,
       );
+      expect(arrived(), `the text within ${enough} polls`).toBe(true);
       const took = Date.now() - started;
       const polls = pollsSince(from);
       const readToArrival = junkRead(from, 0).https;
