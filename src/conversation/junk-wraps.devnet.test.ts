@@ -211,6 +211,12 @@ describe('a flood of wraps nobody can open in front of one genuine text', () => 
         `  held by the HTTPS relay, B running: in at poll ${polls} (${polls * POLL_PERIOD_S} s at the ${POLL_PERIOD_S} s period, ${took} ms polling back to back), ${readToArrival} junk wraps read till then`,
         `  over ${laterPolls} further polls: ${total} junk fetches (${Math.round(total / Math.max(1, laterPolls))} a poll) of ${fetched.size} distinct wraps, each at most ${most} times (${JUNK} junk wraps fetched at every poll would be ${JUNK * laterPolls})`,
       );
+      // The relays are not polled; a short catch-up (the page shown again) pages them back.
+      const relaysBefore = relaysSent();
+      await bClient.network.catchUp(false);
+      figures.push(
+        `  a short catch-up of the running B: ${relaysSent() - relaysBefore} junk wraps read from the relays`,
+      );
       expect(bClient.state.messages.filter((m) => m.pubkey !== b).map((m) => m.content)).toEqual([text]);
       // A text just sent comes at the next poll, whatever junk is dated after it.
       expect(polls).toBeLessThanOrEqual(1);
