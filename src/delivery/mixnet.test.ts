@@ -706,6 +706,14 @@ describe('combinedQuery', () => {
     expect(found).toBe(true);
     // Over these polls no junk wrap was fetched at every one of them.
     expect(Math.max(...junk.map((e) => fetched.get(e.id) ?? 0))).toBeLessThan(polls + 1);
+    // The junk gone, a poll reads the whole window again: the next asks no recent page.
+    stored.splice(0, stored.length, justSent, ahead);
+    await poll();
+    await poll();
+    asked.length = 0;
+    expect((await poll()).sort()).toEqual([ahead.id, justSent.id].sort());
+    expect(asked[0]).toEqual(polled);
+    expect(asked.every((f) => f.since === polled.since)).toBe(true);
   });
 
   it('returns only well-formed events whatever the paths answer', async () => {

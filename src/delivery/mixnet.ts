@@ -300,18 +300,24 @@ export const RECENT_MARGIN_SECONDS = 30;
 /** A poll's first page reaches this far past now: a clock a little ahead. */
 export const RECENT_AHEAD_SECONDS = 15;
 
-/** Each path and owner's sweep: the `until` of its next page (none: the top), and when it last polled (s). */
-const sweepCursors = new Map<string, { resumeAt: number | undefined; polledAt: number }>();
+/**
+ * Each path and owner's sweep: the `until` of its next page (none: the top), when it last polled
+ * (s), and whether that poll read the whole window, from its top to its end.
+ */
+const sweepCursors = new Map<string, { resumeAt: number | undefined; polledAt: number; whole: boolean }>();
 /** Paths times owners remembered at most (a few accounts on one device). */
 const SWEEP_CURSORS_MAX = 64;
 
 interface Sweep {
   /** The `until` to go on from after the first page; none to start again from the top. */
   resumeAt: number | undefined;
-  /** The first page's filter once an earlier poll is known: what was dated since it, about. */
+  /**
+   * The first page's filter once an earlier poll is known: what was dated since it, about. None
+   * while each poll reads the whole window: its newest page holds what is recent.
+   */
   recent: Filter | undefined;
   /** Records where the next sweep goes on (none: from the top again) and when this one polled. */
-  save(next: number | undefined): void;
+  save(next: number | undefined, whole?: boolean): void;
 }
 
 function sweepOf(path: string, filter: Filter): Sweep {
@@ -321,14 +327,17 @@ function sweepOf(path: string, filter: Filter): Sweep {
   const windowStart = typeof filter.since === 'number' ? filter.since : Number.NEGATIVE_INFINITY;
   return {
     resumeAt: last?.resumeAt,
-    recent: last && {
-      ...filter,
-      since: Math.max(windowStart, Math.min(last.polledAt, polledAt) - RECENT_MARGIN_SECONDS),
-      until: polledAt + RECENT_AHEAD_SECONDS,
-    },
-    save(next) {
+    recent:
+      last && !last.whole
+        ? {
+            ...filter,
+            since: Math.max(windowStart, Math.min(last.polledAt, polledAt) - RECENT_MARGIN_SECONDS),
+            until: polledAt + RECENT_AHEAD_SECONDS,
+          }
+        : undefined,
+    save(next, whole = false) {
       sweepCursors.delete(key);
-      sweepCursors.set(key, { resumeAt: next, polledAt });
+      sweepCursors.set(key, { resumeAt: next, polledAt, whole });
       while (sweepCursors.size > SWEEP_CURSORS_MAX) sweepCursors.delete(sweepCursors.keys().next().value!);
     },
   };
@@ -395,7 +404,8 @@ async function pagedBack(
     let next = full ? nextPageEnd(list, until) : undefined;
     if (next !== undefined && typeof filter.since === 'number' && next < filter.since) next = undefined;
     if (next === undefined) {
-      sweep?.save(undefined);
+      // A sweep that began at the top and ended here read the whole window in this poll.
+      sweep?.save(undefined, !sweep.recent || sweep.resumeAt === undefined);
       break;
     }
     if (page === bound - 1 || Date.now() >= deadline) {
