@@ -42,15 +42,25 @@ export type Fault =
   /** Every event ever seen is sent again, on every subscription, at each query and publication. */
   | { kind: 'replay' }
   /**
-   * Each request first gets `events` gift wraps for other people and `junk` frames of
-   * `junkBytes` characters (well-formed JSON that is no event), then its true answer.
+   * Each request first gets `events` gift wraps for other people, `junk` frames of `junkBytes`
+   * characters (well-formed JSON that is no event) and `oversize` frames longer than
+   * `oversizeBytes`, each a well-formed event for whom the request names (only their length
+   * tells them apart), then its true answer.
    */
-  | { kind: 'flood'; events: number; junk: number; junkBytes: number }
+  | {
+      kind: 'flood';
+      events: number;
+      junk: number;
+      junkBytes: number;
+      oversize?: number;
+      oversizeBytes?: number;
+    }
   /** Hostile: answers OK true to every event and keeps none of them. */
   | { kind: 'ok-then-drop' }
   /**
-   * Hostile: the relay holds `count` gift wraps for whom each query names that nobody can open
-   * (well-formed, signed, dated after anything real) and answers with them among its events.
+   * Hostile: the relay holds `count` gift wraps for whom each query for gift wraps names that
+   * nobody can open (well-formed, signed, dated after anything real) and answers with them among
+   * its events.
    */
   | { kind: 'junk-flood'; count: number };
 
@@ -66,6 +76,8 @@ export interface FaultRelay {
    * subscription id): a hostile relay's push, whatever was asked. The number of frames sent.
    */
   push(framesFor: (subscription: string) => string[]): number;
+  /** What the hostile modes sent so far: requests flooded, and junk wraps served. */
+  readonly sent: { floods: number; junkWraps: number };
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -96,13 +108,17 @@ function parse(text: string): unknown[] | undefined {
 /** Junk gift wraps for `to`, made once per address and count: signed, addressed, unopenable. */
 const junkStock = new Map<string, Event[]>();
 
-function junkFor(to: string, count: number): Event[] {
+/**
+ * `count` gift wraps for `to` that nobody can open: well-formed and signed, four a second, every
+ * one of them dated over ten minutes after now, so newer than anything real. The same list for
+ * the same address and count, also for the other devnet servers a test fills with them.
+ */
+export function junkWraps(to: string, count: number): Event[] {
   const key = `${to}:${count}`;
   const known = junkStock.get(key);
   if (known) return known;
   const author = newSecretKey();
-  // Four a second, every one of them dated after now: newer than anything real.
-  const newest = Math.floor(Date.now() / 1000) + Math.ceil(count / 4) + 60;
+  const newest = Math.floor(Date.now() / 1000) + Math.ceil(count / 4) + 600;
   const stock = Array.from({ length: count }, (_, n) =>
     signEvent(
       { kind: 1059, created_at: newest - Math.floor(n / 4), tags: [['p', to]], content: `junk${n}` },
@@ -111,6 +127,12 @@ function junkFor(to: string, count: number): Event[] {
   );
   junkStock.set(key, stock);
   return stock;
+}
+
+/** The first `#p` value a request's filters name, or the empty text. */
+function addressee(filters: unknown[]): string {
+  const filter = (filters[0] ?? {}) as { '#p'?: unknown };
+  return Array.isArray(filter['#p']) && typeof filter['#p'][0] === 'string' ? filter['#p'][0] : '';
 }
 
 /** A fault relay on `port` (0 picks one) of 127.0.0.1 in front of `upstreamUrl`. */
@@ -148,6 +170,7 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
       }
       return sent;
     },
+    sent: { floods: 0, junkWraps: 0 },
     async start() {
       if (server) return;
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -207,17 +230,25 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     link.client.send(`["NOTICE","${'x'.repeat(relay.fault.hugeBytes)}"]`);
   };
 
-  const flood = (link: Link, sub: string) => {
+  const flood = (link: Link, sub: string, filters: unknown[]) => {
     if (relay.fault.kind !== 'flood') return;
-    const { events, junk: frames, junkBytes } = relay.fault;
+    const { events, junk: frames, junkBytes, oversize = 0, oversizeBytes = 0 } = relay.fault;
+    relay.sent.floods += 1;
     const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+    const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < events; i++) {
-      const event = { id: hex(32), pubkey: hex(32), created_at: Math.floor(Date.now() / 1000), kind: 1059 };
+      const event = { id: hex(32), pubkey: hex(32), created_at: now, kind: 1059 };
       const tags = [['p', hex(32)]];
       link.client.send(JSON.stringify(['EVENT', sub, { ...event, tags, content: hex(300), sig: hex(64) }]));
     }
     const filler = JSON.stringify(['EVENT', sub, { content: 'j'.repeat(Math.max(0, junkBytes - 40)) }]);
     for (let i = 0; i < frames; i++) link.client.send(filler);
+    const to = addressee(filters) || hex(32);
+    for (let i = 0; i < oversize; i++) {
+      const event = { id: hex(32), pubkey: hex(32), created_at: now, kind: 1059, tags: [['p', to]] };
+      const content = 'o'.repeat(oversizeBytes + 1);
+      link.client.send(JSON.stringify(['EVENT', sub, { ...event, content, sig: hex(64) }]));
+    }
   };
 
   const toUpstream = (link: Link, text: string) => {
@@ -233,9 +264,11 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
   const floodJunk = (link: Link, subscription: string, filters: unknown[], text: string) => {
     const fault = relay.fault;
     if (fault.kind !== 'junk-flood') return toUpstream(link, text);
-    const filter = (filters[0] ?? {}) as { '#p'?: unknown };
-    const to = Array.isArray(filter['#p']) && typeof filter['#p'][0] === 'string' ? filter['#p'][0] : '';
-    link.flooded.set(subscription, { filter: filters[0], junk: junkFor(to, fault.count), held: [] });
+    // Only a query for someone's gift wraps meets their junk (a ping or a profile query does not).
+    const to = addressee(filters);
+    const kinds = (filters[0] as { kinds?: unknown } | null)?.kinds;
+    if (to === '' || (Array.isArray(kinds) && !kinds.includes(1059))) return toUpstream(link, text);
+    link.flooded.set(subscription, { filter: filters[0], junk: junkWraps(to, fault.count), held: [] });
     toUpstream(link, text);
   };
 
@@ -248,7 +281,11 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
     const limit = typeof f.limit === 'number' ? f.limit : Number.POSITIVE_INFINITY;
     const all = [...flood.held, ...flood.junk.filter((e) => e.created_at >= since && e.created_at <= until)];
     all.sort((x, y) => y.created_at - x.created_at);
-    for (const event of all.slice(0, limit)) link.client.send(JSON.stringify(['EVENT', subscription, event]));
+    const junk = new Set(flood.junk);
+    for (const event of all.slice(0, limit)) {
+      if (junk.has(event)) relay.sent.junkWraps += 1;
+      link.client.send(JSON.stringify(['EVENT', subscription, event]));
+    }
     link.client.send(JSON.stringify(['EOSE', subscription]));
   };
 
@@ -307,7 +344,7 @@ export function faultRelay(upstreamUrl: string, port = 0): FaultRelay {
           link.client.send(JSON.stringify(['EOSE', first]));
         }
         if (relay.fault.kind === 'replay') replayAll(link);
-        flood(link, first);
+        flood(link, first, message.slice(2));
         if (relay.fault.kind === 'junk-flood') return floodJunk(link, first, message.slice(2), text);
       }
     }

@@ -7,7 +7,13 @@ import type { VeshConfig } from '../config.ts';
 import type { HeadlessClient } from './headless.ts';
 
 export interface HeadlessClients {
-  open(config: VeshConfig, secretKey: Uint8Array, contacts: string[]): Promise<HeadlessClient>;
+  /** Opens an account; `WebSocket` replaces the `ws` package's class (a test watching the frames). */
+  open(
+    config: VeshConfig,
+    secretKey: Uint8Array,
+    contacts: string[],
+    options?: { WebSocket?: unknown },
+  ): Promise<HeadlessClient>;
   /** Closes every client opened so far. */
   closeAll(): Promise<void>;
 }
@@ -15,7 +21,7 @@ export interface HeadlessClients {
 export function headlessClients(): HeadlessClients {
   let opened: HeadlessClient[] = [];
   return {
-    async open(config, secretKey, contacts) {
+    async open(config, secretKey, contacts, options = {}) {
       vi.resetModules();
       const { openHeadlessAccount } = await import('./headless.ts');
       const client = openHeadlessAccount({
@@ -23,7 +29,7 @@ export function headlessClients(): HeadlessClients {
         secretKey,
         contacts,
         indexedDB: new IDBFactory(),
-        WebSocket,
+        WebSocket: options.WebSocket ?? WebSocket,
       });
       opened.push(client);
       return client;

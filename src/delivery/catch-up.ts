@@ -71,18 +71,26 @@ const PAGED_QUERY_BUDGET_MS = 60000;
 
 const catchUps = new RunGuard();
 const pipePolls = new RunGuard();
+/** The generation of a catch-up asked for while another of it ran: a short one follows that one. */
+let askedMeanwhile: number | undefined;
 
 /**
  * Asks the relays for what was missed, then the other paths: a deep catch-up waits for its pipe
  * poll, a short one starts it only when no relay is connected. A deep catch-up always ends with
  * `hideSplash`, even when the network restarted meanwhile. One runs at a time in a network: a
  * second call returns at once, unless it is deep and the running one short, or the running one
- * belongs to a network that has ended (a lock, a restart).
+ * belongs to a network that has ended (a lock, a restart); once the running one ends, one short
+ * catch-up follows for all the calls it turned away.
  */
 export async function catchUp(g: number = networkGeneration(), deep = false): Promise<void> {
   if (!accountOpen()) return;
   const run = catchUps.take(g, deep);
-  if (!run) return;
+  if (!run) {
+    // The running one may have read a relay before it came back (a flood of junk makes it long):
+    // what that relay holds comes with the short catch-up that follows it.
+    askedMeanwhile = g;
+    return;
+  }
   try {
     const filter = deep ? deepCatchUpFilter() : shortCatchUpFilter();
     const copies = new HandedCopies();
@@ -111,6 +119,10 @@ export async function catchUp(g: number = networkGeneration(), deep = false): Pr
   } finally {
     catchUps.release(run);
     if (deep) quietly(collaborators.hideSplash);
+    if (askedMeanwhile === g) {
+      askedMeanwhile = undefined;
+      if (stillCurrent(g)) quietly(() => catchUp(g));
+    }
   }
 }
 

@@ -24,6 +24,8 @@ import {
   mixRequest,
   nodeKeyCache,
   postJson,
+  RECENT_AHEAD_SECONDS,
+  RECENT_MARGIN_SECONDS,
   sparePublish,
   vedoraPublish,
 } from './mixnet.ts';
@@ -655,8 +657,63 @@ describe('combinedQuery', () => {
     }
     expect(found).toBe(true);
     expect(polls).toBeLessThanOrEqual(4);
-    // Each poll reads its newest page again, and the rest of the window once a sweep.
+    // Each poll reads its first page, and the rest of the window once a sweep.
     expect(answered.reduce((sum, n) => sum + n, 0)).toBeLessThan(stored.length + polls * 300 + polls * 4);
+  });
+
+  it('a poll that knows an earlier one asks first for what is dated since shortly before it: a text just sent comes at once behind junk dated after it, one dated far ahead with the sweep', async () => {
+    const now = NOW_MS / 1000;
+    const to = publicKeyOf(newSecretKey());
+    const wrapAt = (created_at: number, content: string) =>
+      signEvent({ kind: 1059, created_at, tags: [['p', to]], content }, newSecretKey());
+    const shape = wrap('junk');
+    const junk = Array.from({ length: 3000 }, (_, n) => ({
+      ...shape,
+      id: (n + 1).toString(16).padStart(64, '0'),
+      created_at: now + 3100 - n,
+    }));
+    const stored: { id: string; created_at: number }[] = [...junk];
+    const asked: { since?: number; until?: number }[] = [];
+    const fetched = new Map<string, number>();
+    relayAnswer = (_path, body) => {
+      const f = (body as { filters: { since?: number; until?: number; limit?: number }[] }).filters[0]!;
+      asked.push(f);
+      const page = stored
+        .filter(
+          (e) => (f.since === undefined || e.created_at >= f.since) && (f.until ?? Infinity) >= e.created_at,
+        )
+        .sort((x, y) => y.created_at - x.created_at)
+        .slice(0, f.limit ?? 300);
+      for (const e of page) fetched.set(e.id, (fetched.get(e.id) ?? 0) + 1);
+      return { plain: { events: page } };
+    };
+    exitAnswer = () => ({ plain: {}, status: 500 });
+    const polled = { ...filter, '#p': [to], since: now - 176_400, limit: 300 };
+    const poll = async () => (await combinedQuery(polled, { pages: 4, sweep: true })).events.map((e) => e.id);
+    await poll();
+    const justSent = wrapAt(now - 2, 'just sent');
+    const ahead = wrapAt(now + 7200, 'a clock two hours ahead');
+    stored.push(justSent, ahead);
+    asked.length = 0;
+    expect(await poll()).toContain(justSent.id);
+    expect(asked[0]).toMatchObject({ since: now - RECENT_MARGIN_SECONDS, until: now + RECENT_AHEAD_SECONDS });
+    let polls = 1;
+    let found = false;
+    while (!found && polls < 8) {
+      polls += 1;
+      found = (await poll()).includes(ahead.id);
+    }
+    expect(found).toBe(true);
+    // Over these polls no junk wrap was fetched at every one of them.
+    expect(Math.max(...junk.map((e) => fetched.get(e.id) ?? 0))).toBeLessThan(polls + 1);
+    // The junk gone, a poll reads the whole window again: the next asks no recent page.
+    stored.splice(0, stored.length, justSent, ahead);
+    await poll();
+    await poll();
+    asked.length = 0;
+    expect((await poll()).sort()).toEqual([ahead.id, justSent.id].sort());
+    expect(asked[0]).toEqual(polled);
+    expect(asked.every((f) => f.since === polled.since)).toBe(true);
   });
 
   it('returns only well-formed events whatever the paths answer', async () => {

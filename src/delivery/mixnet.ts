@@ -285,33 +285,59 @@ export interface CombinedQueryOptions {
   /** No further page is asked for once this many ms have passed since the query began. */
   budgetMs?: number;
   /**
-   * The periodic poll: after its newest page, each path goes on from where the last sweep of
+   * The periodic poll: after its first page, each path goes on from where the last sweep of
    * the same filter stopped, so that over a few polls the whole window is read once, and what
-   * lies deep in it (a flood of junk included) is not fetched again at every poll.
+   * lies deep in it (a flood of junk included) is not fetched again at every poll. Once an
+   * earlier poll is known, the first page holds only what is dated since shortly before that
+   * poll (up to a little after now): a text just sent comes at the next poll, whatever is dated
+   * after it, and the newest of the window is read once a sweep like the rest of it.
    */
   sweep?: boolean;
 }
 
-/** Where the sweep of each path and owner goes on: the `until` of its next page. */
-const sweepCursors = new Map<string, number>();
+/** A poll's first page reaches back this far before the last poll began: a send takes a while. */
+export const RECENT_MARGIN_SECONDS = 30;
+/** A poll's first page reaches this far past now: a clock a little ahead. */
+export const RECENT_AHEAD_SECONDS = 15;
+
+/**
+ * Each path and owner's sweep: the `until` of its next page (none: the top), when it last polled
+ * (s), and whether that poll read the whole window, from its top to its end.
+ */
+const sweepCursors = new Map<string, { resumeAt: number | undefined; polledAt: number; whole: boolean }>();
 /** Paths times owners remembered at most (a few accounts on one device). */
 const SWEEP_CURSORS_MAX = 64;
 
 interface Sweep {
-  /** The `until` to go on from after the newest page, if a sweep stopped there. */
+  /** The `until` to go on from after the first page; none to start again from the top. */
   resumeAt: number | undefined;
-  /** Records where the next sweep goes on; none once this one reached the end of the window. */
-  save(next: number | undefined): void;
+  /**
+   * The first page's filter once an earlier poll is known: what was dated since it, about. None
+   * while each poll reads the whole window: its newest page holds what is recent.
+   */
+  recent: Filter | undefined;
+  /** Records where the next sweep goes on (none: from the top again) and when this one polled. */
+  save(next: number | undefined, whole?: boolean): void;
 }
 
 function sweepOf(path: string, filter: Filter): Sweep {
   const key = `${path}\n${JSON.stringify(filter['#p'] ?? [])}\n${JSON.stringify(filter.kinds ?? [])}`;
+  const polledAt = Math.floor(Date.now() / 1000);
+  const last = sweepCursors.get(key);
+  const windowStart = typeof filter.since === 'number' ? filter.since : Number.NEGATIVE_INFINITY;
   return {
-    resumeAt: sweepCursors.get(key),
-    save(next) {
+    resumeAt: last?.resumeAt,
+    recent:
+      last && !last.whole
+        ? {
+            ...filter,
+            since: Math.max(windowStart, Math.min(last.polledAt, polledAt) - RECENT_MARGIN_SECONDS),
+            until: polledAt + RECENT_AHEAD_SECONDS,
+          }
+        : undefined,
+    save(next, whole = false) {
       sweepCursors.delete(key);
-      if (next === undefined) return;
-      sweepCursors.set(key, next);
+      sweepCursors.set(key, { resumeAt: next, polledAt, whole });
       while (sweepCursors.size > SWEEP_CURSORS_MAX) sweepCursors.delete(sweepCursors.keys().next().value!);
     },
   };
@@ -334,7 +360,8 @@ function nextPageEnd(page: readonly unknown[], until: number | undefined): numbe
  * path gave before it (a path may cut its answers below the limit: `cosp` replies fit one
  * layer), so a path whose first page falls short of the limit is asked once more. Paging stops
  * at a short or failed page, past `since`, at the page bound or when the budget is spent. With a
- * sweep, the second page goes on from where the last sweep stopped.
+ * sweep, the first page is the recent one once an earlier poll is known, and the pages after it
+ * go on from where the last sweep stopped.
  */
 async function pagedBack(
   filter: Filter,
@@ -348,11 +375,11 @@ async function pagedBack(
   let answered: unknown[] | undefined;
   let until: number | undefined;
   let largest = 0;
-  let resumed = false;
   for (let page = 0; page < bound; page++) {
+    const recent = page === 0 ? sweep?.recent : undefined;
     let list: unknown[] | undefined;
     try {
-      list = await ask(until === undefined ? filter : { ...filter, until });
+      list = await ask(recent ?? (until === undefined ? filter : { ...filter, until }));
     } catch {
       list = undefined;
     }
@@ -362,17 +389,23 @@ async function pagedBack(
       break;
     }
     answered = answered ? answered.concat(list) : list;
-    const full = list.length >= limit || (page === 0 ? list.length > 0 : list.length >= largest);
+    if (recent && sweep) {
+      // The recent page tells nothing of the rest of the window: the sweep goes on where the
+      // last one stopped, or from the top when that one reached the end.
+      until = sweep.resumeAt;
+      if (page === bound - 1 || Date.now() >= deadline) {
+        sweep.save(until);
+        break;
+      }
+      continue;
+    }
+    const full = list.length >= limit || (largest === 0 ? list.length > 0 : list.length >= largest);
     largest = Math.max(largest, list.length);
     let next = full ? nextPageEnd(list, until) : undefined;
     if (next !== undefined && typeof filter.since === 'number' && next < filter.since) next = undefined;
-    if (!resumed && page === 0 && sweep?.resumeAt !== undefined) {
-      // The newest page is read at every poll; the sweep goes on deeper where it stopped.
-      resumed = true;
-      if (next !== undefined && sweep.resumeAt < next) next = sweep.resumeAt;
-    }
     if (next === undefined) {
-      sweep?.save(undefined);
+      // A sweep that began at the top and ended here read the whole window in this poll.
+      sweep?.save(undefined, !sweep.recent || sweep.resumeAt === undefined);
       break;
     }
     if (page === bound - 1 || Date.now() >= deadline) {

@@ -464,6 +464,20 @@ describe('catchUp', () => {
     await second;
   });
 
+  it('a catch-up asked while one runs is not lost: one short catch-up follows it', async () => {
+    pool().answer = () => new Promise(() => {});
+    const first = catchUp(networkGeneration(), true);
+    await catchUp();
+    await catchUp();
+    expect(rounds(pool()).map((round) => round.filter.limit)).toEqual([400]);
+    await settle(9000 + 6000);
+    await first;
+    await settle();
+    expect(rounds(pool()).map((round) => round.filter.limit)).toEqual([400, 120]);
+    await settle(11000);
+    expect(rounds(pool())).toHaveLength(2);
+  });
+
   /** A relay's stored wraps as it answers a filter: newest first, `until` inclusive, cut to the limit. */
   const answering =
     (stored: readonly Event[], cap = Number.POSITIVE_INFINITY) =>
