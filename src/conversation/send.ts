@@ -253,7 +253,7 @@ function unsent(prepared: PreparedText, failure: unknown): void {
 }
 
 /**
- * `stored` by a path, `waiting` in the outbox, `deleted` by the user before it went out, or
+ * `stored` (held by two places), `waiting` in the outbox, `deleted` by the user before it went out, or
  * never taken by the outbox (`unsaved`).
  */
 type TextOutcome = 'stored' | 'waiting' | 'deleted' | { unsaved: unknown };
@@ -288,8 +288,8 @@ async function attemptText(
           throw failure;
         }
       }
-      await deliver(wrapped, peer, {}, true);
-      return 'stored';
+      // Stored by one place only, it waits in the outbox: its retry runs send it on, not this loop.
+      return (await deliver(wrapped, peer, {}, true)) ? 'stored' : 'waiting';
     } catch {
       if (attempt < TEXT_ATTEMPTS) await pause(TEXT_RETRY_PAUSE_MS);
     } finally {

@@ -34,9 +34,11 @@ import {
   within,
 } from './network-run.ts';
 import {
+  type AckWatch,
   OUTBOX_RETRY_BATCH,
   publishWithFallbacks,
   resetOutboxBackoff,
+  resetStoredPlaces,
   retryOutbox,
   wirePublishing,
 } from './publish.ts';
@@ -124,9 +126,21 @@ let retryAgain = false;
 export function wireDelivery(): void {
   wirePublishing({
     vedoraPublish: (event: Event, heavy: boolean) => vedoraPublish(event, heavy),
-    sparePublish: (event: Event) => sparePublish(event),
+    sparePublish: (event: Event, avoid?: ReadonlySet<string>) => sparePublish(event, avoid),
     setPipeMode,
+    readBack,
   });
+}
+
+/** How long a read-back of one of the user's own wraps waits for the relay that stored it. */
+export const READ_BACK_WAIT_MS = 6000;
+
+/** True when the relay at `place` gives back the event of this id. */
+async function readBack(place: string, event: Event): Promise<boolean> {
+  const pool = currentPool();
+  if (!pool) return false;
+  const found = await pool.query([place], { ids: [event.id], limit: 1 }, READ_BACK_WAIT_MS);
+  return Array.isArray(found) && found.some((candidate) => candidate?.id === event.id);
 }
 
 /**
@@ -271,8 +285,11 @@ async function outboxRuns(owner: string, g: number): Promise<void> {
     const cleared = await within(OUTBOX_RUN_BOUND_MS, () =>
       retryOutbox(
         owner,
-        (event: Event) =>
-          publishWithFallbacks(reachableFirst(allRelays()), event, OUTBOX_RETRY_WAIT_MS, { durable: true }),
+        (event: Event, watch?: AckWatch) =>
+          publishWithFallbacks(reachableFirst(allRelays()), event, OUTBOX_RETRY_WAIT_MS, {
+            durable: true,
+            watch,
+          }),
         () => stillCurrent(g),
         store,
       ),
@@ -338,8 +355,9 @@ export function stopNetwork(): void {
   clearInterval(AppState.pipePollTimer);
   AppState.pipePollTimer = undefined;
   setPipeMode('wss');
-  // The next unlock starts every envelope's backoff afresh.
+  // The next unlock starts every envelope's backoff afresh, and its places to try.
   resetOutboxBackoff();
+  resetStoredPlaces();
   retryAgain = false;
   if (AppState.inboxServiceOn) {
     AppState.inboxServiceOn = false;

@@ -5,6 +5,7 @@ import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/cr
 import { AppState } from '../state.ts';
 import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import {
+  type AckWatch,
   type DeliveryResult,
   durableInFlight,
   durablePublish,
@@ -21,6 +22,7 @@ import {
   releaseToOutbox,
   resetOutboxBackoff,
   resetPublishWiring,
+  resetStoredPlaces,
   retryOutbox,
   STORAGE,
   storageAck,
@@ -163,6 +165,7 @@ beforeEach(() => {
   });
   recentlyAccepted.clear();
   resetOutboxBackoff();
+  resetStoredPlaces();
   AppState.publicKey = me;
 });
 
@@ -306,7 +309,8 @@ describe('publishWithFallbacks', () => {
     const publication = publishWithFallbacks(allRelays(), event, 9000);
     await settle();
     expect(pool.published.map((p) => p.relays.length)).toEqual([10, 13]);
-    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss'));
+    // The relay that answered first is named: the outbox counts the places that hold a wrap.
+    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss', allRelays()[0]));
     race.resolve(storageAck(event.id, 'vedora'));
     await settle();
     expect(setPipeMode.mock.calls).toEqual([['wss']]);
@@ -337,7 +341,7 @@ describe('publishWithFallbacks', () => {
     await settle();
     expect(pool.published).toEqual([{ relays: relays.slice(0, 10), id: event.id }]);
     first.resolve({ relay: relays[4]!, accepted: true });
-    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss'));
+    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss', relays[4]));
     expect(relays).toHaveLength(23);
     expect(pool.published[1]).toEqual({ relays: relays.slice(10), id: event.id });
     expect(setPipeMode).toHaveBeenCalledExactlyOnceWith('wss');
@@ -436,7 +440,8 @@ describe('publishEvent and the durable outbox', () => {
     await settle();
     expect(log).toEqual(['save']);
     store.saveGate.resolve();
-    await expect(publication).resolves.toEqual({ result: storageAck(event.id, 'wss'), cleared: true });
+    // Every relay stored it: two places hold it at once, and it leaves.
+    await expect(publication).resolves.toMatchObject({ held: true, cleared: true });
     expect(log.slice(0, 3)).toEqual(['save', 'saved', 'cache']);
     expect(store.ids()).toEqual([]);
   });
@@ -523,6 +528,13 @@ describe('publishEvent and the durable outbox', () => {
 });
 
 describe('retryOutbox', () => {
+  /** An attempt's answer when two relays stored the envelope: it is held, and leaves. */
+  function heldAck(event: Event, watch?: AckWatch): DeliveryResult {
+    watch?.stored('wss://one.example');
+    watch?.stored('wss://two.example');
+    return storageAck(event.id, 'wss', 'wss://one.example');
+  }
+
   function fill(count: number): Event[] {
     const events = Array.from({ length: count }, () => giftWrap());
     store.boxes.set(`outbox/${me}`, [...events]);
@@ -531,7 +543,7 @@ describe('retryOutbox', () => {
 
   it('publishes at most 20 envelopes per run, in the order the store lists them', async () => {
     const events = fill(25);
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(20);
     expect(attempt.mock.calls.map(([event]) => event.id)).toEqual(events.slice(0, 20).map((e) => e.id));
     expect(store.ids()).toEqual(events.slice(20).map((e) => e.id));
@@ -540,7 +552,7 @@ describe('retryOutbox', () => {
   it('leaves the envelopes a sender publishes itself to it until it gives them back', async () => {
     const events = fill(6);
     const mine = events.slice(1, 4).map((e) => e.id);
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     holdForSender(me, mine);
     try {
       await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(3);
@@ -558,8 +570,8 @@ describe('retryOutbox', () => {
     let clock = 1_000_000;
     const now = () => clock;
     const stuck = new Set([events[0]!.id, events[2]!.id]);
-    const attempt = vi.fn(async (event: Event) =>
-      stuck.has(event.id) ? undefined : storageAck(event.id, 'wss'),
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) =>
+      stuck.has(event.id) ? undefined : heldAck(event, watch),
     );
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(3);
     expect(store.ids()).toEqual([events[0]!.id, events[2]!.id]);
@@ -586,8 +598,8 @@ describe('retryOutbox', () => {
   it('twenty stuck envelopes do not keep the later ones from leaving; none is dropped', async () => {
     const events = fill(25);
     const now = () => 5_000_000;
-    const attempt = vi.fn(async (event: Event) =>
-      events.indexOf(event) < 20 ? undefined : storageAck(event.id, 'wss'),
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) =>
+      events.indexOf(event) < 20 ? undefined : heldAck(event, watch),
     );
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
@@ -597,10 +609,8 @@ describe('retryOutbox', () => {
 
   it('an envelope whose attempt never ends holds one lane; the others leave', async () => {
     const events = fill(6);
-    const attempt = vi.fn((event: Event) =>
-      event.id === events[0]!.id
-        ? new Promise<undefined>(() => {})
-        : Promise.resolve(storageAck(event.id, 'wss')),
+    const attempt = vi.fn((event: Event, watch?: AckWatch) =>
+      event.id === events[0]!.id ? new Promise<undefined>(() => {}) : Promise.resolve(heldAck(event, watch)),
     );
     const run = retryOutbox(me, attempt, () => true, store);
     await vi.waitFor(() => expect(store.ids()).toEqual([events[0]!.id]));
@@ -611,7 +621,7 @@ describe('retryOutbox', () => {
   it('keeps an envelope it cannot remove for the next run and goes on with the others', async () => {
     fill(3);
     store.failRemove = true;
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
     expect(attempt).toHaveBeenCalledTimes(3);
     expect(store.ids()).toHaveLength(3);
@@ -620,7 +630,7 @@ describe('retryOutbox', () => {
   it('starts no envelope once the validity test is false', async () => {
     fill(5);
     let budget = 2;
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await retryOutbox(me, attempt, () => budget-- > 0, store);
     expect(attempt.mock.calls.length).toBeLessThanOrEqual(2);
     expect(store.ids().length).toBeGreaterThanOrEqual(3);
@@ -642,7 +652,7 @@ describe('retryOutbox', () => {
     wirePublishing({ outboxListed: listed, envelopeCleared: cleared });
     await retryOutbox(
       me,
-      async (event) => storageAck(event.id, 'wss'),
+      async (event, watch) => heldAck(event, watch),
       () => true,
       keeping,
     );
@@ -659,8 +669,13 @@ describe('retryOutbox', () => {
   it('leaves a wrap whose send still runs to that send instead of publishing it twice', async () => {
     const [event, other] = fill(2);
     const gate = deferred<DeliveryResult>();
-    const sending = durablePublish(me, event!, () => gate.promise, store);
-    const retryAttempt = vi.fn(async (e: Event) => storageAck(e.id, 'wss'));
+    const sending = durablePublish(
+      me,
+      event!,
+      (_e, watch) => gate.promise.then((result) => (watch?.stored('wss://one.example'), result)),
+      store,
+    );
+    const retryAttempt = vi.fn(async (e: Event, watch?: AckWatch) => heldAck(e, watch));
     // The running send holds no lane: the other envelope goes out while it waits.
     await expect(retryOutbox(me, retryAttempt, () => true, store)).resolves.toBe(1);
     expect(retryAttempt.mock.calls.map(([e]) => e.id)).toEqual([other!.id]);
