@@ -193,6 +193,7 @@ export async function deliverWrapped(
  * The fan-out itself. True once the recipient's wrap is held (two places stored it, so it left
  * the outbox); false when one place only said it stored it: the wrap stays in the outbox, whose
  * retry runs send it to the other places. A heavy send, outside the outbox, is true once stored.
+ * Fails when no place stored it.
  */
 export async function deliver(
   wrapped: WrappedMessage,

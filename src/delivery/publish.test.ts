@@ -672,7 +672,11 @@ describe('retryOutbox', () => {
     const sending = durablePublish(
       me,
       event!,
-      (_e, watch) => gate.promise.then((result) => (watch?.stored('wss://one.example'), result)),
+      async (_e, watch) => {
+        const result = await gate.promise;
+        watch?.stored('wss://one.example');
+        return result;
+      },
       store,
     );
     const retryAttempt = vi.fn(async (e: Event, watch?: AckWatch) => heldAck(e, watch));
