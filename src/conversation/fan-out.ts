@@ -208,23 +208,33 @@ export async function deliver(
   const durable = !heavy && secretKey !== undefined && AppState.publicKey !== undefined;
   if (durable && !saved) await bounded(keepBoth(wrapped, secretKey), DELIVERY_BOUND_MS);
   const first = heavy ? (saved ? { heavy, saved } : { heavy }) : durable ? { saved: true } : {};
+  let copied = false;
+  // The copies start at the first storing answer, while the relays still take the first
+  // publication (each relay gets one EVENT for both), not once a second place holds it.
+  const copies = () => {
+    if (copied) return;
+    copied = true;
+    // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
+    if (AppState.deletedIds.has(wrapped.rumor.id)) return;
+    // The message raced the mix networks once, with its recipient wrap: its self copy does not.
+    background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? first : { ...first, layer: false }));
+    if (heavy) return;
+    background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
+    lookupDmRelays(
+      peer,
+      eachRelayOnce((list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays))),
+    );
+  };
   const outcome = await bounded(
-    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
+    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, {
+      ...first,
+      stored: copies,
+    }),
     DELIVERY_BOUND_MS,
   );
+  copies();
   // Outside the outbox (a heavy send, no account), stored is all there is to know.
-  const held = outcome.held !== false;
-  // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
-  if (AppState.deletedIds.has(wrapped.rumor.id)) return held;
-  // The message raced the mix networks once, with its recipient wrap: its self copy does not.
-  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? first : { ...first, layer: false }));
-  if (heavy) return held;
-  background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
-  lookupDmRelays(
-    peer,
-    eachRelayOnce((list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays))),
-  );
-  return held;
+  return outcome.held !== false;
 }
 
 /**

@@ -139,6 +139,7 @@ async function attemptHeld(
   key: string,
   event: Event,
   attempt: PublishAttempt,
+  onStored?: () => void,
 ): Promise<{ result: DeliveryResult | undefined; held: boolean }> {
   const places = placesOf(key);
   const avoid = new Set(places);
@@ -158,6 +159,7 @@ async function attemptHeld(
   const result = await attempt(event, watch);
   if (!isAccepted(result, idOf(event))) return { result, held: false };
   places.add(samePlace(placeOf(result)));
+  if (onStored) quietly(onStored);
   if (places.size < HELD_PLACES && running.length > 0) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -183,11 +185,12 @@ async function runDurable(
   attempt: PublishAttempt,
   store: EnvelopeStore,
   saved: boolean,
+  onStored?: () => void,
 ): Promise<DurableOutcome> {
   if (owner && !saved) await store.saveEnvelope('outbox', owner, event);
   if (owner) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
   const key = `${owner}:${idOf(event)}`;
-  const { result, held } = await attemptHeld(key, event, attempt);
+  const { result, held } = await attemptHeld(key, event, attempt, onStored);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
   // Stored by one place only: it stays, and the retry runs send it to the others.
   if (!held) return { result, held, cleared: false };
@@ -216,7 +219,8 @@ async function clearEnvelope(owner: string, event: Event, store: EnvelopeStore):
 /**
  * Saves the event in the owner's outbox (unless `saved`: its sender already did), runs the
  * attempt, and removes the envelope once it is held: two independent places stored it. Fails
- * when no place stored it; stored by one place only, it stays in the outbox. A second
+ * when no place stored it; stored by one place only, it stays in the outbox. `onStored` is told
+ * at the first storing answer, before the wait for a second place. A second
  * call for the same owner and event while one runs joins it: its own attempt is not used.
  */
 export function durablePublish(
@@ -225,11 +229,12 @@ export function durablePublish(
   attempt: PublishAttempt,
   store: EnvelopeStore = wiring.store(),
   saved = false,
+  onStored?: () => void,
 ): Promise<DurableOutcome> {
   const key = `${owner}:${idOf(event)}`;
   const running = durableInFlight.get(key);
   if (running) return running;
-  const publication = runDurable(owner, event, attempt, store, saved);
+  const publication = runDurable(owner, event, attempt, store, saved, onStored);
   durableInFlight.set(key, publication);
   const settled = () => {
     if (durableInFlight.get(key) === publication) durableInFlight.delete(key);

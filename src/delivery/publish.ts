@@ -98,6 +98,8 @@ export interface PublishOptions {
   saved?: boolean;
   /** Set by the outbox path: told of every place that stores the event; the places it names are skipped. */
   watch?: AckWatch;
+  /** For a gift wrap through the outbox: told at its first storing answer, before it is held. */
+  stored?: () => void;
 }
 
 export const DEFAULT_MAX_WAIT_MS = 7000;
@@ -401,10 +403,10 @@ export async function publishEvent(
   if (AppState.preview) throw new Error(PUBLISH_FAIL);
   const owner = AppState.publicKey;
   if (event?.kind === GIFT_WRAP_KIND && options.local !== true && owner) {
-    const { saved, ...rest } = options;
+    const { saved, stored, ...rest } = options;
     const attempt: PublishAttempt = (wrap, watch) =>
       publishWithFallbacks(relays, wrap, maxWait, { ...rest, durable: true, watch });
-    return durablePublish(owner, event, attempt, outboxStore(), saved === true);
+    return durablePublish(owner, event, attempt, outboxStore(), saved === true, stored);
   }
   return { result: await publishWithFallbacks(relays, event, maxWait, options) };
 }
