@@ -693,6 +693,97 @@ describe('retryOutbox', () => {
   });
 });
 
+describe('a wrap one place says it stored', () => {
+  const R1 = 'wss://one.example';
+  const R2 = 'wss://two.example';
+
+  function selfCopy(): Event {
+    serial += 1;
+    return signEvent(
+      { kind: 1059, created_at: 1_700_000_000 + serial, tags: [['p', me]], content: `s${serial}` },
+      sk,
+    );
+  }
+
+  it('stays in the outbox, and the retry goes to the other places only, until a second holds it', async () => {
+    const event = giftWrap();
+    const avoided: string[][] = [];
+    const attempt = vi.fn(async (e: Event, watch?: AckWatch) => {
+      avoided.push([...(watch?.avoid ?? [])]);
+      return storageAck(e.id, 'wss', avoided.length === 1 ? R1 : R2);
+    });
+    await expect(durablePublish(me, event, attempt, store)).resolves.toMatchObject({
+      held: false,
+      cleared: false,
+    });
+    expect(store.ids()).toEqual([event.id]);
+    // The same place saying it again is no second place.
+    await expect(
+      durablePublish(me, event, async (e) => storageAck(e.id, 'wss', `${R1}/`), store, true),
+    ).resolves.toMatchObject({ held: false });
+    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(1);
+    expect(avoided).toEqual([[], [R1]]);
+    expect(store.ids()).toEqual([]);
+  });
+
+  it('a place heard after the first answer, within the same attempt, makes it held', async () => {
+    const event = giftWrap();
+    const later = deferred<void>();
+    const attempt = async (e: Event, watch?: AckWatch) => {
+      watch?.running(later.promise.then(() => watch.stored('cosp')));
+      return storageAck(e.id, 'wss', R1);
+    };
+    const publication = durablePublish(me, event, attempt, store);
+    await settle();
+    expect(store.ids()).toEqual([event.id]);
+    later.resolve();
+    await expect(publication).resolves.toMatchObject({ held: true, cleared: true });
+  });
+
+  it('publishes to the relays and the paths that do not hold it yet', async () => {
+    const event = giftWrap();
+    const relays = allRelays();
+    pool.answer = () => 'refused';
+    const avoid = new Set([relays[0]!, relays[3]!, 'cosp', 'mist', 'https']);
+    const stored = vi.fn();
+    await expect(
+      publishWithFallbacks(relays, event, 9000, {
+        durable: true,
+        watch: { avoid, stored, running: () => {} },
+      }),
+    ).rejects.toThrow('publish-fail');
+    expect(pool.published.flatMap((p) => p.relays)).toEqual(
+      relays.filter((relay) => !avoid.has(relay)).slice(0, 10),
+    );
+    // Both mix networks hold it: no race; the spare path is told what to pass over.
+    expect(vedora).not.toHaveBeenCalled();
+    expect(spare).toHaveBeenCalledExactlyOnceWith(event, avoid);
+    expect(stored).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a self copy the relay gives back leaves unsent', copy: true, found: true, left: true, sent: 0 },
+    {
+      what: 'a self copy the relay does not give back is sent on',
+      copy: true,
+      found: false,
+      left: false,
+      sent: 1,
+    },
+    { what: 'a wrap to the peer is never read back', copy: false, found: true, left: false, sent: 1 },
+  ])('$what', async ({ copy, found, left, sent }) => {
+    const event = copy ? selfCopy() : giftWrap();
+    const readBack = vi.fn(async () => found);
+    wirePublishing({ readBack });
+    await durablePublish(me, event, async (e) => storageAck(e.id, 'wss', R1), store);
+    const attempt = vi.fn(async () => undefined);
+    await retryOutbox(me, attempt, () => true, store);
+    expect(readBack.mock.calls).toEqual(copy ? [[R1, event]] : []);
+    expect(attempt).toHaveBeenCalledTimes(sent);
+    expect(store.ids()).toEqual(left ? [] : [event.id]);
+  });
+});
+
 function sendList(): string[] {
   return allRelays().slice(0, 10);
 }
