@@ -98,6 +98,8 @@ export interface DurableOutcome {
 
 /** Independent places that must have stored an envelope before it leaves the outbox. */
 export const HELD_PLACES = 2;
+/** An envelope one place stored waits this long before a retry run sends it to another. */
+export const ONE_PLACE_WAIT_MS = 60000;
 /** After the first storing answer, the longest wait for the attempt's other places. */
 export const SECOND_PLACE_WAIT_MS = 20000;
 
@@ -192,8 +194,13 @@ async function runDurable(
   const key = `${owner}:${idOf(event)}`;
   const { result, held } = await attemptHeld(key, event, attempt, onStored);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
-  // Stored by one place only: it stays, and the retry runs send it to the others.
-  if (!held) return { result, held, cleared: false };
+  // Stored by one place only: it stays, and the retry runs send it to the others, not before
+  // a minute (the peer's receipt may take it out first: a file's parts are not sent twice).
+  if (!held) {
+    if (owner && !outboxBackoff.has(key))
+      outboxBackoff.set(key, { failures: 0, dueAt: Date.now() + ONE_PLACE_WAIT_MS });
+    return { result, held, cleared: false };
+  }
   return { result, held, cleared: await clearEnvelope(owner, event, store) };
 }
 

@@ -14,6 +14,7 @@ import {
   isAccepted,
   LIVE,
   LOCAL,
+  ONE_PLACE_WAIT_MS,
   type PublishWiring,
   promiseAny,
   publishEvent,
@@ -696,6 +697,7 @@ describe('retryOutbox', () => {
 describe('a wrap one place says it stored', () => {
   const R1 = 'wss://one.example';
   const R2 = 'wss://two.example';
+  const later = () => Date.now() + ONE_PLACE_WAIT_MS;
 
   function selfCopy(): Event {
     serial += 1;
@@ -721,7 +723,10 @@ describe('a wrap one place says it stored', () => {
     await expect(
       durablePublish(me, event, async (e) => storageAck(e.id, 'wss', `${R1}/`), store, true),
     ).resolves.toMatchObject({ held: false });
-    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(1);
+    // A minute for the peer's receipt first.
+    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
+    expect(avoided).toEqual([[]]);
+    await expect(retryOutbox(me, attempt, () => true, store, { now: later })).resolves.toBe(1);
     expect(avoided).toEqual([[], [R1]]);
     expect(store.ids()).toEqual([]);
   });
@@ -777,7 +782,7 @@ describe('a wrap one place says it stored', () => {
     wirePublishing({ readBack });
     await durablePublish(me, event, async (e) => storageAck(e.id, 'wss', R1), store);
     const attempt = vi.fn(async () => undefined);
-    await retryOutbox(me, attempt, () => true, store);
+    await retryOutbox(me, attempt, () => true, store, { now: later });
     expect(readBack.mock.calls).toEqual(copy ? [[R1, event]] : []);
     expect(attempt).toHaveBeenCalledTimes(sent);
     expect(store.ids()).toEqual(left ? [] : [event.id]);

@@ -68,6 +68,7 @@ export {
   HELD_PLACES,
   holdForSender,
   keepInOutbox,
+  ONE_PLACE_WAIT_MS,
   OUTBOX_BACKOFF_BASE_MS,
   OUTBOX_BACKOFF_CAP_MS,
   OUTBOX_RETRY_BATCH,
