@@ -43,6 +43,7 @@ import {
   wirePublishing,
 } from './publish.ts';
 import { answeredWithin, forgetAnswers, onPathBack } from './reach.ts';
+import { readBack } from './read-back.ts';
 import { accountPoolOptions } from './relay-pool.ts';
 import {
   allRelays,
@@ -130,17 +131,6 @@ export function wireDelivery(): void {
     setPipeMode,
     readBack,
   });
-}
-
-/** How long a read-back of one of the user's own wraps waits for the relay that stored it. */
-export const READ_BACK_WAIT_MS = 6000;
-
-/** True when the relay at `place` gives back the event of this id. */
-async function readBack(place: string, event: Event): Promise<boolean> {
-  const pool = currentPool();
-  if (!pool) return false;
-  const found = await pool.query([place], { ids: [event.id], limit: 1 }, READ_BACK_WAIT_MS);
-  return Array.isArray(found) && found.some((candidate) => candidate?.id === event.id);
 }
 
 /**
