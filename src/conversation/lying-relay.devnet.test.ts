@@ -112,10 +112,17 @@ describe('a relay that says "stored" and drops the wrap', () => {
       async () => !(await a.network.outbox()).includes(entry.wrapId),
       'the receipt takes the wrap out',
     );
-    // No receipt comes for the self copy: the relay that stored it gives it back.
+    // No receipt comes for the self copy: at a retry run (within a minute of its store), the
+    // relay that stored it gives it back.
     expect(await a.network.outbox()).toContain(entry.wrapSelf);
-    await a.network.drainAndRetry();
-    expect(await a.network.outbox()).not.toContain(entry.wrapSelf);
+    await until(
+      async () => {
+        await a.network.drainAndRetry();
+        return !(await a.network.outbox()).includes(entry.wrapSelf!);
+      },
+      'the self copy is read back',
+      90_000,
+    );
     expect(honest!.received).toContain(entry.wrapSelf);
   }, 120_000);
 });
