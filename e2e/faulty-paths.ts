@@ -100,3 +100,80 @@ export async function onlyRelay(context: BrowserContext, relay: string, pageUrl:
   });
   return { sent };
 }
+
+/** A relay that says it stored the user's gift wraps and drops them, the only path while cut. */
+export interface LyingRelay {
+  /** Ids of the gift wraps the relay answered "stored" for and dropped, in order. */
+  dropped: string[];
+  /** Closes every path but the lying relay, and keeps them closed until `back`. */
+  cut(): void;
+  /** Lets every path be reached again (the page's own retries find them). */
+  back(): void;
+}
+
+/**
+ * Puts a lie in front of the relay at `relay` for a browser context: every gift wrap the page
+ * publishes there is answered OK true and never reaches the relay; everything else passes.
+ * While cut, every other WebSocket is closed and every request of another origin than the
+ * page's aborted, so the mix networks, the HTTPS relay, the mesh and the other relays are out
+ * of reach.
+ */
+export async function lyingRelay(
+  context: BrowserContext,
+  relay: string,
+  pageUrl: string,
+): Promise<LyingRelay> {
+  const liar = new URL(relay).host;
+  const pageOrigin = new URL(pageUrl).origin;
+  const dropped: string[] = [];
+  const open = new Set<WebSocketRoute>();
+  let down = false;
+  await context.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
+    const host = new URL(ws.url()).host;
+    if (down && host !== liar) {
+      void ws.close();
+      return;
+    }
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (host === liar) {
+        const frame = parseFrame(message);
+        if (frame?.[0] === 'EVENT' && frame[1]?.kind === 1059 && typeof frame[1].id === 'string') {
+          dropped.push(frame[1].id);
+          ws.send(JSON.stringify(['OK', frame[1].id, true, '']));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (!down || url.origin === pageOrigin || url.host === liar) return route.continue();
+    return route.abort();
+  });
+  return {
+    dropped,
+    cut() {
+      down = true;
+      for (const ws of [...open]) if (new URL(ws.url()).host !== liar) void ws.close();
+    },
+    back() {
+      down = false;
+    },
+  };
+}
+
+function parseFrame(
+  message: string | Buffer,
+): [string, { kind?: unknown; id?: unknown } | undefined] | undefined {
+  try {
+    const frame = JSON.parse(String(message)) as unknown;
+    return Array.isArray(frame) ? (frame as [string, { kind?: unknown; id?: unknown }]) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -36,6 +36,7 @@ import { heldRumor } from './held-control.ts';
 import { hooks } from './hooks.ts';
 import { linkedEntry } from './linked-files.ts';
 import { introducedCard, learnSpeaksVesh } from './peer-app.ts';
+import { receiptCame } from './peer-wraps.ts';
 import { setReaction, toggleReaction } from './reactions.ts';
 import { boundSender } from './sender-bound.ts';
 import { noteTyping } from './typing.ts';
@@ -369,6 +370,8 @@ function actOn(kind: HeldControl['kind'], rumor: Rumor, entry: MessageEntry, me:
   if (kind === 'seen') {
     entry.status = SEEN_STATUS;
     entry.seenAt ??= rumor.created_at;
+    // The peer holds it: its wraps to the peer need no other place.
+    if (entry.pubkey === me) background(() => receiptCame(me, entry));
     // The sender's side of the countdown starts, with the wrap addressed to the user (the self
     // copy), the only one its burn may ask the relays to delete.
     if (entry.ttl !== 0) hooks.startVanishTimer(id, entry.ttl, entry.wrapSelf || entry.wrapId);

@@ -181,20 +181,26 @@ export function dropQueued(queued: readonly WrappedMessage[]): Promise<void> {
  * recipient's gift wrap is stored and fails when it is not; the self copy, the extra copy and the DM-relay copies it then starts run on
  * alone, the self copy staying in the outbox until a path stored it.
  */
-export function deliverWrapped(
+export async function deliverWrapped(
   wrapped: WrappedMessage,
   peer: string,
   options: DeliveryOptions = {},
 ): Promise<void> {
-  return deliver(wrapped, peer, options, false);
+  await deliver(wrapped, peer, options, false);
 }
 
+/**
+ * The fan-out itself. True once the recipient's wrap is held (two places stored it, so it left
+ * the outbox); false when one place only said it stored it: the wrap stays in the outbox, whose
+ * retry runs send it to the other places. A heavy send, outside the outbox, is true once stored.
+ * Fails when no place stored it.
+ */
 export async function deliver(
   wrapped: WrappedMessage,
   peer: string,
   options: DeliveryOptions,
   saved: boolean,
-): Promise<void> {
+): Promise<boolean> {
   hooks.contactAnswered(peer, appKind(wrapped.rumor));
   const heavy = options.heavy === true;
   const relays = heavy ? normaliseRelays(heavyRelays()) : sendRelays();
@@ -202,20 +208,33 @@ export async function deliver(
   const durable = !heavy && secretKey !== undefined && AppState.publicKey !== undefined;
   if (durable && !saved) await bounded(keepBoth(wrapped, secretKey), DELIVERY_BOUND_MS);
   const first = heavy ? (saved ? { heavy, saved } : { heavy }) : durable ? { saved: true } : {};
-  await bounded(
-    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, first),
+  let copied = false;
+  // The copies start at the first storing answer, while the relays still take the first
+  // publication (each relay gets one EVENT for both), not once a second place holds it.
+  const copies = () => {
+    if (copied) return;
+    copied = true;
+    // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
+    if (AppState.deletedIds.has(wrapped.rumor.id)) return;
+    // The message raced the mix networks once, with its recipient wrap: its self copy does not.
+    background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? first : { ...first, layer: false }));
+    if (heavy) return;
+    background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
+    lookupDmRelays(
+      peer,
+      eachRelayOnce((list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays))),
+    );
+  };
+  const outcome = await bounded(
+    publishEvent(relays, wrapped.recipient, heavy ? WAIT.heavyFirst : WAIT.first, {
+      ...first,
+      stored: copies,
+    }),
     DELIVERY_BOUND_MS,
   );
-  // Deleted while its recipient wrap travelled: the copies stay home (the burn took them out).
-  if (AppState.deletedIds.has(wrapped.rumor.id)) return;
-  // The message raced the mix networks once, with its recipient wrap: its self copy does not.
-  background(publishEvent(relays, wrapped.self, WAIT.self, heavy ? first : { ...first, layer: false }));
-  if (heavy) return;
-  background(fanOut(allRelays(), wrapped.recipient, WAIT.extra));
-  lookupDmRelays(
-    peer,
-    eachRelayOnce((list) => background(fanOut(list, wrapped.recipient, WAIT.dmRelays))),
-  );
+  copies();
+  // Outside the outbox (a heavy send, no account), stored is all there is to know.
+  return outcome.held !== false;
 }
 
 /**

@@ -80,7 +80,7 @@ function toRelay(relay: string): PublishAttempt {
     const [pending] = pool.publish([relay], event, WAIT.heavyFirst);
     const outcome = await pending;
     quietly(() => noteDelivery(event.id, 'relay', outcome?.accepted ? 'stored' : 'failed', { relay }));
-    return outcome?.accepted ? storageAck(event.id, 'wss') : undefined;
+    return outcome?.accepted ? storageAck(event.id, 'wss', relay) : undefined;
   };
 }
 

@@ -15,6 +15,7 @@ import { MAX_PARTS, NAME_MAX, newFileId, partCount, partText } from './file-code
 import { leftToOutbox, STATUS_SENT, sendFileWrap } from './file-route.ts';
 import { hooks } from './hooks.ts';
 import { cannotReceiveText, speaksVesh } from './peer-app.ts';
+import { notePeerWraps } from './peer-wraps.ts';
 import { dropQueued, queueRumors, releaseQueued } from './send.ts';
 
 export { STATUS_SENT };
@@ -94,6 +95,10 @@ export async function sendFile(prepared: PreparedMedia, peer: string, _heavy: bo
   }
   const queued = await queueRumors(peer, messages).catch(() => undefined);
   if (!queued) throw new Error('');
+  notePeerWraps(
+    id,
+    queued.map((wrapped) => wrapped.recipient.id),
+  );
   const transfer = new Transfer(entry, secretKey, peer, queued);
   try {
     await transfer.run();

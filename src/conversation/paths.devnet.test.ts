@@ -42,7 +42,10 @@ interface PathCase {
   deadThirdHome?: boolean;
   /** B only learns of it by polling the paths that are not relays. */
   poll: boolean;
+  /** Stored by one place at least: the peer is poked. */
   stored: boolean;
+  /** Held by two places: "Stocké par un relais", and the outbox empties. A path alone is one place. */
+  held: boolean;
   aMode: string;
   status: [string, string];
 }
@@ -53,6 +56,7 @@ const cases: PathCase[] = [
     up: (s) => [s.homeRelays[0]!, s.homeRelays[1]!, ...s.publicRelays],
     poll: false,
     stored: true,
+    held: true,
     aMode: 'wss',
     status: ['Connecté', 'Connecté'],
   },
@@ -61,6 +65,7 @@ const cases: PathCase[] = [
     up: (s) => [s.homeRelays[0]!, ...s.publicRelays, s.cosp[1]!, s.cosp[2]!],
     poll: false,
     stored: true,
+    held: true,
     aMode: 'wss',
     status: ['Connecté', 'Connecté'],
   },
@@ -69,6 +74,7 @@ const cases: PathCase[] = [
     up: (s) => s.cosp,
     poll: true,
     stored: true,
+    held: false,
     aMode: 'vedora',
     status: ['Connecté', 'Connecté'],
   },
@@ -78,6 +84,7 @@ const cases: PathCase[] = [
     up: (s) => s.mist,
     poll: true,
     stored: true,
+    held: false,
     aMode: 'vedora',
     status: ['Connecté', 'Connecté'],
   },
@@ -87,6 +94,7 @@ const cases: PathCase[] = [
     deadThirdHome: true,
     poll: true,
     stored: true,
+    held: false,
     aMode: 'https',
     status: ['Connecté', 'Connecté'],
   },
@@ -96,6 +104,7 @@ const cases: PathCase[] = [
     up: (s) => [s.mesh],
     poll: false,
     stored: false,
+    held: false,
     aMode: 'wss',
     status: ['Connecté', 'Connecté'],
   },
@@ -118,9 +127,10 @@ describe('one path at a time', () => {
     a.openConversation(bPub);
     await a.sendText(`par ${c.path}`);
     const sent = a.state.messages[0]!;
-    expect(sent.status).toBe(c.stored ? 'Stocké par un relais' : 'En attente');
+    // One path alone is one place: the text is stored there, and waits in the outbox for a second.
+    expect(sent.status).toBe(c.held ? 'Stocké par un relais' : 'En attente');
     expect(a.pokes).toEqual(c.stored ? [bPub] : []);
-    if (c.stored)
+    if (c.held)
       await until(async () => (await a.network.outbox()).length === 0, 'the background copies settle');
     else expect(await a.network.outbox()).toEqual([sent.wrapId, sent.wrapSelf]);
 

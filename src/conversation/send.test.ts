@@ -125,9 +125,12 @@ function publishing(fails: (call: Call, index: number) => boolean = () => false)
     options: Record<string, unknown> | undefined,
     outbox: boolean,
   ) => {
-    const call = { relays, event, wait, options: options ?? {}, outbox };
+    // The outbox's call at the first storing answer is the pipeline's, not a publication option.
+    const { stored, ...rest } = options ?? {};
+    const call = { relays, event, wait, options: rest, outbox };
     calls.push(call);
     if (fails(call, calls.length - 1)) throw new Error('publish-fail');
+    if (typeof stored === 'function') stored();
     return { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true };
   };
   publish.mockImplementation(async (relays, event, wait, options) => ({
@@ -443,7 +446,8 @@ describe('sendText', () => {
     vi.useFakeTimers();
     const held: (() => void)[] = [];
     publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
-      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      const { stored: _stored, ...rest } = options ?? {};
+      calls.push({ relays, event, wait, options: rest, outbox: true });
       if (wait === 9000) await new Promise<void>((resolve) => held.push(resolve));
       return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
     });
@@ -484,7 +488,8 @@ describe('sendText', () => {
     vi.useFakeTimers();
     const held: (() => void)[] = [];
     publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
-      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      const { stored: _stored, ...rest } = options ?? {};
+      calls.push({ relays, event, wait, options: rest, outbox: true });
       if (wait !== 9000) return { result: { eventId: event.id, storageAccepted: true } };
       const content = openGiftWrap(event, peerSecret).content;
       if (content === 'lent') await new Promise<void>((resolve) => held.push(resolve));

@@ -215,7 +215,8 @@ async function deliverText(prepared: PreparedText, owner: string | undefined): P
     hooks.renderBubbles();
     hooks.renderContactList();
   }
-  if (stored && AppState.publicKey === owner) poke(secretKey, peer);
+  // Stored by one place, the peer may fetch it already: the peer is woken, the text still waits.
+  if ((stored || outcome === 'once') && AppState.publicKey === owner) poke(secretKey, peer);
 }
 
 function sentEntry(wrapped: WrappedMessage, peer: string, ttl: number): MessageEntry {
@@ -253,10 +254,10 @@ function unsent(prepared: PreparedText, failure: unknown): void {
 }
 
 /**
- * `stored` by a path, `waiting` in the outbox, `deleted` by the user before it went out, or
+ * `stored` (held by two places), stored `once` (by one place, still in the outbox), `waiting` in the outbox, `deleted` by the user before it went out, or
  * never taken by the outbox (`unsaved`).
  */
-type TextOutcome = 'stored' | 'waiting' | 'deleted' | { unsaved: unknown };
+type TextOutcome = 'stored' | 'once' | 'waiting' | 'deleted' | { unsaved: unknown };
 
 /**
  * Up to four deliveries of the same wrapped message. Each attempt, its pause included, counts
@@ -288,8 +289,8 @@ async function attemptText(
           throw failure;
         }
       }
-      await deliver(wrapped, peer, {}, true);
-      return 'stored';
+      // Stored by one place only, it waits in the outbox: its retry runs send it on, not this loop.
+      return (await deliver(wrapped, peer, {}, true)) ? 'stored' : 'once';
     } catch {
       if (attempt < TEXT_ATTEMPTS) await pause(TEXT_RETRY_PAUSE_MS);
     } finally {

@@ -252,15 +252,20 @@ describe('what the pipeline notes', () => {
     ]);
   });
 
-  it('notes the outbox keeping the wrap, and letting it go once a path stored it', async () => {
+  it('notes the outbox keeping the wrap, and letting it go once two places stored it', async () => {
     const stored = wrap();
+    const once = wrap();
     const waiting = wrap();
-    for (const event of [stored, waiting]) trackDelivery(event.id);
+    for (const event of [stored, once, waiting]) trackDelivery(event.id);
+    const R3 = 'wss://three.example';
     outcomes.set(R1, { relay: R1, accepted: true });
-    await publishEvent([R1], stored, 1000);
+    outcomes.set(R3, { relay: R3, accepted: true });
+    await publishEvent([R1, R3], stored, 1000);
+    // One relay's "stored" alone does not let it go.
+    await publishEvent([R1], once, 1000);
     await expect(publishEvent([R2], waiting, 1000)).rejects.toThrow('publish-fail');
     const outbox = (id: string) => deliveryNotes(id).find((note) => note.path === 'outbox')?.state;
-    expect([outbox(stored.id), outbox(waiting.id)]).toEqual(['left', 'kept']);
+    expect([outbox(stored.id), outbox(once.id), outbox(waiting.id)]).toEqual(['left', 'kept', 'kept']);
   });
 
   it('notes the wraps a sender saved in the outbox itself', async () => {

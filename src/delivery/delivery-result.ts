@@ -26,12 +26,35 @@ export interface DeliveryResult {
   ack: AckKind;
   /** True only for a storing acknowledgement. */
   storageAccepted: boolean;
+  /**
+   * The storing place that acknowledged: a relay's address, `https`, `cosp` or `mist`. Two
+   * acknowledgements are independent only when their places differ.
+   */
+  where?: string;
+}
+
+/** The storing place of an acknowledgement: its `where`, else its transport. */
+export function placeOf(result: DeliveryResult): string {
+  return typeof result.where === 'string' && result.where !== '' ? result.where : result.transport;
+}
+
+/**
+ * What one durable attempt reports beside its result: every storing place that acknowledged,
+ * as each does (also after the attempt resolved), and the work it leaves running.
+ */
+export interface AckWatch {
+  /** Places that already hold the event: the attempt sends to the others. */
+  readonly avoid: ReadonlySet<string>;
+  stored(where: string): void;
+  running(work: PromiseLike<unknown>): void;
 }
 
 export const PUBLISH_FAIL = 'publish-fail';
 
-export function storageAck(eventId: string, transport: StoringTransport): DeliveryResult {
-  return { eventId, transport, ack: STORAGE, storageAccepted: true };
+export function storageAck(eventId: string, transport: StoringTransport, where?: string): DeliveryResult {
+  const result: DeliveryResult = { eventId, transport, ack: STORAGE, storageAccepted: true };
+  if (where && where !== transport) result.where = where;
+  return result;
 }
 
 export function localResult(eventId: string): DeliveryResult {

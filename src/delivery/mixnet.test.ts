@@ -741,11 +741,13 @@ describe('vedoraPublish', () => {
     await vi.advanceTimersByTimeAsync(14);
     expect(requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
+    // The race names the network that stored it: the outbox counts the places that hold a wrap.
     await expect(result).resolves.toEqual({
       eventId: event.id,
       transport: 'vedora',
       ack: 'storage',
       storageAccepted: true,
+      where: 'mist',
     });
     expect(started().sort()).toEqual([`cosp:3:${C1}`, `mist:3:${preset.mistNodes[1]}`]);
   });

@@ -10,7 +10,7 @@
 import { config } from '../config.ts';
 import { bytesToHex, type Event, isHex64, signEvent, wipe } from '../protocol/crypto.ts';
 import { noteDelivery } from './delivery-record.ts';
-import { type DeliveryResult, firstAccepted, storageAck } from './delivery-result.ts';
+import { type DeliveryResult, firstAccepted, placeOf, storageAck } from './delivery-result.ts';
 import { type Filter, HandedCopies, isWellFormedEvent } from './event-cache.ts';
 import { meshOpen, meshPublish, pageVisible } from './mesh.ts';
 import { buildRoute, MAX_LAYER_LENGTH, type NodeDescriptor, oneTimeKeyPair, readReply } from './onion.ts';
@@ -207,9 +207,16 @@ async function httpsRelayPut(event: Event): Promise<DeliveryResult | undefined> 
   return stored.includes(true) ? storageAck(event.id, 'https') : undefined;
 }
 
-/** The spare path: a `mist` drop at offset 0, else the HTTPS relay. */
-export async function sparePublish(event: Event): Promise<DeliveryResult | undefined> {
-  return (await mistDrop(event, 0)) ?? (await httpsRelayPublish(event));
+/**
+ * The spare path: a `mist` drop at offset 0, else the HTTPS relay; a place in `avoid` (it
+ * holds the event already) is passed over.
+ */
+export async function sparePublish(
+  event: Event,
+  avoid: ReadonlySet<string> = new Set(),
+): Promise<DeliveryResult | undefined> {
+  const dropped = avoid.has('mist') ? undefined : await mistDrop(event, 0);
+  return dropped ?? (avoid.has('https') ? undefined : await httpsRelayPublish(event));
 }
 
 /** The kind-24250 authorisation of one mailbox operation, signed by the mailbox's owner. */
@@ -504,5 +511,5 @@ export async function vedoraPublish(
   } catch {
     won = undefined;
   }
-  return won ? storageAck(event.id, heavy ? 'cosp' : 'vedora') : undefined;
+  return won ? storageAck(event.id, heavy ? 'cosp' : 'vedora', placeOf(won)) : undefined;
 }

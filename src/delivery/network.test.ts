@@ -52,6 +52,7 @@ vi.mock('./publish.ts', () => ({
   OUTBOX_RETRY_BATCH: 20,
   publishWithFallbacks: vi.fn(),
   resetOutboxBackoff: vi.fn(),
+  resetStoredPlaces: vi.fn(),
   retryOutbox: vi.fn(async () => 0),
   wirePublishing: vi.fn(),
 }));

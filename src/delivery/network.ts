@@ -34,13 +34,16 @@ import {
   within,
 } from './network-run.ts';
 import {
+  type AckWatch,
   OUTBOX_RETRY_BATCH,
   publishWithFallbacks,
   resetOutboxBackoff,
+  resetStoredPlaces,
   retryOutbox,
   wirePublishing,
 } from './publish.ts';
 import { answeredWithin, forgetAnswers, onPathBack } from './reach.ts';
+import { readBack } from './read-back.ts';
 import { accountPoolOptions } from './relay-pool.ts';
 import {
   allRelays,
@@ -124,8 +127,9 @@ let retryAgain = false;
 export function wireDelivery(): void {
   wirePublishing({
     vedoraPublish: (event: Event, heavy: boolean) => vedoraPublish(event, heavy),
-    sparePublish: (event: Event) => sparePublish(event),
+    sparePublish: (event: Event, avoid?: ReadonlySet<string>) => sparePublish(event, avoid),
     setPipeMode,
+    readBack,
   });
 }
 
@@ -271,8 +275,11 @@ async function outboxRuns(owner: string, g: number): Promise<void> {
     const cleared = await within(OUTBOX_RUN_BOUND_MS, () =>
       retryOutbox(
         owner,
-        (event: Event) =>
-          publishWithFallbacks(reachableFirst(allRelays()), event, OUTBOX_RETRY_WAIT_MS, { durable: true }),
+        (event: Event, watch?: AckWatch) =>
+          publishWithFallbacks(reachableFirst(allRelays()), event, OUTBOX_RETRY_WAIT_MS, {
+            durable: true,
+            watch,
+          }),
         () => stillCurrent(g),
         store,
       ),
@@ -338,8 +345,9 @@ export function stopNetwork(): void {
   clearInterval(AppState.pipePollTimer);
   AppState.pipePollTimer = undefined;
   setPipeMode('wss');
-  // The next unlock starts every envelope's backoff afresh.
+  // The next unlock starts every envelope's backoff afresh, and its places to try.
   resetOutboxBackoff();
+  resetStoredPlaces();
   retryAgain = false;
   if (AppState.inboxServiceOn) {
     AppState.inboxServiceOn = false;

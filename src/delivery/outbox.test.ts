@@ -1,5 +1,6 @@
 // The outbox as the running network retries it, over the real pipeline: how soon a waiting wrap
-// leaves once a path is back, which relays a retry waits for, and what a lock resets.
+// leaves once paths are back, that one place's "stored" never lets it go (a relay may drop what
+// it said it stored), which relays a retry waits for, and what a lock resets.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devnetPreset, useConfig } from '../config.ts';
 import { type Event, newSecretKey, publicKeyOf } from '../protocol/crypto.ts';
@@ -15,7 +16,13 @@ import {
   startNetwork,
   stopNetwork,
 } from './network.ts';
-import { resetOutboxBackoff, resetPublishWiring, storageAck, wirePublishing } from './publish.ts';
+import {
+  resetOutboxBackoff,
+  resetPublishWiring,
+  resetStoredPlaces,
+  storageAck,
+  wirePublishing,
+} from './publish.ts';
 import { noteAnswer } from './reach.ts';
 import type { RelayOutcome, RelayPool, SubscriptionCallbacks } from './relays.ts';
 
@@ -54,7 +61,13 @@ const peer = publicKeyOf(newSecretKey());
 /** Relays that can be reached accept; the others fail at once, as a blocked address does. */
 class ReachPool implements RelayPool {
   reachable = new Set<string>();
+  /** Relays that answer "stored" and keep nothing. */
+  dropping = new Set<string>();
   published: string[] = [];
+  /** Event id → the relays that answered "stored", in order. */
+  acks = new Map<string, string[]>();
+  /** Relay → the event ids it keeps. */
+  kept = new Map<string, string[]>();
   subscriptions: SubscriptionCallbacks[] = [];
   subscribe(_relays: readonly string[], _filter: object, callbacks: SubscriptionCallbacks) {
     this.subscriptions.push(callbacks);
@@ -66,7 +79,10 @@ class ReachPool implements RelayPool {
   publish(list: readonly string[], event: Event): Promise<RelayOutcome>[] {
     return list.map(async (relay): Promise<RelayOutcome> => {
       if (!this.reachable.has(relay)) return { relay, accepted: false, reason: 'connection failed' };
+      this.acks.set(event.id, [...(this.acks.get(event.id) ?? []), relay]);
+      if (this.dropping.has(relay)) return { relay, accepted: true };
       this.published.push(event.id);
+      this.kept.set(relay, [...(this.kept.get(relay) ?? []), event.id]);
       return { relay, accepted: true };
     });
   }
@@ -108,6 +124,8 @@ afterAll(() => {
 let store: ReturnType<typeof memoryStore>;
 let pool: ReachPool;
 let spareAnswers: boolean;
+/** Ids the spare path stored. */
+let spareStored: string[];
 let disarm: () => void;
 
 async function settle(ms = 0): Promise<void> {
@@ -135,6 +153,7 @@ beforeEach(async () => {
   store = memoryStore();
   pool = new ReachPool();
   spareAnswers = false;
+  spareStored = [];
   createRelayPool.mockImplementation(() => pool);
   resetNetworkCollaborators();
   setNetworkCollaborators({ envelopeStore: () => store, dispatchIncoming: () => true });
@@ -145,10 +164,12 @@ beforeEach(async () => {
     sparePublish: async (event: Event): Promise<DeliveryResult | undefined> => {
       if (!spareAnswers) return undefined;
       noteAnswer('https');
+      spareStored.push(event.id);
       return storageAck(event.id, 'https');
     },
   });
   resetOutboxBackoff();
+  resetStoredPlaces();
   openAccount();
   disarm = armNetworkTimers(undefined);
 });
@@ -161,23 +182,30 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** Waits, on the app clock, until the outbox is empty; how many seconds it took (at most `limit`). */
+async function secondsUntilEmpty(limit: number): Promise<number> {
+  let waited = 0;
+  while (store.outbox().length > 0 && waited < limit) {
+    await settle(1000);
+    waited += 1;
+  }
+  return waited;
+}
+
+const bringHttps = () => {
+  spareAnswers = true;
+  // What the pipe poll's query to the relay notes as it answers.
+  noteAnswer('https');
+};
+const bringRelay = (relay: string) => () => {
+  pool.reachable.add(relay);
+  pool.subscriptions.at(-1)?.onresubscribe?.(relay);
+};
+
 describe('the outbox once a path is back', () => {
   it.each([
-    {
-      back: 'the HTTPS relay answers again',
-      bringBack: () => {
-        spareAnswers = true;
-        // What the pipe poll's query to the relay notes as it answers.
-        noteAnswer('https');
-      },
-    },
-    {
-      back: 'a relay gets the subscription again',
-      bringBack: () => {
-        pool.reachable.add(ALL[0]!);
-        pool.subscriptions.at(-1)?.onresubscribe?.(ALL[0]!);
-      },
-    },
+    { back: 'the HTTPS relay and a relay answer again', bringBack: [bringHttps, bringRelay(ALL[0]!)] },
+    { back: 'two relays get the subscription again', bringBack: [bringRelay(ALL[0]!), bringRelay(ALL[1]!)] },
   ])(
     'a text waiting through a 10-minute outage leaves within 30 s once $back',
     async ({ back, bringBack }) => {
@@ -186,16 +214,33 @@ describe('the outbox once a path is back', () => {
       // Ten minutes with every path down: the drain runs every 30 s, and the envelope's backoff grows.
       await settle(10 * 60000);
       expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
-      bringBack();
-      let waited = 0;
-      while (store.outbox().length > 0 && waited < 30) {
-        await settle(1000);
-        waited += 1;
-      }
+      for (const bring of bringBack) bring();
+      const waited = await secondsUntilEmpty(30);
       expect(store.outbox()).toEqual([]);
       figures.push(`  once ${back}: the waiting text left within ${waited} s (goal: 30 s)`);
     },
   );
+
+  // One place's answer is not enough: a relay may say it stored the wrap and drop it.
+  it.each([
+    { back: 'the HTTPS relay answers again', bringBack: bringHttps, place: () => spareStored },
+    {
+      back: 'one relay gets the subscription again',
+      bringBack: bringRelay(ALL[0]!),
+      place: () => pool.published,
+    },
+  ])('once only $back, the text is stored there and stays in the outbox', async ({ bringBack, place }) => {
+    const wrap = await waitingText();
+    startNetwork();
+    await settle(10 * 60000);
+    bringBack();
+    await vi.waitFor(async () => {
+      await settle(1000);
+      expect(place()).toContain(wrap.id);
+    });
+    await settle(10 * 60000);
+    expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
+  });
 
   it('a lock gives the next unlock a fresh start: a waiting text goes at its first drain', async () => {
     const wrap = await waitingText();
@@ -203,10 +248,36 @@ describe('the outbox once a path is back', () => {
     await settle(10 * 60000);
     stopNetwork();
     openAccount();
-    spareAnswers = true;
+    pool.reachable.add(ALL[0]!);
+    pool.reachable.add(ALL[1]!);
     startNetwork();
     await settle();
     expect(store.outbox().map((e) => e.id)).not.toContain(wrap.id);
+  });
+});
+
+describe('a relay that says it stored the wrap and drops it', () => {
+  it('with every other path down for 10 minutes, the text waits, and leaves once another relay holds it', async () => {
+    const wrap = await waitingText();
+    const liar = ALL[2]!;
+    pool.reachable.add(liar);
+    pool.dropping.add(liar);
+    startNetwork();
+    await settle(10 * 60000);
+    // The liar answered "stored" at every retry run; the text never left.
+    expect(pool.acks.get(wrap.id)).toEqual([liar]);
+    expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
+    const backAt = Date.now();
+    bringRelay(ALL[5]!)();
+    const waited = await secondsUntilEmpty(60);
+    expect(store.outbox()).toEqual([]);
+    // Held where it is kept: the relay that came back has it.
+    expect(pool.kept.get(ALL[5]!)).toContain(wrap.id);
+    // Once the liar said OK, a retry asks it no more: its answer already counts.
+    expect(pool.acks.get(wrap.id)?.filter((relay) => relay === liar)).toHaveLength(1);
+    figures.push(
+      `  one relay says "stored" and drops it, every other path down 10 min: the text left ${waited} s after a relay came back (${Date.now() - backAt} ms app clock)`,
+    );
   });
 });
 

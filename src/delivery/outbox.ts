@@ -1,10 +1,14 @@
 // The durable outbox: each of the user's own gift wraps is saved on the device before its first
-// attempt and leaves only after a storing acknowledgement. `retryOutbox` publishes what is left,
-// at network start, every 30 seconds and at once when a path comes back, each envelope on a
-// backoff of its own that a lock, or a path answering again, starts afresh.
+// attempt and leaves only once it is held: stored by two independent places (two relays, a
+// relay and a mix network, the HTTPS relay, …), or read back from the place that stored it for
+// a copy addressed to the user, or taken out by the peer's receipt. One place's "stored" alone
+// never ends a wrap's life: a relay may answer OK and drop it. `retryOutbox` publishes what is
+// left, to the places that have not stored it yet, at network start, every 30 seconds and at
+// once when a path comes back, each envelope on a backoff of its own that a lock, or a path
+// answering again, starts afresh.
 import type { Event } from '../protocol/crypto.ts';
 import { noteDelivery } from './delivery-record.ts';
-import { type DeliveryResult, isAccepted, PUBLISH_FAIL } from './delivery-result.ts';
+import { type AckWatch, type DeliveryResult, isAccepted, PUBLISH_FAIL, placeOf } from './delivery-result.ts';
 import { type EnvelopeStore, envelopeStore, type KeptEnvelope } from './envelope-store.ts';
 
 /** One outbox retry run publishes at most this many envelopes. */
@@ -29,12 +33,15 @@ export interface OutboxWiring {
   outboxListed(owner: string, saved: readonly SavedEnvelope[]): void;
   /** Told when a gift wrap was stored by a path and left the owner's outbox. */
   envelopeCleared(owner: string, event: Event): void;
+  /** True when the relay at `place` gives back the event of this id (the owner's own inbox). */
+  readBack(place: string, event: Event): Promise<boolean>;
 }
 
 const defaultOutboxWiring: Readonly<OutboxWiring> = Object.freeze({
   store: envelopeStore,
   outboxListed: () => {},
   envelopeCleared: () => {},
+  readBack: async () => false,
 });
 
 const wiring: OutboxWiring = { ...defaultOutboxWiring };
@@ -74,13 +81,101 @@ function quietly(run: () => unknown): void {
   }
 }
 
-/** One try at getting an event stored. */
-export type PublishAttempt = (event: Event) => Promise<DeliveryResult | undefined>;
+/**
+ * One try at getting an event stored. The watch, when the attempt takes it, is told of every
+ * place that stores the event and of the work left running; the places it names hold the
+ * event already and are skipped.
+ */
+export type PublishAttempt = (event: Event, watch?: AckWatch) => Promise<DeliveryResult | undefined>;
 
 export interface DurableOutcome {
   result: DeliveryResult;
+  /** Two independent places hold the envelope now (or it was read back). */
+  held: boolean;
   /** The envelope left the outbox. */
   cleared: boolean;
+}
+
+/** Independent places that must have stored an envelope before it leaves the outbox. */
+export const HELD_PLACES = 2;
+/** An envelope one place stored waits this long before a retry run sends it to another. */
+export const ONE_PLACE_WAIT_MS = 60000;
+/** After the first storing answer, the longest wait for the attempt's other places. */
+export const SECOND_PLACE_WAIT_MS = 20000;
+
+/**
+ * The places that stored each envelope still in the outbox, by owner and event id, for this
+ * page's life: a retry sends to the others. Forgotten when the envelope leaves.
+ */
+const storedAt = new Map<string, Set<string>>();
+
+/** A relay address without its trailing slashes; other places as they are. */
+function samePlace(where: string): string {
+  return /^wss?:\/\//i.test(where) ? where.replace(/\/+$/, '') : where;
+}
+
+/** The places known to hold this envelope of the owner. */
+export function placesHolding(owner: string, id: string): ReadonlySet<string> {
+  return storedAt.get(`${owner}:${id}`) ?? new Set();
+}
+
+/** Forgets every place noted, of every owner (a lock, a page that tears its modules down, tests). */
+export function resetStoredPlaces(): void {
+  storedAt.clear();
+}
+
+function placesOf(key: string): Set<string> {
+  let places = storedAt.get(key);
+  if (!places) {
+    places = new Set();
+    storedAt.set(key, places);
+  }
+  return places;
+}
+
+/**
+ * Runs the attempt with a watch, and once it got its first storing answer waits, at most 20 s,
+ * for a second place among the attempt's other work (a text's fan-out reaches many at once).
+ */
+async function attemptHeld(
+  key: string,
+  event: Event,
+  attempt: PublishAttempt,
+  onStored?: () => void,
+): Promise<{ result: DeliveryResult | undefined; held: boolean }> {
+  const places = placesOf(key);
+  const avoid = new Set(places);
+  const running: PromiseLike<unknown>[] = [];
+  let another: (() => void) | undefined;
+  const watch: AckWatch = {
+    avoid,
+    stored(where) {
+      if (typeof where !== 'string' || where === '') return;
+      places.add(samePlace(where));
+      if (places.size >= HELD_PLACES) another?.();
+    },
+    running(work) {
+      running.push(work);
+    },
+  };
+  const result = await attempt(event, watch);
+  if (!isAccepted(result, idOf(event))) return { result, held: false };
+  places.add(samePlace(placeOf(result)));
+  if (onStored) quietly(onStored);
+  if (places.size < HELD_PLACES && running.length > 0) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        another = resolve;
+      }),
+      Promise.allSettled(running),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SECOND_PLACE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  return { result, held: places.size >= HELD_PLACES };
 }
 
 /** Running durable publications, by owner and event id. */
@@ -92,11 +187,25 @@ async function runDurable(
   attempt: PublishAttempt,
   store: EnvelopeStore,
   saved: boolean,
+  onStored?: () => void,
 ): Promise<DurableOutcome> {
   if (owner && !saved) await store.saveEnvelope('outbox', owner, event);
   if (owner) quietly(() => noteDelivery(idOf(event), 'outbox', 'kept'));
-  const result = await attempt(event);
+  const key = `${owner}:${idOf(event)}`;
+  const { result, held } = await attemptHeld(key, event, attempt, onStored);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
+  // Stored by one place only: it stays, and the retry runs send it to the others, not before
+  // a minute (the peer's receipt may take it out first: a file's parts are not sent twice).
+  if (!held) {
+    if (owner && !outboxBackoff.has(key))
+      outboxBackoff.set(key, { failures: 0, dueAt: Date.now() + ONE_PLACE_WAIT_MS });
+    return { result, held, cleared: false };
+  }
+  return { result, held, cleared: await clearEnvelope(owner, event, store) };
+}
+
+/** Takes a held envelope out of the owner's outbox; true when it left. */
+async function clearEnvelope(owner: string, event: Event, store: EnvelopeStore): Promise<boolean> {
   let cleared = false;
   if (owner) {
     try {
@@ -107,15 +216,18 @@ async function runDurable(
     }
   }
   if (cleared) {
+    storedAt.delete(`${owner}:${idOf(event)}`);
     quietly(() => noteDelivery(idOf(event), 'outbox', 'left'));
     quietly(() => wiring.envelopeCleared(owner, event));
   }
-  return { result, cleared };
+  return cleared;
 }
 
 /**
  * Saves the event in the owner's outbox (unless `saved`: its sender already did), runs the
- * attempt, and removes the envelope once the attempt got a storing acknowledgement. A second
+ * attempt, and removes the envelope once it is held: two independent places stored it. Fails
+ * when no place stored it; stored by one place only, it stays in the outbox. `onStored` is told
+ * at the first storing answer, before the wait for a second place. A second
  * call for the same owner and event while one runs joins it: its own attempt is not used.
  */
 export function durablePublish(
@@ -124,11 +236,12 @@ export function durablePublish(
   attempt: PublishAttempt,
   store: EnvelopeStore = wiring.store(),
   saved = false,
+  onStored?: () => void,
 ): Promise<DurableOutcome> {
   const key = `${owner}:${idOf(event)}`;
   const running = durableInFlight.get(key);
   if (running) return running;
-  const publication = runDurable(owner, event, attempt, store, saved);
+  const publication = runDurable(owner, event, attempt, store, saved, onStored);
   durableInFlight.set(key, publication);
   const settled = () => {
     if (durableInFlight.get(key) === publication) durableInFlight.delete(key);
@@ -177,12 +290,36 @@ export async function dropFromOutbox(
 ): Promise<void> {
   releaseToOutbox(owner, ids);
   for (const id of ids) {
+    storedAt.delete(`${owner}:${id}`);
     try {
       await store.removeEnvelope('outbox', owner, id);
     } catch {
       // Left in the outbox: a later retry sends it, which the peer takes as a copy.
     }
   }
+}
+
+/** True for a gift wrap addressed to its own author: the user's self copy. */
+function addressedTo(owner: string, event: Event): boolean {
+  return Array.isArray(event.tags) && event.tags.some((tag) => tag?.[0] === 'p' && tag[1] === owner);
+}
+
+/**
+ * A self copy stored by one relay so far is held once that relay gives it back by id: it is
+ * the user's own inbox there, so asking tells it nothing new, and no byte is sent again. Takes
+ * the copy out of the outbox then; true when it left.
+ */
+async function readBackHeld(owner: string, event: Event, store: EnvelopeStore): Promise<boolean> {
+  const places = [...placesHolding(owner, event.id)];
+  if (places.length !== 1 || !/^wss?:\/\//i.test(places[0]!) || !addressedTo(owner, event)) return false;
+  let found = false;
+  try {
+    found = (await wiring.readBack(places[0]!, event)) === true;
+  } catch {
+    found = false;
+  }
+  if (!found) return false;
+  return clearEnvelope(owner, event, store);
 }
 
 /** When an envelope that failed its retries may be tried again, by owner and event id. */
@@ -259,6 +396,7 @@ export async function retryOutbox(
   const held = new Set(saved.map(({ event }) => `${owner}:${event.id}`));
   for (const key of outboxBackoff.keys())
     if (key.startsWith(`${owner}:`) && !held.has(key)) outboxBackoff.delete(key);
+  for (const key of storedAt.keys()) if (key.startsWith(`${owner}:`) && !held.has(key)) storedAt.delete(key);
   const startedAt = now();
   const due = saved
     .map(({ event }) => event)
@@ -276,8 +414,16 @@ export async function retryOutbox(
       // Published now by a send or by another run: its outcome is theirs, not this run's.
       if (durableInFlight.has(key)) continue;
       try {
+        if (await readBackHeld(owner, envelope, store)) {
+          cleared += 1;
+          outboxBackoff.delete(key);
+          continue;
+        }
         // Already in the outbox: the retry does not write it again.
-        if ((await durablePublish(owner, envelope, attempt, store, true)).cleared) cleared += 1;
+        const outcome = await durablePublish(owner, envelope, attempt, store, true);
+        if (outcome.cleared) cleared += 1;
+        // Held by one place only: it waits out a backoff like a failure, until another answers.
+        if (!outcome.held) throw new Error(PUBLISH_FAIL);
         outboxBackoff.delete(key);
       } catch {
         const failures = (outboxBackoff.get(key)?.failures ?? 0) + 1;

@@ -1,6 +1,6 @@
 // The pipeline against real relays of the local network, through the real pool and a real
 // (in-memory) IndexedDB: what is published is stored; what no relay takes stays in the
-// outbox, across a reopening of the database, until a relay is back.
+// outbox, across a reopening of the database, until two relays are back.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { wrapMessage } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
 import { type IndexedDbEnvelopeStore, openEnvelopeStore } from './envelope-store.ts';
 import {
+  type PublishAttempt,
   publishEvent,
   publishWithFallbacks,
   resetPublishWiring,
@@ -66,24 +67,28 @@ afterEach(async () => {
   await Promise.all(homes.map((relay) => relay.start()));
 });
 
-const retryAttempt = (event: Parameters<typeof publishWithFallbacks>[1]) =>
-  publishWithFallbacks(allRelays(), event, 9000, { durable: true });
+// As the running network makes it: the outbox's watch hears every relay that stores the wrap.
+const retryAttempt: PublishAttempt = (event, watch) =>
+  publishWithFallbacks(allRelays(), event, 9000, { durable: true, watch });
 
 describe('publishing through the devnet relays', () => {
   it('stores a published gift wrap, which can be queried back, and leaves the outbox empty', async () => {
     const { recipient } = wrapMessage(alice, bob, 'bonjour', []);
     expect(homes.map((relay) => relay.url)).toEqual(preset.homeRelays);
     const outcome = await publishEvent(sendRelays(), recipient, 9000);
-    expect(outcome).toEqual({
+    // Three relays stored it: two independent places hold it, so it leaves the outbox at once.
+    expect(outcome).toMatchObject({
       result: { eventId: recipient.id, transport: 'wss', ack: 'storage', storageAccepted: true },
+      held: true,
       cleared: true,
     });
+    expect(preset.homeRelays).toContain(outcome.result.where);
     const found = await pool.query(preset.homeRelays, { ids: [recipient.id] }, 3000);
     expect(found.map((event) => event.id)).toContain(recipient.id);
     expect(await store.savedEnvelopes('outbox', me)).toEqual([]);
   });
 
-  it('keeps a wrap no relay took in the outbox, across a reopening, until one relay is back', async () => {
+  it('keeps a wrap no relay took in the outbox, across a reopening, until two relays are back', async () => {
     await Promise.all(homes.map((relay) => relay.stop()));
     const { recipient } = wrapMessage(alice, bob, 'en attente', []);
     await expect(publishEvent(sendRelays(), recipient, 9000)).rejects.toThrow('publish-fail');
@@ -98,7 +103,8 @@ describe('publishing through the devnet relays', () => {
     await expect(retryOutbox(me, retryAttempt, () => true, store, { now })).resolves.toBe(0);
     expect(await store.savedEnvelopes('outbox', me)).toEqual([recipient]);
 
-    await homes[1]!.start();
+    // One relay's "stored" alone would not let it go (that relay may drop it): two come back.
+    await Promise.all([homes[1]!.start(), homes[2]!.start()]);
     // A failed envelope waits on its own backoff before its next try.
     clock += 15_000;
     await expect(retryOutbox(me, retryAttempt, () => true, store, { now })).resolves.toBe(1);

@@ -5,6 +5,7 @@ import { type Event, newSecretKey, publicKeyOf, signEvent } from '../protocol/cr
 import { AppState } from '../state.ts';
 import type { EnvelopeBox, EnvelopeStore } from './envelope-store.ts';
 import {
+  type AckWatch,
   type DeliveryResult,
   durableInFlight,
   durablePublish,
@@ -13,6 +14,7 @@ import {
   isAccepted,
   LIVE,
   LOCAL,
+  ONE_PLACE_WAIT_MS,
   type PublishWiring,
   promiseAny,
   publishEvent,
@@ -21,6 +23,7 @@ import {
   releaseToOutbox,
   resetOutboxBackoff,
   resetPublishWiring,
+  resetStoredPlaces,
   retryOutbox,
   STORAGE,
   storageAck,
@@ -163,6 +166,7 @@ beforeEach(() => {
   });
   recentlyAccepted.clear();
   resetOutboxBackoff();
+  resetStoredPlaces();
   AppState.publicKey = me;
 });
 
@@ -306,7 +310,8 @@ describe('publishWithFallbacks', () => {
     const publication = publishWithFallbacks(allRelays(), event, 9000);
     await settle();
     expect(pool.published.map((p) => p.relays.length)).toEqual([10, 13]);
-    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss'));
+    // The relay that answered first is named: the outbox counts the places that hold a wrap.
+    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss', allRelays()[0]));
     race.resolve(storageAck(event.id, 'vedora'));
     await settle();
     expect(setPipeMode.mock.calls).toEqual([['wss']]);
@@ -337,7 +342,7 @@ describe('publishWithFallbacks', () => {
     await settle();
     expect(pool.published).toEqual([{ relays: relays.slice(0, 10), id: event.id }]);
     first.resolve({ relay: relays[4]!, accepted: true });
-    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss'));
+    await expect(publication).resolves.toEqual(storageAck(event.id, 'wss', relays[4]));
     expect(relays).toHaveLength(23);
     expect(pool.published[1]).toEqual({ relays: relays.slice(10), id: event.id });
     expect(setPipeMode).toHaveBeenCalledExactlyOnceWith('wss');
@@ -436,7 +441,8 @@ describe('publishEvent and the durable outbox', () => {
     await settle();
     expect(log).toEqual(['save']);
     store.saveGate.resolve();
-    await expect(publication).resolves.toEqual({ result: storageAck(event.id, 'wss'), cleared: true });
+    // Every relay stored it: two places hold it at once, and it leaves.
+    await expect(publication).resolves.toMatchObject({ held: true, cleared: true });
     expect(log.slice(0, 3)).toEqual(['save', 'saved', 'cache']);
     expect(store.ids()).toEqual([]);
   });
@@ -523,6 +529,13 @@ describe('publishEvent and the durable outbox', () => {
 });
 
 describe('retryOutbox', () => {
+  /** An attempt's answer when two relays stored the envelope: it is held, and leaves. */
+  function heldAck(event: Event, watch?: AckWatch): DeliveryResult {
+    watch?.stored('wss://one.example');
+    watch?.stored('wss://two.example');
+    return storageAck(event.id, 'wss', 'wss://one.example');
+  }
+
   function fill(count: number): Event[] {
     const events = Array.from({ length: count }, () => giftWrap());
     store.boxes.set(`outbox/${me}`, [...events]);
@@ -531,7 +544,7 @@ describe('retryOutbox', () => {
 
   it('publishes at most 20 envelopes per run, in the order the store lists them', async () => {
     const events = fill(25);
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(20);
     expect(attempt.mock.calls.map(([event]) => event.id)).toEqual(events.slice(0, 20).map((e) => e.id));
     expect(store.ids()).toEqual(events.slice(20).map((e) => e.id));
@@ -540,7 +553,7 @@ describe('retryOutbox', () => {
   it('leaves the envelopes a sender publishes itself to it until it gives them back', async () => {
     const events = fill(6);
     const mine = events.slice(1, 4).map((e) => e.id);
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     holdForSender(me, mine);
     try {
       await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(3);
@@ -558,8 +571,8 @@ describe('retryOutbox', () => {
     let clock = 1_000_000;
     const now = () => clock;
     const stuck = new Set([events[0]!.id, events[2]!.id]);
-    const attempt = vi.fn(async (event: Event) =>
-      stuck.has(event.id) ? undefined : storageAck(event.id, 'wss'),
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) =>
+      stuck.has(event.id) ? undefined : heldAck(event, watch),
     );
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(3);
     expect(store.ids()).toEqual([events[0]!.id, events[2]!.id]);
@@ -586,8 +599,8 @@ describe('retryOutbox', () => {
   it('twenty stuck envelopes do not keep the later ones from leaving; none is dropped', async () => {
     const events = fill(25);
     const now = () => 5_000_000;
-    const attempt = vi.fn(async (event: Event) =>
-      events.indexOf(event) < 20 ? undefined : storageAck(event.id, 'wss'),
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) =>
+      events.indexOf(event) < 20 ? undefined : heldAck(event, watch),
     );
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
     await expect(retryOutbox(me, attempt, () => true, store, { now })).resolves.toBe(0);
@@ -597,10 +610,8 @@ describe('retryOutbox', () => {
 
   it('an envelope whose attempt never ends holds one lane; the others leave', async () => {
     const events = fill(6);
-    const attempt = vi.fn((event: Event) =>
-      event.id === events[0]!.id
-        ? new Promise<undefined>(() => {})
-        : Promise.resolve(storageAck(event.id, 'wss')),
+    const attempt = vi.fn((event: Event, watch?: AckWatch) =>
+      event.id === events[0]!.id ? new Promise<undefined>(() => {}) : Promise.resolve(heldAck(event, watch)),
     );
     const run = retryOutbox(me, attempt, () => true, store);
     await vi.waitFor(() => expect(store.ids()).toEqual([events[0]!.id]));
@@ -611,7 +622,7 @@ describe('retryOutbox', () => {
   it('keeps an envelope it cannot remove for the next run and goes on with the others', async () => {
     fill(3);
     store.failRemove = true;
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
     expect(attempt).toHaveBeenCalledTimes(3);
     expect(store.ids()).toHaveLength(3);
@@ -620,7 +631,7 @@ describe('retryOutbox', () => {
   it('starts no envelope once the validity test is false', async () => {
     fill(5);
     let budget = 2;
-    const attempt = vi.fn(async (event: Event) => storageAck(event.id, 'wss'));
+    const attempt = vi.fn(async (event: Event, watch?: AckWatch) => heldAck(event, watch));
     await retryOutbox(me, attempt, () => budget-- > 0, store);
     expect(attempt.mock.calls.length).toBeLessThanOrEqual(2);
     expect(store.ids().length).toBeGreaterThanOrEqual(3);
@@ -642,7 +653,7 @@ describe('retryOutbox', () => {
     wirePublishing({ outboxListed: listed, envelopeCleared: cleared });
     await retryOutbox(
       me,
-      async (event) => storageAck(event.id, 'wss'),
+      async (event, watch) => heldAck(event, watch),
       () => true,
       keeping,
     );
@@ -659,8 +670,17 @@ describe('retryOutbox', () => {
   it('leaves a wrap whose send still runs to that send instead of publishing it twice', async () => {
     const [event, other] = fill(2);
     const gate = deferred<DeliveryResult>();
-    const sending = durablePublish(me, event!, () => gate.promise, store);
-    const retryAttempt = vi.fn(async (e: Event) => storageAck(e.id, 'wss'));
+    const sending = durablePublish(
+      me,
+      event!,
+      async (_e, watch) => {
+        const result = await gate.promise;
+        watch?.stored('wss://one.example');
+        return result;
+      },
+      store,
+    );
+    const retryAttempt = vi.fn(async (e: Event, watch?: AckWatch) => heldAck(e, watch));
     // The running send holds no lane: the other envelope goes out while it waits.
     await expect(retryOutbox(me, retryAttempt, () => true, store)).resolves.toBe(1);
     expect(retryAttempt.mock.calls.map(([e]) => e.id)).toEqual([other!.id]);
@@ -671,6 +691,101 @@ describe('retryOutbox', () => {
   it('gives 0 when the store cannot be read', async () => {
     vi.spyOn(store, 'savedEnvelopes').mockRejectedValueOnce(new Error('gone'));
     await expect(retryOutbox(me, vi.fn(), () => true, store)).resolves.toBe(0);
+  });
+});
+
+describe('a wrap one place says it stored', () => {
+  const R1 = 'wss://one.example';
+  const R2 = 'wss://two.example';
+  const later = () => Date.now() + ONE_PLACE_WAIT_MS;
+
+  function selfCopy(): Event {
+    serial += 1;
+    return signEvent(
+      { kind: 1059, created_at: 1_700_000_000 + serial, tags: [['p', me]], content: `s${serial}` },
+      sk,
+    );
+  }
+
+  it('stays in the outbox, and the retry goes to the other places only, until a second holds it', async () => {
+    const event = giftWrap();
+    const avoided: string[][] = [];
+    const attempt = vi.fn(async (e: Event, watch?: AckWatch) => {
+      avoided.push([...(watch?.avoid ?? [])]);
+      return storageAck(e.id, 'wss', avoided.length === 1 ? R1 : R2);
+    });
+    await expect(durablePublish(me, event, attempt, store)).resolves.toMatchObject({
+      held: false,
+      cleared: false,
+    });
+    expect(store.ids()).toEqual([event.id]);
+    // The same place saying it again is no second place.
+    await expect(
+      durablePublish(me, event, async (e) => storageAck(e.id, 'wss', `${R1}/`), store, true),
+    ).resolves.toMatchObject({ held: false });
+    // A minute for the peer's receipt first.
+    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
+    expect(avoided).toEqual([[]]);
+    await expect(retryOutbox(me, attempt, () => true, store, { now: later })).resolves.toBe(1);
+    expect(avoided).toEqual([[], [R1]]);
+    expect(store.ids()).toEqual([]);
+  });
+
+  it('a place heard after the first answer, within the same attempt, makes it held', async () => {
+    const event = giftWrap();
+    const later = deferred<void>();
+    const attempt = async (e: Event, watch?: AckWatch) => {
+      watch?.running(later.promise.then(() => watch.stored('cosp')));
+      return storageAck(e.id, 'wss', R1);
+    };
+    const publication = durablePublish(me, event, attempt, store);
+    await settle();
+    expect(store.ids()).toEqual([event.id]);
+    later.resolve();
+    await expect(publication).resolves.toMatchObject({ held: true, cleared: true });
+  });
+
+  it('publishes to the relays and the paths that do not hold it yet', async () => {
+    const event = giftWrap();
+    const relays = allRelays();
+    pool.answer = () => 'refused';
+    const avoid = new Set([relays[0]!, relays[3]!, 'cosp', 'mist', 'https']);
+    const stored = vi.fn();
+    await expect(
+      publishWithFallbacks(relays, event, 9000, {
+        durable: true,
+        watch: { avoid, stored, running: () => {} },
+      }),
+    ).rejects.toThrow('publish-fail');
+    expect(pool.published.flatMap((p) => p.relays)).toEqual(
+      relays.filter((relay) => !avoid.has(relay)).slice(0, 10),
+    );
+    // Both mix networks hold it: no race; the spare path is told what to pass over.
+    expect(vedora).not.toHaveBeenCalled();
+    expect(spare).toHaveBeenCalledExactlyOnceWith(event, avoid);
+    expect(stored).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a self copy the relay gives back leaves unsent', copy: true, found: true, left: true, sent: 0 },
+    {
+      what: 'a self copy the relay does not give back is sent on',
+      copy: true,
+      found: false,
+      left: false,
+      sent: 1,
+    },
+    { what: 'a wrap to the peer is never read back', copy: false, found: true, left: false, sent: 1 },
+  ])('$what', async ({ copy, found, left, sent }) => {
+    const event = copy ? selfCopy() : giftWrap();
+    const readBack = vi.fn(async () => found);
+    wirePublishing({ readBack });
+    await durablePublish(me, event, async (e) => storageAck(e.id, 'wss', R1), store);
+    const attempt = vi.fn(async () => undefined);
+    await retryOutbox(me, attempt, () => true, store, { now: later });
+    expect(readBack.mock.calls).toEqual(copy ? [[R1, event]] : []);
+    expect(attempt).toHaveBeenCalledTimes(sent);
+    expect(store.ids()).toEqual(left ? [] : [event.id]);
   });
 });
 

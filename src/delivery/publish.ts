@@ -16,10 +16,12 @@ import { GIFT_WRAP_KIND } from '../protocol/envelopes.ts';
 import { AppState } from '../state.ts';
 import { noteDelivery } from './delivery-record.ts';
 import {
+  type AckWatch,
   type DeliveryResult,
   isAccepted,
   localResult,
   PUBLISH_FAIL,
+  placeOf,
   promiseAny,
   type StoringTransport,
   storageAck,
@@ -41,6 +43,7 @@ import { normaliseRelays } from './relay-sets.ts';
 
 export {
   type AckKind,
+  type AckWatch,
   type DeliveryResult,
   firstAccepted,
   isAccepted,
@@ -48,6 +51,7 @@ export {
   LOCAL,
   localResult,
   PUBLISH_FAIL,
+  placeOf,
   promiseAny,
   STORAGE,
   type StoringTransport,
@@ -61,18 +65,23 @@ export {
   dropFromOutbox,
   durableInFlight,
   durablePublish,
+  HELD_PLACES,
   holdForSender,
   keepInOutbox,
+  ONE_PLACE_WAIT_MS,
   OUTBOX_BACKOFF_BASE_MS,
   OUTBOX_BACKOFF_CAP_MS,
   OUTBOX_RETRY_BATCH,
   OUTBOX_RETRY_LANES,
   type PublishAttempt,
+  placesHolding,
   type RetryOptions,
   releaseToOutbox,
   resetOutboxBackoff,
+  resetStoredPlaces,
   retryOutbox,
   type SavedEnvelope,
+  SECOND_PLACE_WAIT_MS,
 } from './outbox.ts';
 
 export interface PublishOptions {
@@ -88,6 +97,10 @@ export interface PublishOptions {
   backup?: boolean;
   /** The gift wrap is already in the outbox (saved by its sender): the durable path does not save it again. */
   saved?: boolean;
+  /** Set by the outbox path: told of every place that stores the event; the places it names are skipped. */
+  watch?: AckWatch;
+  /** For a gift wrap through the outbox: told at its first storing answer, before it is held. */
+  stored?: () => void;
 }
 
 export const DEFAULT_MAX_WAIT_MS = 7000;
@@ -135,7 +148,8 @@ export interface PublishContext {
   validRelays(list: unknown): string[];
   pool: RelayPool | undefined;
   vedoraPublish(event: Event, heavy: boolean): Promise<DeliveryResult | undefined>;
-  sparePublish(event: Event): Promise<DeliveryResult | undefined>;
+  /** The spare path; a place in `avoid` already holds the event and is passed over. */
+  sparePublish(event: Event, avoid?: ReadonlySet<string>): Promise<DeliveryResult | undefined>;
   /** The local event cache's put. */
   putRelay(event: Event): unknown;
   /** Notes the path that just worked. */
@@ -228,11 +242,13 @@ function publishNoted(
   relays: string[],
   event: Event,
   maxWait: number,
+  watch?: AckWatch,
 ): Promise<RelayOutcome>[] {
   const id = idOf(event);
   for (const relay of relays) quietly(() => noteDelivery(id, 'relay', 'trying', { relay }));
-  return pool.publish(relays, event, maxWait).map((pending) =>
-    pending.then((outcome) => {
+  return pool.publish(relays, event, maxWait).map((pending) => {
+    const noted = pending.then((outcome) => {
+      if (outcome.accepted && watch) quietly(() => watch.stored(outcome.relay));
       quietly(() =>
         noteDelivery(id, 'relay', outcome.accepted ? 'stored' : outcome.refused ? 'refused' : 'failed', {
           relay: outcome.relay,
@@ -242,13 +258,16 @@ function publishNoted(
         }),
       );
       return outcome;
-    }),
-  );
+    });
+    if (watch) quietly(() => watch.running(noted));
+    return noted;
+  });
 }
 
 /**
- * The relay stage: true once one of the first k relays accepted. The rest get their copy in
- * the background once one of the first accepted; what they answer matters only to the record.
+ * The relay stage: the address of the first of the first k relays that accepted, none when
+ * none did. The rest get their copy in the background once one of the first accepted; what
+ * they answer matters only to the record and to the watch.
  */
 async function relayStage(
   ctx: PublishContext,
@@ -256,18 +275,22 @@ async function relayStage(
   event: Event,
   maxWait: number,
   heavy: boolean,
-): Promise<boolean> {
+  watch?: AckWatch,
+): Promise<string | undefined> {
   const pool = ctx.pool;
-  if (!pool || relays.length === 0) return false;
+  if (!pool || relays.length === 0) return undefined;
   const k = heavy ? HEAVY_RELAY_FANOUT : RELAY_FANOUT;
+  let first: RelayOutcome;
   try {
-    await ctx.promiseAny(publishNoted(pool, relays.slice(0, k), event, maxWait).map((o) => o.then(accepted)));
+    first = await ctx.promiseAny(
+      publishNoted(pool, relays.slice(0, k), event, maxWait, watch).map((o) => o.then(accepted)),
+    );
   } catch {
-    return false;
+    return undefined;
   }
   if (!heavy && relays.length > k)
-    quietly(() => Promise.allSettled(publishNoted(pool, relays.slice(k), event, maxWait)));
-  return true;
+    quietly(() => Promise.allSettled(publishNoted(pool, relays.slice(k), event, maxWait, watch)));
+  return typeof first?.relay === 'string' && first.relay !== '' ? first.relay : 'wss';
 }
 
 function won(ctx: PublishContext, result: DeliveryResult, remember: boolean): DeliveryResult {
@@ -315,7 +338,10 @@ export async function publishWithFallbacks(
   options: PublishOptions = {},
 ): Promise<DeliveryResult> {
   const ctx = publishContext();
-  const list = ctx.validRelays(relays);
+  const watch = options.watch;
+  const avoid = watch?.avoid ?? new Set<string>();
+  // A place that holds the event already is not asked again: the outbox wants another.
+  const list = ctx.validRelays(relays).filter((relay) => !avoid.has(relay));
   const id = idOf(event);
   const heavy = options.heavy === true;
   const skip = options.durable !== true && recentlyAccepted.has(id);
@@ -325,31 +351,40 @@ export async function publishWithFallbacks(
   }
   if (!skip && id) quietly(() => ctx.putRelay(event));
   const stages: Promise<StageWin | undefined>[] = [];
-  if (!skip && options.layer !== false) {
-    stages.push(
-      stageAnswer(() => ctx.vedoraPublish(event, heavy)).then((raced) =>
-        isAccepted(raced, id)
-          ? { result: storageAck(id, raced.transport as StoringTransport), remember: true }
-          : undefined,
-      ),
-    );
+  // Both mix networks hold it already: the race could only find one of them again.
+  const raceHolds = avoid.has('cosp') && (heavy || avoid.has('mist'));
+  if (!skip && options.layer !== false && !raceHolds) {
+    const race = stageAnswer(() => ctx.vedoraPublish(event, heavy)).then((raced) => {
+      if (!isAccepted(raced, id)) return undefined;
+      const where = placeOf(raced);
+      if (watch) quietly(() => watch.stored(where));
+      return { result: storageAck(id, raced.transport as StoringTransport, where), remember: true };
+    });
+    if (watch) quietly(() => watch.running(race));
+    stages.push(race);
   }
   stages.push(
-    relayStage(ctx, list, event, maxWait, heavy).then((ok) =>
-      ok ? { result: storageAck(id, 'wss'), remember: false } : undefined,
+    relayStage(ctx, list, event, maxWait, heavy, watch).then((relay) =>
+      relay ? { result: storageAck(id, 'wss', relay), remember: false } : undefined,
     ),
   );
   const first = await firstWin(stages);
   if (first) return won(ctx, first.result, first.remember);
   if (!skip && options.backup !== false && !heavy) {
-    const spare = await stageAnswer(() => ctx.sparePublish(event));
-    if (isAccepted(spare, id)) return won(ctx, storageAck(id, spare.transport as StoringTransport), true);
+    const spare = await stageAnswer(() => ctx.sparePublish(event, avoid));
+    if (isAccepted(spare, id)) {
+      const where = placeOf(spare);
+      if (watch) quietly(() => watch.stored(where));
+      return won(ctx, storageAck(id, spare.transport as StoringTransport, where), true);
+    }
   }
   throw new Error(PUBLISH_FAIL);
 }
 
 export interface PublishOutcome {
   result: DeliveryResult;
+  /** For a gift wrap that went through the outbox: whether two places hold it. */
+  held?: boolean;
   /** For a gift wrap that went through the outbox: whether it left it. */
   cleared?: boolean;
 }
@@ -369,10 +404,10 @@ export async function publishEvent(
   if (AppState.preview) throw new Error(PUBLISH_FAIL);
   const owner = AppState.publicKey;
   if (event?.kind === GIFT_WRAP_KIND && options.local !== true && owner) {
-    const { saved, ...rest } = options;
-    const attempt: PublishAttempt = (wrap) =>
-      publishWithFallbacks(relays, wrap, maxWait, { ...rest, durable: true });
-    return durablePublish(owner, event, attempt, outboxStore(), saved === true);
+    const { saved, stored, ...rest } = options;
+    const attempt: PublishAttempt = (wrap, watch) =>
+      publishWithFallbacks(relays, wrap, maxWait, { ...rest, durable: true, watch });
+    return durablePublish(owner, event, attempt, outboxStore(), saved === true, stored);
   }
   return { result: await publishWithFallbacks(relays, event, maxWait, options) };
 }
