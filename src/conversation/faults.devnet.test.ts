@@ -182,8 +182,12 @@ async function nothingLostNothingTwice(
   expect(relay.stored).toEqual([]);
 
   relay.mode = 'good';
-  await a.network.drainAndRetry();
-  expect(await a.network.outbox()).toEqual([]);
+  // Each copy leaves once two places hold it (the relay's three addresses): one that answered
+  // late is sent again, to the others, at the next retry run.
+  await until(async () => {
+    await a.network.drainAndRetry();
+    return (await a.network.outbox()).length === 0;
+  }, 'both copies held by two places');
   expect(relay.stored.map((event) => event.id)).toContain(sent.wrapId);
   await until(async () => {
     if (!b.state.messages.length) await b.network.catchUp(true);

@@ -146,7 +146,8 @@ describe("a hostile relay's frames", () => {
       a.openConversation(watch.me);
       const text = 'derrière les trames hostiles';
       await a.sendText(text);
-      expect(a.state.messages.find((entry) => entry.content === text)?.status).toBe('Stocké par un relais');
+      // Stored by A's one relay: it waits there for a second place or B's receipt.
+      expect(a.state.messages.find((entry) => entry.content === text)?.status).toBe('En attente');
       proxy.fault = { kind: 'flood', ...FLOOD };
       const started = Date.now();
       const b = await clients.open(bConfig, bKey, [publicKeyOf(aKey)], { WebSocket: WatchedSocket });

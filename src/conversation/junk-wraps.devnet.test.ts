@@ -116,7 +116,8 @@ describe('a flood of wraps nobody can open in front of one genuine text', () => 
         const text = `derrière le déluge, par ${path}`;
         await a.sendText(text);
         const sent = a.state.messages.find((entry) => entry.content === text)!;
-        expect(sent.status).toBe('Stocké par un relais');
+        // The HTTPS relay alone is one place: the text waits there for a second, or for B's receipt.
+        expect(sent.status).toBe(path === 'the relays' ? 'Stocké par un relais' : 'En attente');
         genuineIds = new Set([sent.wrapId!]);
         flood(b);
         const [from, relaysFrom] = [answered.length, relaysSent()];
@@ -171,7 +172,8 @@ describe('a flood of wraps nobody can open in front of one genuine text', () => 
       const text = 'derrière le déluge, B à l’écoute';
       await a.sendText(text);
       const sent = a.state.messages.find((entry) => entry.content === text)!;
-      expect(sent.status).toBe('Stocké par un relais');
+      // Stored by the one place A reaches: it waits there for a second place or B's receipt.
+      expect(sent.status).toBe('En attente');
       genuineIds = new Set([sent.wrapId!]);
       const from = answered.length;
       const started = Date.now();

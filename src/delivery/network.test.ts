@@ -49,6 +49,7 @@ vi.mock('./mixnet.ts', () => ({
   sparePublish: vi.fn(),
 }));
 vi.mock('./publish.ts', () => ({
+  largeWrap: (event: { content: string }) => event.content.length > 16_000,
   OUTBOX_RETRY_BATCH: 20,
   publishWithFallbacks: vi.fn(),
   resetOutboxBackoff: vi.fn(),
@@ -870,6 +871,21 @@ describe('drainAndRetry', () => {
     expect(stillValid()).toBe(true);
     stopNetwork();
     expect(stillValid()).toBe(false);
+  });
+
+  it('retries a large wrap (a file part) on the heavy road, a small one on every path', async () => {
+    const small = cached(1, NOW_S);
+    const large = { ...cached(2, NOW_S), content: 'x'.repeat(16_001) };
+    retryOutbox.mockImplementation(async (_owner, attempt) => {
+      await attempt(small);
+      await attempt(large);
+      return 0;
+    });
+    await drainAndRetry();
+    expect(vi.mocked(publish.publishWithFallbacks).mock.calls).toEqual([
+      [ALL, small, 9000, { durable: true }],
+      [ALL, large, 9000, { durable: true, heavy: true }],
+    ]);
   });
 
   it.each([

@@ -35,6 +35,7 @@ import {
 } from './network-run.ts';
 import {
   type AckWatch,
+  largeWrap,
   OUTBOX_RETRY_BATCH,
   publishWithFallbacks,
   resetOutboxBackoff,
@@ -279,6 +280,9 @@ async function outboxRuns(owner: string, g: number): Promise<void> {
           publishWithFallbacks(reachableFirst(allRelays()), event, OUTBOX_RETRY_WAIT_MS, {
             durable: true,
             watch,
+            // A file's part takes the heavy road again, not every path: it may only be waiting
+            // for the peer's receipt.
+            ...(largeWrap(event) ? { heavy: true } : {}),
           }),
         () => stillCurrent(g),
         store,

@@ -98,8 +98,19 @@ export interface DurableOutcome {
 
 /** Independent places that must have stored an envelope before it leaves the outbox. */
 export const HELD_PLACES = 2;
-/** An envelope one place stored waits this long before a retry run sends it to another. */
+/** A large envelope one place stored waits this long before a retry run sends it to another. */
 export const ONE_PLACE_WAIT_MS = 60000;
+/**
+ * An envelope longer than this is large: a file's part, as the file road makes them. Stored by
+ * one place, it leaves the peer's receipt a minute to take it out before a retry uploads it
+ * again; a text's envelope is cheap to send again and goes at the next retry run.
+ */
+export const LARGE_WRAP_CHARS = 16_000;
+
+/** Whether the envelope is large (see `LARGE_WRAP_CHARS`). */
+export function largeWrap(event: Event): boolean {
+  return String(event.content).length > LARGE_WRAP_CHARS;
+}
 /** After the first storing answer, the longest wait for the attempt's other places. */
 export const SECOND_PLACE_WAIT_MS = 20000;
 
@@ -194,10 +205,11 @@ async function runDurable(
   const key = `${owner}:${idOf(event)}`;
   const { result, held } = await attemptHeld(key, event, attempt, onStored);
   if (!isAccepted(result, idOf(event))) throw new Error(PUBLISH_FAIL);
-  // Stored by one place only: it stays, and the retry runs send it to the others, not before
-  // a minute (the peer's receipt may take it out first: a file's parts are not sent twice).
+  // Stored by one place only: it stays, and the retry runs send it to the others; a large one
+  // not before a minute (the peer's receipt may take it out first: a file's parts are not sent
+  // twice).
   if (!held) {
-    if (owner && !outboxBackoff.has(key))
+    if (owner && !outboxBackoff.has(key) && largeWrap(event))
       outboxBackoff.set(key, { failures: 0, dueAt: Date.now() + ONE_PLACE_WAIT_MS });
     return { result, held, cleared: false };
   }

@@ -12,6 +12,7 @@ import {
   firstAccepted,
   holdForSender,
   isAccepted,
+  LARGE_WRAP_CHARS,
   LIVE,
   LOCAL,
   ONE_PLACE_WAIT_MS,
@@ -38,10 +39,15 @@ const me = publicKeyOf(sk);
 const peer = publicKeyOf(newSecretKey());
 
 let serial = 0;
-function giftWrap(kind = 1059): Event {
+function giftWrap(kind = 1059, length = 0): Event {
   serial += 1;
   return signEvent(
-    { kind, created_at: 1_700_000_000 + serial, tags: [['p', peer]], content: `w${serial}` },
+    {
+      kind,
+      created_at: 1_700_000_000 + serial,
+      tags: [['p', peer]],
+      content: `w${serial}`.padEnd(length, '='),
+    },
     sk,
   );
 }
@@ -707,29 +713,37 @@ describe('a wrap one place says it stored', () => {
     );
   }
 
-  it('stays in the outbox, and the retry goes to the other places only, until a second holds it', async () => {
-    const event = giftWrap();
-    const avoided: string[][] = [];
-    const attempt = vi.fn(async (e: Event, watch?: AckWatch) => {
-      avoided.push([...(watch?.avoid ?? [])]);
-      return storageAck(e.id, 'wss', avoided.length === 1 ? R1 : R2);
-    });
-    await expect(durablePublish(me, event, attempt, store)).resolves.toMatchObject({
-      held: false,
-      cleared: false,
-    });
-    expect(store.ids()).toEqual([event.id]);
-    // The same place saying it again is no second place.
-    await expect(
-      durablePublish(me, event, async (e) => storageAck(e.id, 'wss', `${R1}/`), store, true),
-    ).resolves.toMatchObject({ held: false });
-    // A minute for the peer's receipt first.
-    await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
-    expect(avoided).toEqual([[]]);
-    await expect(retryOutbox(me, attempt, () => true, store, { now: later })).resolves.toBe(1);
-    expect(avoided).toEqual([[], [R1]]);
-    expect(store.ids()).toEqual([]);
-  });
+  it.each([
+    { what: 'a file part', length: LARGE_WRAP_CHARS + 1, waits: true },
+    { what: 'a text', length: 0, waits: false },
+  ])(
+    '$what stays in the outbox, and the retry goes to the other places only, until a second holds it',
+    async ({ length, waits }) => {
+      const event = giftWrap(1059, length);
+      const avoided: string[][] = [];
+      const attempt = vi.fn(async (e: Event, watch?: AckWatch) => {
+        avoided.push([...(watch?.avoid ?? [])]);
+        return storageAck(e.id, 'wss', avoided.length === 1 ? R1 : R2);
+      });
+      await expect(durablePublish(me, event, attempt, store)).resolves.toMatchObject({
+        held: false,
+        cleared: false,
+      });
+      expect(store.ids()).toEqual([event.id]);
+      // The same place saying it again is no second place.
+      await expect(
+        durablePublish(me, event, async (e) => storageAck(e.id, 'wss', `${R1}/`), store, true),
+      ).resolves.toMatchObject({ held: false });
+      // A file's part leaves the peer's receipt a minute to take it out first; a text goes at once.
+      if (waits) {
+        await expect(retryOutbox(me, attempt, () => true, store)).resolves.toBe(0);
+        expect(avoided).toEqual([[]]);
+      }
+      await expect(retryOutbox(me, attempt, () => true, store, waits ? { now: later } : {})).resolves.toBe(1);
+      expect(avoided).toEqual([[], [R1]]);
+      expect(store.ids()).toEqual([]);
+    },
+  );
 
   it('a place heard after the first answer, within the same attempt, makes it held', async () => {
     const event = giftWrap();

@@ -68,6 +68,8 @@ export {
   HELD_PLACES,
   holdForSender,
   keepInOutbox,
+  LARGE_WRAP_CHARS,
+  largeWrap,
   ONE_PLACE_WAIT_MS,
   OUTBOX_BACKOFF_BASE_MS,
   OUTBOX_BACKOFF_CAP_MS,
