@@ -20,6 +20,7 @@ import {
   noticeSays,
   ownNpub,
   type Person,
+  pauseClock,
   row,
   send,
   unlock,
@@ -46,23 +47,6 @@ async function personOnClock(): Promise<Person> {
   const person = await newPerson(browser, undefined, { clock: true, consoleErrors: false });
   watchDeletions(person.page);
   return person;
-}
-
-function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => Date.now());
-}
-
-/** Stops the page's clock where it is; timers then run only through `runFor`. */
-async function pauseClock(page: Page): Promise<void> {
-  // A loaded page's clock may pass the point before the pause reaches it: aim further on.
-  for (let ahead = 50; ; ahead *= 2) {
-    try {
-      await page.clock.pauseAt((await pageNow(page)) + ahead);
-      return;
-    } catch (failure) {
-      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
-    }
-  }
 }
 
 /** The page as the app sees it when it is in the background (no read, no receipt). */
