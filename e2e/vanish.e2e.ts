@@ -90,6 +90,14 @@ function hasClass(page: Page, text: string, name: string): () => Promise<boolean
 }
 
 /** The burning bubble holds 14 embers and 8 ash specks, then goes. */
+/** Whether the relays have handed the page everything they held when it subscribed. */
+function caughtUp(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    type Modules = { state: { AppState: { caughtUp: boolean } } };
+    return (window as unknown as { veshModules: Modules }).veshModules.state.AppState.caughtUp;
+  });
+}
+
 /** Adds `count` deletions of messages never seen here, as a long use of the app leaves them. */
 function deleteMany(page: Page, count: number): Promise<void> {
   return page.evaluate((n) => {
@@ -229,9 +237,7 @@ describe('two people with disappearing messages', () => {
     await expect
       .poll(() => bubble(alice.page, text).locator('.status').textContent(), { timeout: DELIVERY_MS })
       .toBe('Vu');
-    await expect
-      .poll(() => countdown(alice.page, text).textContent(), { timeout: 5000 })
-      .toMatch(/^encore (1 min|\d+ s)$/);
+    await expect.poll(() => countdown(alice.page, text).textContent()).toMatch(/^encore (1 min|\d+ s)$/);
     await pauseClock(alice.page);
 
     await bruno.page.clock.runFor(50_000);
@@ -316,7 +322,7 @@ describe('two people with disappearing messages', () => {
     await alice.page.clock.resume();
 
     await bruno.page.locator('#bubbles .bubble.puff').waitFor({ timeout: DELIVERY_MS });
-    await expect.poll(() => bubble(bruno.page, text).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bubble(bruno.page, text).count()).toBe(0);
 
     let fresh: { alice: Event[]; bruno: Event[] } = { alice: [], bruno: [] };
     await expect
@@ -339,7 +345,7 @@ describe('two people with disappearing messages', () => {
     // Bruno may delete what Alice wrote: it goes on both sides too.
     await bubble(bruno.page, 'Toujours là ?').locator('.del-btn').click();
     await bruno.page.locator('#dialog #do-del').click();
-    await expect.poll(() => bubble(bruno.page, 'Toujours là ?').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bubble(bruno.page, 'Toujours là ?').count()).toBe(0);
     await expect.poll(() => bubble(alice.page, 'Toujours là ?').count(), { timeout: DELIVERY_MS }).toBe(0);
     expect(await bubble(alice.page, 'Coucou').count()).toBe(1);
     expectCalm(alice, bruno);
@@ -373,9 +379,10 @@ describe('erasing a conversation', () => {
     await dialog.getByRole('heading', { name: 'Effacer cette discussion ?' }).waitFor();
     await dialog.locator('#do-forget').click();
     await noticeSays(carla.page, 'Discussion effacée.');
-    // The erase is in the vault before the page is reloaded.
+    // The screens change once the vault holds the erase, which is there before the page is
+    // reloaded.
+    await expect.poll(() => carla.page.locator('#contacts .row').count()).toBe(0);
     await expect.poll(() => vaultText(carla.page), { timeout: DELIVERY_MS }).not.toBe(savedBefore);
-    expect(await carla.page.locator('#contacts .row').count()).toBe(0);
     expect(await carla.page.locator('#chat h2').textContent()).toBe('Qui est là ?');
     // Dan keeps his copy.
     expect(await bubble(dan.page, 'Premier message').count()).toBe(1);
@@ -384,7 +391,8 @@ describe('erasing a conversation', () => {
     await carla.page.reload();
     await unlock(carla.page);
     await carla.page.locator('#contacts').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Once the relays have handed over what they hold, nothing of the conversation is back.
+    await expect.poll(() => caughtUp(carla.page), { timeout: DELIVERY_MS }).toBe(true);
     expect(await carla.page.locator('#contacts .row').count()).toBe(0);
 
     await send(dan.page, 'Tu m’as effacé ?');
