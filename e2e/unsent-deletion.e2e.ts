@@ -1,8 +1,9 @@
 // A text deleted before it went out: Alice's paths turn slow, her first text hangs on its way and
 // the next one waits behind it; she deletes the waiting one. Once the paths let go, nothing of
 // the deleted text leaves her page, now or from the outbox later, and the text she sends after
-// it reaches Bruno behind the slow one. Alice's page runs on Playwright's clock, paused while the
-// deletion burns, so the slow text's attempts wait out no time of their own meanwhile.
+// it reaches Bruno behind the slow one. Alice's page runs on Playwright's clock, paused from the
+// moment the slow text is on its way until the deletion is done, so however long a loaded
+// machine takes, the slow text's attempts do not run out meanwhile.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -147,11 +148,13 @@ describe('a text deleted while it waits behind a slow one', () => {
         await send(alice.page, slowText);
         await bubble(alice.page, slowText).waitFor();
         const slow = await wrapsOf(alice.page, slowText);
-        // The slow text is on its way: its wrap was handed to a path, which holds it.
+        // The slow text is on its way: its wrap was handed to a path, which holds it. From here
+        // its attempt waits out no time but what the test runs.
         await expect.poll(() => paths.handed.includes(slow[0]!), { timeout: DELIVERY_MS }).toBe(true);
+        await pauseClock(alice.page);
 
         await send(alice.page, text);
-        await bubble(alice.page, text).waitFor();
+        await runUntil(alice.page, async () => (await bubble(alice.page, text).count()) === 1);
         const deleted = await wrapsOf(alice.page, text);
         expect(deleted.every((id) => /^[0-9a-f]{64}$/.test(id))).toBe(true);
         // Both its wraps are in the outbox, and it waits its turn.
@@ -166,7 +169,6 @@ describe('a text deleted while it waits behind a slow one', () => {
           .toBe(true);
         expect(await bubble(alice.page, text).locator('.status').textContent()).toBe('Envoi…');
 
-        await pauseClock(alice.page);
         await remove(alice.page, text, slowText);
         await expect
           .poll(async () => (await outboxIds(alice.page)).filter((id) => deleted.includes(id)), {
