@@ -184,13 +184,20 @@ async function prepareText(
   trackDelivery(wrapped.self.id);
   // The text is its sender's while it waits for its turn: a retry run publishes it neither ahead
   // of the texts typed before it nor once it is deleted meanwhile.
-  holdForSender(wrapped.rumor.pubkey, [wrapped.recipient.id, wrapped.self.id]);
+  const ids = [wrapped.recipient.id, wrapped.self.id];
+  holdForSender(wrapped.rumor.pubkey, ids);
   const saved = keepBoth(wrapped, secretKey).then(
     (): Kept => ({ ok: true }),
     (failure: unknown): Kept => ({ ok: false, failure }),
   );
-  hooks.renderContactList();
-  hooks.renderBubbles();
+  try {
+    hooks.renderContactList();
+    hooks.renderBubbles();
+  } catch (failure) {
+    // No turn comes for it: the outbox's retry runs take it.
+    releaseToOutbox(wrapped.rumor.pubkey, ids);
+    throw failure;
+  }
   if (hooks.soundsOn()) quietly(collaborators.playSendSound);
   quietly(() => hooks.vibrate(SEND_VIBRATION_MS));
   return { secretKey, peer, text, wrapped, saved };
