@@ -84,7 +84,7 @@ describe('two people', () => {
       .toBe('en train d’écrire…');
     // The row follows at the next frame.
     await expect
-      .poll(() => row(alice.page, 'Bruno').locator('.last').textContent(), { timeout: 2000 })
+      .poll(() => row(alice.page, 'Bruno').locator('.last').textContent())
       .toBe('en train d’écrire…');
     // The mark expires 4000 ms after the last signal, on the one-second tick.
     await expect

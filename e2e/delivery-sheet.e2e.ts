@@ -176,9 +176,15 @@ describe('the delivery sheet of a sent text', () => {
       await alice.page.locator('#message').fill('Un relais dort');
       await alice.page.keyboard.press('Enter');
       // Opened at once: the answers come in while it is open.
-      await bubble(alice.page, 'Un relais dort')
-        .getByRole('button', { name: /Détails de l’envoi/ })
-        .click();
+      const sent = bubble(alice.page, 'Un relais dort');
+      await sent.waitFor().catch(async (failure) => {
+        const field = await alice.page.locator('#message').inputValue();
+        const notice = await alice.page.locator('#notice').textContent();
+        throw new Error(
+          `${String(failure)}\nfield: ${JSON.stringify(field)}, notice: ${JSON.stringify(notice)}`,
+        );
+      });
+      await sent.getByRole('button', { name: /Détails de l’envoi/ }).click();
       await sheet(alice.page).waitFor();
       await expect
         .poll(() => peerRows(alice.page), { timeout: DELIVERY_MS })

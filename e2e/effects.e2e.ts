@@ -335,10 +335,10 @@ describe('effects between two people', () => {
     const contact = row(page, 'Alice').locator('.contact');
     await contact.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    // Held until the press fires and the sheet opens, however long a loaded page takes.
     const sheet = page.locator('#sheet');
     await sheet.getByRole('heading', { name: 'Alice' }).waitFor();
+    await page.mouse.up();
     // The release after a long press does not open the conversation.
     expect(await page.locator('#workspace').getAttribute('class')).not.toContain('open');
     expect(await sheet.locator('.fx-pick').count()).toBe(15);

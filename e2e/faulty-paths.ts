@@ -177,3 +177,82 @@ function parseFrame(
     return undefined;
   }
 }
+
+/** A browser context's paths, which the test slows down and lets go at will. */
+export interface SlowPaths {
+  /** From now on nothing the page hands to a path reaches it: it waits in order. */
+  hold(): void;
+  /** Everything that waited goes on to its path, in order, and nothing waits any more. */
+  release(): void;
+  /** The ids of the events the page handed to a path (a relay's socket, an HTTP post), in order. */
+  handed: string[];
+}
+
+/** The ids of the signed events in a frame or a body the page sent, wherever they sit in it. */
+function eventIds(text: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const ids: string[] = [];
+  const walk = (node: unknown): void => {
+    if (Array.isArray(node)) for (const item of node) walk(item);
+    else if (typeof node === 'object' && node !== null) {
+      const { id, sig, kind } = node as { id?: unknown; sig?: unknown; kind?: unknown };
+      if (typeof id === 'string' && typeof sig === 'string' && typeof kind === 'number') ids.push(id);
+      else for (const item of Object.values(node)) walk(item);
+    }
+  };
+  walk(value);
+  return ids;
+}
+
+/**
+ * Routes every WebSocket of the context and every request to another origin than the page's
+ * through the test, as a network that turns slow: while held, what the page sends waits (a
+ * socket's frames, the posts of the HTTP paths) and answers come back only to what went
+ * through. Must be installed before the page opens its connections.
+ */
+export async function slowPaths(context: BrowserContext, pageUrl: string): Promise<SlowPaths> {
+  const pageOrigin = new URL(pageUrl).origin;
+  let waiting: (() => void)[] | undefined;
+  const handed: string[] = [];
+  const pass = (go: () => void) => {
+    if (waiting) waiting.push(go);
+    else go();
+  };
+  await context.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (typeof message === 'string') handed.push(...eventIds(message));
+      pass(() => {
+        try {
+          server.send(message);
+        } catch {
+          // The socket closed while the frame waited: it is lost, as on a network that dropped.
+        }
+      });
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await context.route('**/*', (route) => {
+    const request = route.request();
+    if (new URL(request.url()).origin === pageOrigin) return route.continue();
+    handed.push(...eventIds(request.postData() ?? ''));
+    // The page may have given up on a request that waited: nothing is left to send.
+    pass(() => void route.continue().catch(() => undefined));
+  });
+  return {
+    handed,
+    hold() {
+      waiting ??= [];
+    },
+    release() {
+      const held = waiting ?? [];
+      waiting = undefined;
+      for (const go of held) go();
+    },
+  };
+}

@@ -18,6 +18,7 @@ import {
   newPerson,
   ownNpub,
   type Person,
+  pauseClock,
   watchProblems,
 } from './people.ts';
 
@@ -205,7 +206,7 @@ describe('the keyboard alone', () => {
     await b.locator('#dialog #do-del').waitFor();
     await tabTo(b, '#do-del');
     await b.keyboard.press('Enter');
-    await bubble(b, 'deux').waitFor({ state: 'detached', timeout: 5000 });
+    await bubble(b, 'deux').waitFor({ state: 'detached', timeout: 15_000 });
     await bubble(a, 'deux').waitFor({ state: 'detached', timeout: DELIVERY_MS });
     // The focus goes to the next bubble, not to the page.
     await expect.poll(() => focusOf(b)).toMatchObject({ bubble: 'trois', onBubble: true });
@@ -322,7 +323,7 @@ describe('day headings and what is told', () => {
     const burst = Array.from({ length: 12 }, (_, i) => dated(`rafale ${i}`, now + i));
     await publish(burst);
     await bubble(page, 'rafale 11').waitFor({ timeout: DELIVERY_MS });
-    await expect.poll(() => told(page), { timeout: 10_000 }).toBe(`12 nouveaux messages de ${name}`);
+    await expect.poll(() => told(page), { timeout: DELIVERY_MS }).toBe(`12 nouveaux messages de ${name}`);
 
     // Following the end, the timeline let go of the earlier days; ArrowUp at the top brings
     // them back.
@@ -334,7 +335,7 @@ describe('day headings and what is told', () => {
     // Past the page's midnight, today becomes "Hier" and yesterday its date, in place.
     const headingsBefore = await page.locator('#bubbles > .day').elementHandles();
     const pageNow = () => page.evaluate(() => Date.now());
-    await page.clock.pauseAt((await pageNow()) + 1000);
+    await pauseClock(page);
     const nextMidnight = (localMidnight + 86400) * 1000;
     await page.clock.fastForward(nextMidnight + 2000 - (await pageNow()));
     await page.clock.runFor(61_000);
@@ -343,7 +344,9 @@ describe('day headings and what is told', () => {
       new Intl.DateTimeFormat('fr-FR', { ...options, timeZone: zone }).format(yesterday);
     const day = part({ day: 'numeric' });
     const longAgo = `${part({ weekday: 'long' })} ${day === '1' ? '1er' : day} ${part({ month: 'long' })}`;
-    await expect.poll(() => headings(page), { timeout: 5000 }).toEqual(['15 juin 2025', longAgo, 'Hier']);
+    await expect
+      .poll(() => headings(page), { timeout: DELIVERY_MS })
+      .toEqual(['15 juin 2025', longAgo, 'Hier']);
     const headingsAfter = await page.locator('#bubbles > .day').elementHandles();
     for (const [i, el] of headingsAfter.entries())
       expect(await el.evaluate((node, before) => node === before, headingsBefore[i])).toBe(true);

@@ -16,6 +16,7 @@ import {
   DELIVERY_MS,
   expectCalm,
   newPerson,
+  outboxIds,
   ownNpub,
   type Person,
   row,
@@ -72,27 +73,6 @@ async function routeNetwork(page: Page): Promise<Network> {
     });
   });
   return network;
-}
-
-/** The ids of the wraps the page's outbox holds now. */
-function outboxIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const opening = indexedDB.open('vesh-envelopes');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const all = db.transaction('envelopes').objectStore('envelopes').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const records = all.result as { box: string; id: string }[];
-            resolve(records.filter((record) => record.box === 'outbox').map((record) => record.id));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 }
 
 /** Waits until the outbox holds a wrap that is not in `before`, and gives the new ones. */

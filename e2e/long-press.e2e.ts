@@ -69,7 +69,7 @@ describe('a long press on a contact row', () => {
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
-    await page.locator('#contacts .row.marked').waitFor({ timeout: 5000 });
+    await page.locator('#contacts .row.marked').waitFor({ timeout: 15_000 });
     await page.mouse.up();
     expect(await page.locator('#workspace').getAttribute('class')).not.toContain('open');
     expectCalm(person);

@@ -85,7 +85,7 @@ describe('offline', () => {
     // test sandbox, has the browser think it offline from the start, and tell no change).
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await page.clock.runFor(2000);
-    await expect.poll(status, { timeout: 2000 }).toBe('Hors ligne');
+    await expect.poll(status).toBe('Hors ligne');
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect

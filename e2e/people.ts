@@ -64,6 +64,8 @@ export interface PersonOptions {
   consoleErrors?: boolean;
   /** A touch phone's browser; by default at `PHONE` size only. */
   touch?: boolean;
+  /** Set up on the context before the page loads (routes its connections must take). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** The two sizes the screens are made for: a phone held upright, with touch, and a desktop. */
@@ -79,14 +81,52 @@ export const SIZES = {
 export async function newPerson(
   browser: Browser,
   viewport: { width: number; height: number } = { width: 1100, height: 800 },
-  { clock = false, consoleErrors = true, touch = viewport === PHONE }: PersonOptions = {},
+  { clock = false, consoleErrors = true, touch = viewport === PHONE, prepare }: PersonOptions = {},
 ): Promise<Person> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
   if (clock) await context.clock.install();
+  await prepare?.(context);
   const page = await context.newPage();
   const problems = watchProblems(page, consoleErrors);
   await page.goto(inject('pageUrl'));
   return { context, page, problems };
+}
+
+/**
+ * Stops the clock of a page on Playwright's clock where it is; its timers then run only when the
+ * test runs the clock. A loaded page's clock may pass the point before the pause reaches it, so
+ * the pause aims further on until it lands.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (failure) {
+      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
+    }
+  }
+}
+
+/** The ids of the wraps the page's outbox holds now. */
+export function outboxIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('vesh-envelopes');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const all = db.transaction('envelopes').objectStore('envelopes').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as { box: string; id: string }[];
+            resolve(records.filter((record) => record.box === 'outbox').map((record) => record.id));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }
 
 /** The text of the status line on screen, once it says something. */

@@ -143,7 +143,7 @@ describe('redraws', () => {
       return { taken, written, bubbles: box.querySelectorAll('.bubble').length };
     }, burst);
     expect(during).toEqual({ taken: 40, written: 0, bubbles: 1 });
-    await bubble(page, 'rafale 39').waitFor({ timeout: 5000 });
+    await bubble(page, 'rafale 39').waitFor({ timeout: 15_000 });
     expect(await page.locator('#bubbles .bubble').count()).toBe(41);
     expect((await bubblesSince(page)).replaced).toBe(0);
     expect(await page.locator('#bubbles .bubble.in').count()).toBe(41);

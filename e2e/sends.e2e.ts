@@ -105,7 +105,7 @@ describe('quick texts', () => {
       // The field empties at once and the text has its own bubble at once.
       expect(await field.inputValue()).toBe('');
       await bubble(alice.page, word)
-        .waitFor({ timeout: 2000 })
+        .waitFor({ timeout: 15_000 })
         .catch(async (failure) => {
           throw new Error(`${String(failure)}\nshown: ${JSON.stringify(await texts(alice.page))}`);
         });

@@ -186,7 +186,7 @@ describe('two people and a reload', () => {
       [bruno.page, 'Alice'],
       [alice.page, 'Bruno'],
     ] as const)
-      await expect.poll(() => row(page, name).locator('.last').textContent(), { timeout: 2000 }).toBe(LINK);
+      await expect.poll(() => row(page, name).locator('.last').textContent()).toBe(LINK);
     expect([...aliceLog, ...brunoLog].filter((url) => url.includes('wikipedia'))).toEqual([]);
     expectCalm(alice, bruno);
   });

@@ -20,6 +20,7 @@ import {
   noticeSays,
   ownNpub,
   type Person,
+  pauseClock,
   row,
   send,
   unlock,
@@ -46,23 +47,6 @@ async function personOnClock(): Promise<Person> {
   const person = await newPerson(browser, undefined, { clock: true, consoleErrors: false });
   watchDeletions(person.page);
   return person;
-}
-
-function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => Date.now());
-}
-
-/** Stops the page's clock where it is; timers then run only through `runFor`. */
-async function pauseClock(page: Page): Promise<void> {
-  // A loaded page's clock may pass the point before the pause reaches it: aim further on.
-  for (let ahead = 50; ; ahead *= 2) {
-    try {
-      await page.clock.pauseAt((await pageNow(page)) + ahead);
-      return;
-    } catch (failure) {
-      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
-    }
-  }
 }
 
 /** The page as the app sees it when it is in the background (no read, no receipt). */
@@ -106,6 +90,14 @@ function hasClass(page: Page, text: string, name: string): () => Promise<boolean
 }
 
 /** The burning bubble holds 14 embers and 8 ash specks, then goes. */
+/** Whether the relays have handed the page everything they held when it subscribed. */
+function caughtUp(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    type Modules = { state: { AppState: { caughtUp: boolean } } };
+    return (window as unknown as { veshModules: Modules }).veshModules.state.AppState.caughtUp;
+  });
+}
+
 /** Adds `count` deletions of messages never seen here, as a long use of the app leaves them. */
 function deleteMany(page: Page, count: number): Promise<void> {
   return page.evaluate((n) => {
@@ -245,9 +237,7 @@ describe('two people with disappearing messages', () => {
     await expect
       .poll(() => bubble(alice.page, text).locator('.status').textContent(), { timeout: DELIVERY_MS })
       .toBe('Vu');
-    await expect
-      .poll(() => countdown(alice.page, text).textContent(), { timeout: 5000 })
-      .toMatch(/^encore (1 min|\d+ s)$/);
+    await expect.poll(() => countdown(alice.page, text).textContent()).toMatch(/^encore (1 min|\d+ s)$/);
     await pauseClock(alice.page);
 
     await bruno.page.clock.runFor(50_000);
@@ -332,7 +322,7 @@ describe('two people with disappearing messages', () => {
     await alice.page.clock.resume();
 
     await bruno.page.locator('#bubbles .bubble.puff').waitFor({ timeout: DELIVERY_MS });
-    await expect.poll(() => bubble(bruno.page, text).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bubble(bruno.page, text).count()).toBe(0);
 
     let fresh: { alice: Event[]; bruno: Event[] } = { alice: [], bruno: [] };
     await expect
@@ -355,7 +345,7 @@ describe('two people with disappearing messages', () => {
     // Bruno may delete what Alice wrote: it goes on both sides too.
     await bubble(bruno.page, 'Toujours là ?').locator('.del-btn').click();
     await bruno.page.locator('#dialog #do-del').click();
-    await expect.poll(() => bubble(bruno.page, 'Toujours là ?').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bubble(bruno.page, 'Toujours là ?').count()).toBe(0);
     await expect.poll(() => bubble(alice.page, 'Toujours là ?').count(), { timeout: DELIVERY_MS }).toBe(0);
     expect(await bubble(alice.page, 'Coucou').count()).toBe(1);
     expectCalm(alice, bruno);
@@ -389,9 +379,10 @@ describe('erasing a conversation', () => {
     await dialog.getByRole('heading', { name: 'Effacer cette discussion ?' }).waitFor();
     await dialog.locator('#do-forget').click();
     await noticeSays(carla.page, 'Discussion effacée.');
-    // The erase is in the vault before the page is reloaded.
+    // The screens change once the vault holds the erase, which is there before the page is
+    // reloaded.
+    await expect.poll(() => carla.page.locator('#contacts .row').count()).toBe(0);
     await expect.poll(() => vaultText(carla.page), { timeout: DELIVERY_MS }).not.toBe(savedBefore);
-    expect(await carla.page.locator('#contacts .row').count()).toBe(0);
     expect(await carla.page.locator('#chat h2').textContent()).toBe('Qui est là ?');
     // Dan keeps his copy.
     expect(await bubble(dan.page, 'Premier message').count()).toBe(1);
@@ -400,7 +391,8 @@ describe('erasing a conversation', () => {
     await carla.page.reload();
     await unlock(carla.page);
     await carla.page.locator('#contacts').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Once the relays have handed over what they hold, nothing of the conversation is back.
+    await expect.poll(() => caughtUp(carla.page), { timeout: DELIVERY_MS }).toBe(true);
     expect(await carla.page.locator('#contacts .row').count()).toBe(0);
 
     await send(dan.page, 'Tu m’as effacé ?');

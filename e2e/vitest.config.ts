@@ -13,5 +13,8 @@ export default defineConfig({
     // CI shares its machine: a browser test that fails once runs again once, and a test that
     // fails twice is red. The summary line counts each test once.
     retry: 1,
+    // A poll waits for what the page shows; on a loaded machine a second is too short a while.
+    // Polls that need longer say so.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -18,6 +18,7 @@ import {
   noticeSays,
   ownNpub,
   type Person,
+  pauseClock,
   row,
   send,
   unlock,
@@ -116,10 +117,6 @@ function recordingShown(page: Page): Promise<boolean> {
 
 async function untilRecording(page: Page): Promise<void> {
   await expect.poll(() => recordingShown(page), { timeout: 10_000 }).toBe(true);
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
 }
 
 beforeAll(async () => {

@@ -182,7 +182,7 @@ describe('the workspace', () => {
     const contact = page.locator('#contacts .contact').first();
     await contact.hover();
     await page.mouse.down();
-    await page.locator('#contacts .row.marked').waitFor({ timeout: 5000 });
+    await page.locator('#contacts .row.marked').waitFor({ timeout: 15_000 });
     await page.mouse.up();
     expect(await page.locator('#workspace').getAttribute('class')).not.toContain('open');
     // The long press opened the contact's quick sheet; its backdrop closes it.

@@ -519,6 +519,38 @@ describe('sendText', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it('a text waiting behind a slow one is its sender’s: retry runs leave it until its turn', async () => {
+    const held: (() => void)[] = [];
+    publish.mockImplementation(async (relays: string[], event: Event, wait: number, options) => {
+      calls.push({ relays, event, wait, options: options ?? {}, outbox: true });
+      if (wait === 9000 && openGiftWrap(event, peerSecret).content === 'lent')
+        await new Promise<void>((resolve) => held.push(resolve));
+      return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
+    });
+    const holds = () => (holdForSender as Mock).mock.calls.flatMap(([, ids]) => ids as string[]);
+    const releases = () => (releaseToOutbox as Mock).mock.calls.flatMap(([, ids]) => ids as string[]);
+    const sends: Promise<void>[] = [];
+    for (const word of ['lent', 'après']) {
+      field = word;
+      sends.push(sendText());
+    }
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const [slow, waiting] = ['lent', 'après'].map(
+      (word) => AppState.messages.find((entry) => entry.content === word)!,
+    );
+    const wraps = (entry: typeof slow) => [entry!.wrapId!, entry!.wrapSelf!];
+    try {
+      // Both are in the outbox; the slow one is on its attempts, the other one no retry run may
+      // publish ahead of its turn.
+      expect(holds()).toEqual(expect.arrayContaining([...wraps(slow), ...wraps(waiting)]));
+      expect(releases()).toEqual(wraps(slow));
+    } finally {
+      for (const release of held) release();
+      await Promise.all(sends);
+    }
+    expect(releases()).toEqual([...wraps(slow), ...wraps(waiting)]);
+  });
+
   it('a restart asked for during an attempt runs after that attempt and its pause', async () => {
     vi.useFakeTimers();
     const order: string[] = [];

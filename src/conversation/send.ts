@@ -14,7 +14,7 @@
 // The fan-out of one message is in `fan-out.ts`, the receipts, typing signals and reactions in
 // `controls.ts`; both are reached through this module too.
 import { trackDelivery } from '../delivery/delivery-record.ts';
-import { dropFromOutbox, wirePublishing } from '../delivery/publish.ts';
+import { dropFromOutbox, holdForSender, releaseToOutbox, wirePublishing } from '../delivery/publish.ts';
 import { unsavedTextNotice } from '../platform/storage-faults.ts';
 import { isHex64 } from '../protocol/crypto.ts';
 import { nowSeconds, type WrappedMessage } from '../protocol/envelopes.ts';
@@ -182,12 +182,22 @@ async function prepareText(
   // Both wraps' paths are recorded from here on, for the bubble's delivery details.
   trackDelivery(wrapped.recipient.id);
   trackDelivery(wrapped.self.id);
+  // The text is its sender's while it waits for its turn: a retry run publishes it neither ahead
+  // of the texts typed before it nor once it is deleted meanwhile.
+  const ids = [wrapped.recipient.id, wrapped.self.id];
+  holdForSender(wrapped.rumor.pubkey, ids);
   const saved = keepBoth(wrapped, secretKey).then(
     (): Kept => ({ ok: true }),
     (failure: unknown): Kept => ({ ok: false, failure }),
   );
-  hooks.renderContactList();
-  hooks.renderBubbles();
+  try {
+    hooks.renderContactList();
+    hooks.renderBubbles();
+  } catch (failure) {
+    // No turn comes for it: the outbox's retry runs take it.
+    releaseToOutbox(wrapped.rumor.pubkey, ids);
+    throw failure;
+  }
   if (hooks.soundsOn()) quietly(collaborators.playSendSound);
   quietly(() => hooks.vibrate(SEND_VIBRATION_MS));
   return { secretKey, peer, text, wrapped, saved };
@@ -196,6 +206,8 @@ async function prepareText(
 async function deliverText(prepared: PreparedText, owner: string | undefined): Promise<void> {
   const { secretKey, peer, wrapped } = prepared;
   const id = wrapped.rumor.id;
+  // Its turn: from here on its own attempts and the retry runs share it, as with any send.
+  releaseToOutbox(wrapped.rumor.pubkey, [wrapped.recipient.id, wrapped.self.id]);
   const outcome = await attemptText(wrapped, peer, owner, secretKey, await prepared.saved);
   if (outcome === 'deleted') {
     // Deleted before it went out: nothing of it leaves, now or from the outbox later.

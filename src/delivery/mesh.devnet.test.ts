@@ -27,12 +27,14 @@ async function device() {
   return { ...link, localEventCache };
 }
 
+/** Waits for `check`, looked at every 10 ms; a loaded machine may take its while. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 15_000, interval: 10 },
+  );
 }
 
 function wrapForBob(content: string): Event {
