@@ -5,11 +5,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { devnetPreset } from '../src/config.ts';
-import { type Event, newSecretKey, npubDecode } from '../src/protocol/crypto.ts';
+import { type Event, newSecretKey, npubDecode, npubEncode, publicKeyOf } from '../src/protocol/crypto.ts';
 import { wrapMessage } from '../src/protocol/envelopes.ts';
 import { launchBrowser } from './browser.ts';
 import { clickDelays, flood as floodRelay } from './load.ts';
-import { bubble, createAccount, DELIVERY_MS, expectCalm, newPerson, ownNpub, type Person } from './people.ts';
+import {
+  addContact,
+  bubble,
+  createAccount,
+  DELIVERY_MS,
+  expectCalm,
+  newPerson,
+  ownNpub,
+  type Person,
+} from './people.ts';
 import { wrapMany } from './wrap-many.ts';
 
 useWebSocketImplementation(WebSocket);
@@ -40,6 +49,15 @@ function sender(me: string) {
     wrap: (content: string, tags: string[][] = [['zaref', 'msg']]) => wrapMessage(secret, me, content, tags),
     publish: (event: Event) => flood([event]),
   };
+}
+
+/**
+ * Adds the sender as a contact: a stranger may keep only a few hundred entries in the page's
+ * memory, a contact the whole long conversation these tests draw.
+ */
+async function knownSender(page: Page, peer: ReturnType<typeof sender>, name: string): Promise<void> {
+  await addContact(page, name, npubEncode(publicKeyOf(peer.secret)));
+  await page.locator('#contacts .contact', { hasText: name }).waitFor();
 }
 
 async function openedAccount(name: string): Promise<{ person: Person; me: string }> {
@@ -198,6 +216,7 @@ describe('a long conversation', () => {
     const { person, me } = await openedAccount('Maëlle');
     const { page } = person;
     const peer = sender(me);
+    await knownSender(page, peer, 'Long');
     const count = 250;
     const wraps = await wrapMany(
       peer.secret,
@@ -251,6 +270,7 @@ describe('under load, a click is answered at once', () => {
     const { person, me } = await openedAccount('Inès');
     const { page } = person;
     const flooder = sender(me);
+    await knownSender(page, flooder, 'Vague');
     await flooder.publish(flooder.wrap('avant la vague').recipient);
     await page.locator('#contacts .contact').first().click({ timeout: DELIVERY_MS });
     await bubble(page, 'avant la vague').waitFor({ timeout: DELIVERY_MS });

@@ -260,6 +260,37 @@ describe('saving and loading', () => {
     );
   });
 
+  it('a save that waits its turn answers once what was asked is stored, also when the page goes away first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    openAccount();
+    installVault();
+    // Whatever an earlier save left waiting is written now; the gap starts with this one.
+    saveIfUnsaved();
+    const first = Promise.resolve(hooks.saveVault());
+    await vi.advanceTimersByTimeAsync(SAVE_GAP_MS);
+    await first;
+    // Within the gap: the save waits, and its caller (an erase) waits with it.
+    AppState.profile = { name: 'Effacé', picture: '' };
+    let told = false;
+    const waited = Promise.resolve(hooks.saveVault()).then(() => {
+      told = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(false);
+    await vi.advanceTimersByTimeAsync(SAVE_GAP_MS);
+    await waited;
+    expect((await storedRecord()).profile).toEqual({ name: 'Effacé', picture: '' });
+    // The page going away writes the waiting save at once; its caller is answered all the same.
+    AppState.profile = { name: 'En partant', picture: '' };
+    let answered = false;
+    void Promise.resolve(hooks.saveVault()).then(() => {
+      answered = true;
+    });
+    saveIfUnsaved();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    expect((await storedRecord()).profile).toEqual({ name: 'En partant', picture: '' });
+  });
+
   it('still writes a save requested before a lock', async () => {
     openAccount();
     const pending = saveVault();

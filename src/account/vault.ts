@@ -266,14 +266,23 @@ interface LeavingPage {
 export function saveIfUnsaved(): void {
   clearTimeout(soon);
   soon = undefined;
+  const answer = soonAnswer;
+  soonAnswer = undefined;
   const { password, secretKey } = AppState;
-  if (password === '' || !secretKey) return;
+  if (password === '' || !secretKey) {
+    answer?.(false);
+    return;
+  }
   if (!nextJob && !writing && !failing) {
     const record = vaultRecordOf(AppState, secretKey);
     record.secret.fill(0);
-    if (printOf(record) === writtenPrint) return;
+    if (printOf(record) === writtenPrint) {
+      answer?.(true);
+      return;
+    }
   }
-  void saveVault();
+  const saved = saveVault();
+  if (answer) void saved.then(answer);
 }
 
 /**
@@ -288,23 +297,38 @@ export function saveWhenLeaving(page: LeavingPage = globalThis as LeavingPage): 
 }
 
 let soon: ReturnType<typeof setTimeout> | undefined;
+/** The answer of the save waiting in `soon`, and of every caller that joined it. */
+let soonSaved: Promise<boolean> | undefined;
+let soonAnswer: ((saved: boolean) => void) | undefined;
 let soonStartedAt = Number.NEGATIVE_INFINITY;
 
 /**
  * A save asked for by the conversation code: at once when none started within `SAVE_GAP_MS`,
  * else one save at the end of that wait, of the state as it is then. Leaving the page or
- * locking saves what waits at once (`saveIfUnsaved`).
+ * locking saves what waits at once (`saveIfUnsaved`). Gives, as `saveVault` does, true once
+ * what was asked is stored: a caller that tells the person something is kept (an erase) says
+ * it only then.
  */
-export function saveSoon(): void {
-  if (soon !== undefined) return;
-  const start = () => {
-    soon = undefined;
-    soonStartedAt = Date.now();
-    void saveVault();
-  };
+export function saveSoon(): Promise<boolean> {
+  if (soon !== undefined && soonSaved) return soonSaved;
   const wait = soonStartedAt + SAVE_GAP_MS - Date.now();
-  if (wait <= 0 || wait > SAVE_GAP_MS) start();
-  else soon = setTimeout(start, wait);
+  if (wait <= 0 || wait > SAVE_GAP_MS) {
+    soonStartedAt = Date.now();
+    return saveVault();
+  }
+  soonSaved = new Promise<boolean>((resolve) => {
+    soonAnswer = resolve;
+  });
+  const saved = soonSaved;
+  soon = setTimeout(() => {
+    const answer = soonAnswer;
+    soon = undefined;
+    soonSaved = undefined;
+    soonAnswer = undefined;
+    soonStartedAt = Date.now();
+    void saveVault().then((written) => answer?.(written));
+  }, wait);
+  return saved;
 }
 
 /** Plugs the vault save into the conversation code, and into the page's leaving. */

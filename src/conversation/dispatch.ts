@@ -66,7 +66,7 @@ interface Arrival {
 }
 
 /** Starts work that runs on without the dispatcher; its failure is not the dispatcher's. */
-function background(task: () => Promise<void> | void): void {
+function background(task: () => unknown): void {
   try {
     const result = task();
     if (result instanceof Promise) result.catch(() => {});

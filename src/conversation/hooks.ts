@@ -30,8 +30,8 @@ export interface Hooks {
   soundsOn(): boolean;
   /** The vibration motor; failures are ignored. */
   vibrate(pattern: number | number[]): void;
-  /** Writes the vault; callers here never wait for it. */
-  saveVault(): Promise<void> | void;
+  /** Writes the vault; what it gives settles once the state asked for is stored. */
+  saveVault(): unknown;
   /** The name shown for a key: the contact's name, else the key's default name. */
   displayName(key: string): string;
   fetchProfiles(keys: string[]): Promise<void> | void;
