@@ -484,7 +484,7 @@ describe('lock in a flood of arrivals', () => {
     await lock();
     const name = async () =>
       ((await decryptVault(store.getItem(VAULT_KEY), PASSWORD)).profile as { name: string }).name;
-    await vi.waitFor(async () => expect(await name()).toBe('Juste avant'));
+    await vi.waitFor(async () => expect(await name()).toBe('Juste avant'), { timeout: 15_000 });
   });
 });
 

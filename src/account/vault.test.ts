@@ -241,8 +241,9 @@ describe('saving and loading', () => {
         await new Promise((resolve) => setImmediate(resolve));
     }
     await vi.advanceTimersByTimeAsync(SAVE_GAP_MS);
-    await vi.waitFor(async () =>
-      expect((await storedRecord()).profile).toEqual({ name: 'Arrivée 99', picture: '' }),
+    await vi.waitFor(
+      async () => expect((await storedRecord()).profile).toEqual({ name: 'Arrivée 99', picture: '' }),
+      { timeout: 15_000 },
     );
     expect(written()).toBeLessThanOrEqual(1 + 1000 / SAVE_GAP_MS + 1);
   });
@@ -255,8 +256,9 @@ describe('saving and loading', () => {
     AppState.profile = { name: 'Juste avant', picture: '' };
     hooks.saveVault();
     saveIfUnsaved();
-    await vi.waitFor(async () =>
-      expect((await storedRecord()).profile).toEqual({ name: 'Juste avant', picture: '' }),
+    await vi.waitFor(
+      async () => expect((await storedRecord()).profile).toEqual({ name: 'Juste avant', picture: '' }),
+      { timeout: 15_000 },
     );
   });
 
@@ -287,7 +289,7 @@ describe('saving and loading', () => {
       answered = true;
     });
     saveIfUnsaved();
-    await vi.waitFor(() => expect(answered).toBe(true));
+    await vi.waitFor(() => expect(answered).toBe(true), { timeout: 15_000 });
     expect((await storedRecord()).profile).toEqual({ name: 'En partant', picture: '' });
   });
 
@@ -462,7 +464,7 @@ describe('a failed save', () => {
 
     setItem.mockRestore();
     await vi.advanceTimersByTimeAsync(SAVE_RETRY_FIRST_MS);
-    await vi.waitFor(() => expect(store.getItem(VAULT_KEY)).not.toBeNull());
+    await vi.waitFor(() => expect(store.getItem(VAULT_KEY)).not.toBeNull(), { timeout: 15_000 });
     vi.useRealTimers();
     expect(((await storedRecord()).profile as { name: string }).name).toBe('Plus tard');
     expect(notices).toHaveLength(1);

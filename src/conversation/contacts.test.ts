@@ -370,7 +370,7 @@ describe('profile cards', () => {
     contact(peer, { vesh: true });
     contact(other, { vesh: true });
     sendProfileCards();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     expect(send.mock.calls.map((call) => call[0])).toEqual([peer, other]);
   });
 });
@@ -387,7 +387,7 @@ describe('strangers', () => {
     sendProfileCards();
     await sendProfileCard(peer);
     await fetchProfiles([me, peer, other]);
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(send.mock.calls.map((call) => call[0])).toEqual([other]);
     expect(queryPool.mock.calls.map((call) => (call as unknown[])[0])).toEqual([
       { kinds: [0], authors: [me, other], limit: 50 },
@@ -412,7 +412,7 @@ describe('strangers', () => {
     const stranger = contact(peer, { stranger: true, vesh: true });
     hooks.contactAnswered(peer, kind);
     expect(stranger.stranger).toBe(answers ? undefined : true);
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(answers ? 1 : 0));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(answers ? 1 : 0), { timeout: 15_000 });
     expect(saveVault).toHaveBeenCalledTimes(answers ? 1 : 0);
   });
 

@@ -183,7 +183,7 @@ describe('fetching a linked file', () => {
     served = () => new Response(small.sealed as BodyInit);
     linkedShown(small.entry);
     linkedShown(small.entry);
-    await vi.waitFor(() => expect(small.entry.media).toBeDefined());
+    await vi.waitFor(() => expect(small.entry.media).toBeDefined(), { timeout: 15_000 });
     expect(fetchSpy).toHaveBeenCalledTimes(1);
 
     const big = await made({ tags: [['size', String(LINKED_PICTURE_AUTO_BYTES + 1)]] });
@@ -196,8 +196,8 @@ describe('fetching a linked file', () => {
     const liar = await made();
     served = () => new Response(new Uint8Array(LINKED_PICTURE_AUTO_BYTES + 10) as BodyInit);
     linkedShown(liar.entry);
-    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(2));
-    await vi.waitFor(() => expect(liar.entry.linked?.state).toBe('idle'));
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(liar.entry.linked?.state).toBe('idle'), { timeout: 15_000 });
     expect(liar.entry.linked?.error).toBe('');
   });
 

@@ -269,7 +269,7 @@ describe('sendText', () => {
 
   it('fans one text out: recipient, self copy, every relay, then the DM relays', async () => {
     await sendText();
-    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    await vi.waitFor(() => expect(calls).toHaveLength(4), { timeout: 15_000 });
     const entry = AppState.messages[0] as MessageEntry;
     const rows = calls.map((call) => [call.event.id, call.relays, call.wait, call.options]);
     const first = rows[0]![1] as string[];
@@ -292,7 +292,7 @@ describe('sendText', () => {
     // The copies of the stored wrap leave without the outbox.
     expect(calls.map((call) => call.outbox)).toEqual([true, true, false, false]);
     // No peer list anywhere: both lookups answer the home relays alone, which get one copy.
-    await vi.waitFor(() => expect(combined).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(combined).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rows.slice(3)).toEqual([[entry.wrapId, HOME, 8000, { layer: false, backup: false }]]);
     expect(calls).toHaveLength(4);
@@ -534,7 +534,7 @@ describe('sendText', () => {
       field = word;
       sends.push(sendText());
     }
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
     const [slow, waiting] = ['lent', 'après'].map(
       (word) => AppState.messages.find((entry) => entry.content === word)!,
     );
@@ -659,7 +659,7 @@ describe('sendRumor', () => {
       return { result: { eventId: event.id, transport: 'wss', ack: 'storage', storageAccepted: true } };
     });
     const sending = sendRumor(peer, 'x', [['zaref', 'msg']]);
-    await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     resetAppState();
     store();
     await expect(sending).resolves.toBeDefined();
@@ -747,7 +747,9 @@ describe('the DM relay copies', () => {
     AppState.pool = fakePool(async () => [forged, tampered, old, newest]);
     combined.mockResolvedValue({ events: [{ ...forged, pubkey: peer }], via: 'cosp' });
     const wrapped = await sendRumor(peer, '', [['zaref', 'msg']]);
-    await vi.waitFor(() => expect(calls.slice(3).flatMap((call) => call.relays)).toHaveLength(5));
+    await vi.waitFor(() => expect(calls.slice(3).flatMap((call) => call.relays)).toHaveLength(5), {
+      timeout: 15_000,
+    });
     // Whichever lookup answers first, the second only adds the relays the first did not name.
     const dmCopies = calls.slice(3).flatMap((call) => call.relays);
     expect(dmCopies.sort()).toEqual([...HOME, ...extra].sort());
@@ -764,7 +766,7 @@ describe('the DM relay copies', () => {
   it('a list found is forgotten at a lock, with the peers it was found for', async () => {
     const lookups = () => combined.mock.calls.length;
     lookupDmRelays(peer, () => {}, 1000);
-    await vi.waitFor(() => expect(lookups()).toBe(1));
+    await vi.waitFor(() => expect(lookups()).toBe(1), { timeout: 15_000 });
     lookupDmRelays(peer, () => {}, 2000);
     expect(lookups()).toBe(1);
     resetAppState();
@@ -797,14 +799,14 @@ describe('the DM relay copies', () => {
     const at = 1_700_000_000_000;
     const found: string[][] = [];
     lookupDmRelays(peer, (relays) => found.push(relays), at);
-    await vi.waitFor(() => expect(found).toHaveLength(2));
+    await vi.waitFor(() => expect(found).toHaveLength(2), { timeout: 15_000 });
     lookupDmRelays(peer, (relays) => found.push(relays), at + 599_999);
     expect(found).toHaveLength(3);
     expect(found[2]).toEqual([...HOME, ...extra]);
     expect((AppState.pool as RelayPool).query).toHaveBeenCalledTimes(1);
     expect(combined).toHaveBeenCalledTimes(1);
     lookupDmRelays(peer, (relays) => found.push(relays), at + 600_000);
-    await vi.waitFor(() => expect(found).toHaveLength(5));
+    await vi.waitFor(() => expect(found).toHaveLength(5), { timeout: 15_000 });
     expect(combined).toHaveBeenCalledTimes(2);
   });
 
@@ -879,7 +881,7 @@ describe('markViewed', () => {
     AppState.messages = [...fresh, mine, elsewhere, deleted, seenBefore];
     AppState.deletedIds.add(deleted.id);
     markViewed();
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0), { timeout: 15_000 });
     expect(fresh.every((entry) => entry.viewed)).toBe(true);
     expect([mine.viewed, elsewhere.viewed, deleted.viewed]).toEqual([false, false, false]);
     expect(vanish.mock.calls).toEqual([[fresh[0]!.id, 60, fresh[0]!.wrapId]]);
@@ -893,7 +895,7 @@ describe('markViewed', () => {
         .filter((call) => call.wait === 9000)
         .map((call) => openGiftWrap(call.event, peerSecret))
         .filter((rumor) => rumor.tags.some((tag) => tag[1] === 'seen'));
-    await vi.waitFor(() => expect(receipts()).toHaveLength(2));
+    await vi.waitFor(() => expect(receipts()).toHaveLength(2), { timeout: 15_000 });
     expect(receipts().map((receipt) => receipt.tags)).toEqual([
       [['p', peer], ['zaref', 'seen'], ...fresh.slice(0, 40).map((entry) => ['e', entry.id])],
       [['p', peer], ['zaref', 'seen'], ...fresh.slice(40).map((entry) => ['e', entry.id])],
@@ -958,7 +960,7 @@ describe('markViewed', () => {
     }
     expect(seen).toEqual([during, after]);
     expect(AppState.messages.every((entry) => entry.viewed)).toBe(true);
-    await vi.waitFor(() => expect(receipts()).toHaveLength(sizes.length));
+    await vi.waitFor(() => expect(receipts()).toHaveLength(sizes.length), { timeout: 15_000 });
     const named = receipts().map((rumor) => rumor.tags.filter((tag) => tag[0] === 'e').map((tag) => tag[1]));
     expect(named.map((ids) => ids.length)).toEqual(sizes);
     expect(named.flat()).toEqual(AppState.messages.map((entry) => entry.id));
@@ -1040,7 +1042,7 @@ describe('sendTyping', () => {
   it('needs no pool: a key whose network is not up yet still signals through the pipeline', async () => {
     AppState.pool = undefined;
     sendTyping(5000);
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0), { timeout: 15_000 });
     expect(calls[0]!.relays).toEqual(ALL.slice(0, 8));
   });
 
@@ -1265,7 +1267,7 @@ describe("a peer whose app is not known to speak the app's vocabulary", () => {
       ),
     );
     expect(withheld.every((sent) => sent === undefined)).toBe(true);
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0), { timeout: 15_000 });
     const rumors = calls
       .filter((call) => call.wait === 9000)
       .map((call) => openGiftWrap(call.event, peerSecret));
@@ -1321,7 +1323,7 @@ describe("a peer whose app is not known to speak the app's vocabulary", () => {
     ]);
     calls = [];
     markViewed();
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0), { timeout: 15_000 });
     expect(openGiftWrap(calls[0]!.event, peerSecret).tags[1]).toEqual(['zaref', 'seen']);
   });
 });

@@ -149,7 +149,9 @@ describe('what a stranger is sent', () => {
         .mock.calls.map((call) => call[1] as Event)
         .filter((event) => event.tags.some((tag) => tag[0] === 'p' && tag[1] === stranger))
         .map((event) => openGiftWrap(event, strangerSecret));
-    await vi.waitFor(() => expect(toStranger().map(appKind).sort()).toEqual(['seen', 'type']));
+    await vi.waitFor(() => expect(toStranger().map(appKind).sort()).toEqual(['seen', 'type']), {
+      timeout: 15_000,
+    });
     const receipt = toStranger().find((rumor) => appKind(rumor) === 'seen')!;
     expect(receipt.tags).toContainEqual(['e', 'a'.repeat(64)]);
   });

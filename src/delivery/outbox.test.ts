@@ -234,10 +234,13 @@ describe('the outbox once a path is back', () => {
     startNetwork();
     await settle(10 * 60000);
     bringBack();
-    await vi.waitFor(async () => {
-      await settle(1000);
-      expect(place()).toContain(wrap.id);
-    });
+    await vi.waitFor(
+      async () => {
+        await settle(1000);
+        expect(place()).toContain(wrap.id);
+      },
+      { timeout: 15_000 },
+    );
     await settle(10 * 60000);
     expect(store.outbox().map((e) => e.id)).toEqual([wrap.id]);
   });

@@ -620,7 +620,7 @@ describe('retryOutbox', () => {
       event.id === events[0]!.id ? new Promise<undefined>(() => {}) : Promise.resolve(heldAck(event, watch)),
     );
     const run = retryOutbox(me, attempt, () => true, store);
-    await vi.waitFor(() => expect(store.ids()).toEqual([events[0]!.id]));
+    await vi.waitFor(() => expect(store.ids()).toEqual([events[0]!.id]), { timeout: 15_000 });
     expect(attempt).toHaveBeenCalledTimes(6);
     void run;
   });

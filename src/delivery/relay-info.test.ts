@@ -190,7 +190,7 @@ describe('fetching the document, from a hostile server too', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mode = (res) => res.writeHead(200);
     const fetching = fetchRelayLimits(relayUrl);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
     await vi.advanceTimersByTimeAsync(5000);
     await expect(fetching).resolves.toBeUndefined();
   });

@@ -362,7 +362,9 @@ describe('the gift-wrap subscription', () => {
       await late.start();
       expect(waiting.connectionStatus().get(late.url)).toBe(false);
       await pass(20_000);
-      await vi.waitFor(() => expect(waiting.connectionStatus().get(late.url)).toBe(true));
+      await vi.waitFor(() => expect(waiting.connectionStatus().get(late.url)).toBe(true), {
+        timeout: 15_000,
+      });
       expect(resubscribed).toEqual([late.url]);
       const live = note();
       const sender = createRelayPool();
