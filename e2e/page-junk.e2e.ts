@@ -20,11 +20,11 @@ import {
   createAccount,
   DELIVERY_MS,
   expectCalm,
+  newPerson,
   ownNpub,
   type Person,
   row,
   send,
-  watchProblems,
 } from './people.ts';
 import { type ServedDevnet, serveDevnet } from './served-devnet.ts';
 import { wrapMany } from './wrap-many.ts';
@@ -44,14 +44,6 @@ let hostile: FaultRelay;
 let alice: Person;
 let bruno: Person;
 
-async function personAt(url: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  await page.goto(url);
-  return { context, page, problems };
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
   served = await serveDevnet(BASE_PORT, browser);
@@ -61,7 +53,10 @@ beforeAll(async () => {
   await upstream.start();
   hostile = faultRelay(upstream.url, home!.port);
   await hostile.start();
-  [alice, bruno] = await Promise.all([personAt(served.url), personAt(served.url)]);
+  [alice, bruno] = await Promise.all([
+    newPerson(browser, undefined, { url: served.url }),
+    newPerson(browser, undefined, { url: served.url }),
+  ]);
   await Promise.all([createAccount(alice, 'Alice'), createAccount(bruno, 'Bruno')]);
   await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
   await row(alice.page, 'Bruno').waitFor();

@@ -16,10 +16,10 @@ import {
   createAccount,
   DELIVERY_MS,
   expectCalm,
+  newPerson,
   ownNpub,
   type Person,
   row,
-  watchProblems,
 } from './people.ts';
 import { type ServedDevnet, serveDevnet } from './served-devnet.ts';
 
@@ -34,19 +34,14 @@ let alice: Person;
 let bruno: Person;
 const figures: string[] = [];
 
-async function personAt(url: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'fr-FR' });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  await page.goto(url);
-  return { context, page, problems };
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
   served = await serveDevnet(BASE_PORT, browser);
   proxies = await frontPaths(served);
-  [alice, bruno] = await Promise.all([personAt(served.url), personAt(served.url)]);
+  [alice, bruno] = await Promise.all([
+    newPerson(browser, undefined, { url: served.url }),
+    newPerson(browser, undefined, { url: served.url }),
+  ]);
   await Promise.all([createAccount(alice, 'Alice'), createAccount(bruno, 'Bruno')]);
   await addContact(alice.page, 'Bruno', await ownNpub(bruno.page));
   await row(alice.page, 'Bruno').waitFor();

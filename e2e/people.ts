@@ -66,6 +66,8 @@ export interface PersonOptions {
   touch?: boolean;
   /** Set up on the context before the page loads (routes its connections must take). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** The page to open, when not the suite's own devnet page. */
+  url?: string;
 }
 
 /** The two sizes the screens are made for: a phone held upright, with touch, and a desktop. */
@@ -81,14 +83,14 @@ export const SIZES = {
 export async function newPerson(
   browser: Browser,
   viewport: { width: number; height: number } = { width: 1100, height: 800 },
-  { clock = false, consoleErrors = true, touch = viewport === PHONE, prepare }: PersonOptions = {},
+  { clock = false, consoleErrors = true, touch = viewport === PHONE, prepare, url }: PersonOptions = {},
 ): Promise<Person> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR', hasTouch: touch, isMobile: touch });
   if (clock) await context.clock.install();
   await prepare?.(context);
   const page = await context.newPage();
   const problems = watchProblems(page, consoleErrors);
-  await page.goto(inject('pageUrl'));
+  await page.goto(url ?? inject('pageUrl'));
   return { context, page, problems };
 }
 
